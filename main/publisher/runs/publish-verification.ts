@@ -31,11 +31,13 @@ export interface VerificationEvidence {
   answered: boolean;
 }
 
-/** The chapter stands on the published list, but nothing shows that this publish reached it. */
+/** The chapter stands on the list the run wrote to, but nothing shows that this write reached it. */
 export class PublishUnconfirmedError extends Error {
   constructor(
     readonly chapterNumber: number,
     message: string,
+    /** What the run asked for: a publish stands published, a draft only saved. */
+    readonly mode: 'draft' | 'publish' = 'publish',
   ) {
     super(message);
     this.name = 'PublishUnconfirmedError';

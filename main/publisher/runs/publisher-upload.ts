@@ -5,8 +5,9 @@
 import type { PlatformWindow } from '../../platform';
 import type { PublishingPlatform } from '../../store';
 import { snapshotPublisher, type PublisherSnapshot } from '../window';
-import { readFanqieEditorState, readQidianEditorState, type PublisherEditorState, fanqieFillRules, selectFanqieChapter, finishFanqieEditor, type FanqieFinishOptions, openFanqieChapterEditor, type FanqieOpenOptions, type EditorContext, qidianFillRules, fillChapterEditor, selectQidianChapter, finishQidianEditor, type FinishOutcome, type QidianFinishOptions, openQidianChapterEditor, type EditorChapterSelector, oneChapterMessage, type PublisherUploadTask, type UploadTaskChapter } from '../pages';
-import { qidianSectionRow, readFanqiePublishedRow, verificationSection, verifyPublishedChapter, type PublisherVerification, type VerificationEvidence, type VerificationOptions } from './publish-verification';
+import { readFanqieEditorState, readQidianEditorState, type PublisherEditorState, fanqieFillRules, selectFanqieChapter, finishFanqieEditor, type FanqieFinishOptions, openFanqieChapterEditor, type FanqieOpenOptions, type EditorContext, qidianFillRules, fillChapterEditor, selectQidianChapter, finishQidianEditor, type FinishOutcome, type QidianFinishOptions, openQidianChapterEditor, type EditorChapterSelector, oneChapterMessage, type PublisherUploadTask, type UploadTaskChapter, placeSiteChapter, readFanqieWorkLists, readQidianWorkLists, type ListReadOptions, type WorkLists } from '../pages';
+import { settleCutOffUpload } from './cut-off-upload';
+import { PublishUnconfirmedError, qidianSectionRow, readFanqiePublishedRow, verificationSection, verifyPublishedChapter, type PublisherVerification, type VerificationEvidence, type VerificationOptions } from './publish-verification';
 import { runUploadAgent, type PublishingModelClient } from '../agents';
 import type { PublisherSavedDraft, UploadAgentPage } from '../agents';
 
@@ -26,6 +27,7 @@ export interface UploadTimings {
   fanqieOpen?: FanqieOpenOptions;
   qidianOpen?: { editorReadyMs?: number };
   verification?: VerificationOptions;
+  lists?: ListReadOptions;
 }
 
 export interface PublisherUploadOptions extends UploadTimings {
@@ -73,17 +75,24 @@ export async function finishEditor(context: EditorContext, window: PlatformWindo
 }
 
 /** Opens the editor on the chapter and keeps what the site held before anything is pressed. */
-async function openChapterEditorForTask(context: EditorContext, window: PlatformWindow, task: PublisherUploadTask, chapter: UploadTaskChapter, timings: UploadTimings): Promise<Omit<VerificationEvidence, 'answered'>> {
+async function openChapterEditorForTask(context: EditorContext, window: PlatformWindow, task: PublisherUploadTask, chapter: UploadTaskChapter, timings: UploadTimings, placement: { own: boolean; bound: string }): Promise<Omit<VerificationEvidence, 'answered'>> {
   if (task.platform === 'fanqie') {
     // A publish is proven on the published list, so its row before is that list's, never the drafts row it was opened from.
     const publishedBefore = task.mode === 'publish' ? await readFanqiePublishedRow(context, window, task, chapter) : undefined;
-    const opening = await openFanqieChapterEditor(context, window, task, timings.fanqieOpen);
+    const opening = await openFanqieChapterEditor(context, window, { ...task, chapterManageUrl: placement.bound }, { own: placement.own, manageUrl: task.chapterManageUrl }, timings.fanqieOpen);
     const rowBefore = task.mode === 'publish' ? publishedBefore : opening.rowBefore;
     return { ...(rowBefore !== undefined ? { rowBefore } : {}), ...(opening.heldChapter ? { heldChapter: true } : {}) };
   }
   await openQidianChapterEditor(context, window, task, timings.qidianOpen);
   const rowBefore = qidianSectionRow(await readQidianEditorState(window), chapter, verificationSection(task))?.rawText;
   return rowBefore !== undefined ? { rowBefore } : {};
+}
+
+/** The work's lists on either site, from whatever address the binding holds. */
+export async function readWorkLists(context: EditorContext, window: PlatformWindow, task: Pick<PublisherUploadTask, 'platform' | 'chapterManageUrl' | 'workName'>, options: ListReadOptions = {}): Promise<WorkLists> {
+  if (task.platform === 'qidian') return readQidianWorkLists(context, window, task, options);
+  const { rows, manageUrl } = await readFanqieWorkLists(context, window, task, options);
+  return { rows, workUrl: manageUrl };
 }
 
 /** The page steps of the open window for the agent's tools; keeps whether any finish got the site's answer. */
@@ -93,13 +102,14 @@ const declarationOf = (task: PublisherUploadTask, ask: PublisherUploadOptions['a
   ...(ask ? { askAiDeclaration: ask } : {}),
 });
 
-function agentPage(context: EditorContext, window: PlatformWindow, task: PublisherUploadTask, timings: UploadTimings, ask: PublisherUploadOptions['askAiDeclaration']): { page: UploadAgentPage; answered: () => boolean } {
+function agentPage(context: EditorContext, window: PlatformWindow, task: PublisherUploadTask, timings: UploadTimings, ask: PublisherUploadOptions['askAiDeclaration'], asking: () => void): { page: UploadAgentPage; answered: () => boolean } {
   let answered = false;
   const page: UploadAgentPage = {
     readEditorState: () => readEditorState(window, task.platform),
     selectEditorChapter: (selector) => selectEditorChapter(context, window, task.platform, selector),
     fillEditorChapter: (chapter) => fillEditorChapter(context, window, task.platform, chapter),
     finishEditor: async (request) => {
+      asking();
       const finished = await finishEditor(context, window, task.platform, { ...request, ...declarationOf(task, ask) }, timings);
       answered ||= finished.outcome.answered;
       return finished.state;
@@ -108,8 +118,9 @@ function agentPage(context: EditorContext, window: PlatformWindow, task: Publish
   return { page, answered: () => answered };
 }
 
-async function finishWithoutModel(context: EditorContext, window: PlatformWindow, task: PublisherUploadTask, chapter: UploadTaskChapter, timings: UploadTimings, ask: PublisherUploadOptions['askAiDeclaration']): Promise<{ savedDraft: PublisherSavedDraft; answered: boolean }> {
+async function finishWithoutModel(context: EditorContext, window: PlatformWindow, task: PublisherUploadTask, chapter: UploadTaskChapter, timings: UploadTimings, ask: PublisherUploadOptions['askAiDeclaration'], asking: () => void): Promise<{ savedDraft: PublisherSavedDraft; answered: boolean }> {
   await fillEditorChapter(context, window, task.platform, chapter);
+  asking();
   const { outcome } = await finishEditor(
     context,
     window,
@@ -138,22 +149,38 @@ export async function uploadWithAgent(task: PublisherUploadTask, provider: Publi
   return { ...savedDraft };
 }
 
-async function finishWithAgent(context: EditorContext, window: PlatformWindow, task: PublisherUploadTask, provider: PublishingModelClient, timings: UploadTimings, ask: PublisherUploadOptions['askAiDeclaration']): Promise<{ savedDraft: PublisherSavedDraft; answered: boolean }> {
-  const { page, answered } = agentPage(context, window, task, timings, ask);
+async function finishWithAgent(context: EditorContext, window: PlatformWindow, task: PublisherUploadTask, provider: PublishingModelClient, timings: UploadTimings, ask: PublisherUploadOptions['askAiDeclaration'], asking: () => void): Promise<{ savedDraft: PublisherSavedDraft; answered: boolean }> {
+  const { page, answered } = agentPage(context, window, task, timings, ask, asking);
   const savedDraft = await uploadWithAgent(task, provider, page);
   return { savedDraft, answered: answered() };
 }
 
+/**
+ * Reads the work's lists and places the chapter before anything is written; then the editor, the finish
+ * and the proof. A failure once the site was asked to save or publish is settled by the lists, never told
+ * as a plain failure.
+ */
 export async function runPublisherUpload(context: EditorContext, openWindow: () => Promise<PlatformWindow>, task: PublisherUploadTask, options: PublisherUploadOptions = {}): Promise<PublisherUploadResult> {
   if (task.chapters.length !== 1) throw new Error(oneChapterMessage);
   const chapter = task.chapters[0] as UploadTaskChapter;
   const { provider, askAiDeclaration, ...timings } = options;
   const window = await openWindow();
-  const before = await openChapterEditorForTask(context, window, task, chapter, timings);
-  const { savedDraft, answered } = provider ? await finishWithAgent(context, window, task, provider, timings, askAiDeclaration) : await finishWithoutModel(context, window, task, chapter, timings, askAiDeclaration);
-  const verification = await verifyPublishedChapter(context, window, task, chapter, savedDraft.mode, { answered, ...before }, timings.verification);
-  savedDraft.verificationMessage = verification.message;
-  savedDraft.verifiedAt = verification.verifiedAt;
-  const snapshot = await snapshotPublisher(window, task.includeScreenshot === true);
-  return { ok: true, savedDrafts: [savedDraft], snapshot, verification };
+  const lists = await readWorkLists(context, window, task, timings.lists);
+  const own = placeSiteChapter({ rows: lists.rows, chapter, section: task.targetSection ?? 'drafts', record: task.siteRecord ?? { sentTitles: {}, progress: 0 }, platformLabel: task.platformLabel, workName: task.workName });
+  // The work's own address as found: a binding by name alone reaches its lists and editor by it.
+  const placed: PublisherUploadTask = { ...task, chapterManageUrl: task.platform === 'fanqie' ? lists.workUrl : task.chapterManageUrl.trim() || lists.workUrl };
+  const before = await openChapterEditorForTask(context, window, placed, chapter, timings, { own: own !== undefined, bound: task.chapterManageUrl.trim() });
+  let asked = false;
+  try {
+    const finishing = provider ? finishWithAgent(context, window, placed, provider, timings, askAiDeclaration, () => (asked = true)) : finishWithoutModel(context, window, placed, chapter, timings, askAiDeclaration, () => (asked = true));
+    const { savedDraft, answered } = await finishing;
+    const verification = await verifyPublishedChapter(context, window, placed, chapter, savedDraft.mode, { answered, ...before }, timings.verification);
+    savedDraft.verificationMessage = verification.message;
+    savedDraft.verifiedAt = verification.verifiedAt;
+    const snapshot = await snapshotPublisher(window, task.includeScreenshot === true);
+    return { ok: true, savedDrafts: [savedDraft], snapshot, verification };
+  } catch (error) {
+    if (!asked || error instanceof PublishUnconfirmedError) throw error;
+    return settleCutOffUpload(context, openWindow, placed, chapter, lists.rows, error, (reopened) => readWorkLists(context, reopened, placed, timings.lists));
+  }
 }
