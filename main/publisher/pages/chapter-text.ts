@@ -129,9 +129,14 @@ export function ownChapterTitles(chapter: Pick<EditorTaskChapter, 'number' | 'la
 
 const bareText = (text: string) => text.replace(/\s+/gu, '');
 
-/** A row line of the chapter's number whose title is one the app wrote for it. */
+/**
+ * A row line of the chapter's number whose title is one the app wrote for it; a list that writes no
+ * numbers ("夜雨" for 第12章 夜雨) shows the app's row by that title alone.
+ */
 export function isOwnChapterLine(line: string, chapter: Pick<EditorTaskChapter, 'number' | 'label' | 'title' | 'sentTitle'>, titles = ownChapterTitles(chapter)): boolean {
-  if (lineChapterNumber(line) !== Math.trunc(chapter.number)) return false;
+  const number = lineChapterNumber(line);
+  if (number === undefined) return !isExtraChapterLine(line) && titles.some((own) => bareText(own) === bareText(line));
+  if (number !== Math.trunc(chapter.number)) return false;
   const title = bareText(lineTitleWithoutNumber(line));
   return titles.length === 0 ? title === '' : titles.some((own) => bareText(own) === title);
 }

@@ -143,9 +143,9 @@ const groupWhole = (state: PublisherEditorState, section: Section) => {
 };
 
 /** The work's book editor from the bound address, else from its 去写作 on the work list; whether it is up. */
-async function openQidianBook(context: EditorContext, window: PlatformWindow, task: Pick<PublisherUploadTask, 'chapterManageUrl' | 'workName'>): Promise<boolean> {
+async function openQidianBook(context: EditorContext, window: PlatformWindow, task: Pick<PublisherUploadTask, 'chapterManageUrl' | 'workName'>, waitMs: number): Promise<boolean> {
   const address = task.chapterManageUrl.trim();
-  const onBook = async () => waitUntilReadyHeld(context, async () => (await evaluateOr(window, bookEditorScript, false)) === true, 8000, 300);
+  const onBook = async () => waitUntilReadyHeld(context, async () => (await evaluateOr(window, bookEditorScript, false)) === true, waitMs, 300);
   if (address) {
     await navigatePublisherWithLogin(context, window, 'qidian', address, 60000).catch(() => undefined);
     if (await onBook()) return true;
@@ -164,7 +164,7 @@ async function openQidianBook(context: EditorContext, window: PlatformWindow, ta
  * its header counts, and the book's own address.
  */
 export async function readQidianWorkLists(context: EditorContext, window: PlatformWindow, task: Pick<PublisherUploadTask, 'chapterManageUrl' | 'workName'>, options: ListReadOptions = {}): Promise<WorkLists> {
-  if (!(await openQidianBook(context, window, task))) {
+  if (!(await openQidianBook(context, window, task, Math.min(8000, options.listWaitMs ?? 8000)))) {
     throw new WorkListsUnreadError(`没能打开起点《${task.workName}》的章节编辑页，读不到它的已发布章节和草稿箱，这次没有写入任何内容。请确认发布窗口已登录、作品名与平台上完全一致，或在 项目设置 -> 发布 里重新绑定这本书后再发起。`);
   }
   const bookId = qidianBookIdFromUrl(window.page.url());
@@ -224,6 +224,8 @@ const bookEditorScript = pageScript(`return location.href.includes('/booknovels/
 
 export async function openQidianTargetChapter(context: EditorContext, window: PlatformWindow, chapter: EditorTaskChapter, section: Section): Promise<boolean> {
   if ((await evaluateOr(window, bookEditorScript, false)) !== true) return isQidianTargetChapterOpen(context, window, chapter, section === 'drafts');
+  await ensureQidianSidebarOpen(context, window);
+  await openQidianChapterPanel(context, window);
   if (await isQidianTargetChapterOpen(context, window, chapter, section === 'drafts')) return true;
   // A click that did not land leaves another chapter's editor up: only the target's own editor counts.
   if ((await openQidianSectionChapter(context, window, chapter, section)) && (await waitForQidianEditorReady(context, window, 12000, 700)) && (await isQidianTargetChapterOpen(context, window, chapter))) return true;

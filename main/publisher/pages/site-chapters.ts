@@ -108,7 +108,7 @@ export function placeSiteChapter(request: SitePlacementRequest): SiteChapterRow 
   const work = `${request.platformLabel}《${request.workName}》`;
   const refuse = (why: string, next: string): never => {
     const held = chapters.length + unplaced.length;
-    throw new SiteChapterConflictError(`${work}的章节列表里有 ${held} 章：${listed([...chapters, ...unplaced])}。${why}这次没有写入任何内容。${next}`, ownPublishedUpTo);
+    throw new SiteChapterConflictError(`${work}的章节列表里已有 ${held} 章：${listed([...chapters, ...unplaced])}。${why}这次没有写入任何内容。${next}`, ownPublishedUpTo);
   };
   const writersRows = chapters.filter((placed) => !isOwn(placed, titles));
   const writersHighest = Math.max(0, ...writersRows.map((placed) => placed.number as number));
@@ -123,7 +123,8 @@ export function placeSiteChapter(request: SitePlacementRequest): SiteChapterRow 
   }
   const current = bare(chapterTitleWithoutNumber(chapter));
   if (current !== '' && current !== bare(chapter.label)) {
-    const elsewhere = chapters.filter((placed) => placed.number !== number && bare(lineTitleWithoutNumber(placed.row.line)) === current);
+    // Only a row the app itself wrote under the other number: the writer may well have a chapter of the same title.
+    const elsewhere = chapters.filter((placed) => placed.number !== number && isOwn(placed, titles) && bare(lineTitleWithoutNumber(placed.row.line)) === current);
     if (elsewhere.length > 0) {
       refuse(
         `本地第${number}章的标题《${chapterTitleWithoutNumber(chapter)}》已在平台上的${listed(elsewhere)}下，多半是本地改过章号，再写会在平台上多出一份同样的章节，`,

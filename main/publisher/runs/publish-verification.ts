@@ -44,6 +44,14 @@ export class PublishUnconfirmedError extends Error {
   }
 }
 
+/** The lists were read again and again to the deadline, and do not show this write: a settled answer, not a cut-off. */
+export class VerificationFailedError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'VerificationFailedError';
+  }
+}
+
 export interface VerificationOptions {
   deadlineMs?: number;
   pauseMs?: number;
@@ -102,7 +110,7 @@ export async function verifyQidianChapter(context: EditorContext, window: Platfo
     await context.sleep(options.pauseMs ?? 1000);
     if (context.now() >= end) break;
   }
-  throw new Error(`起点${what(section, mode)}结果校验失败：没有在${section === 'published' ? '已发布章节' : '草稿箱'}中看到这次写入的第${chapter.number}章《${chapterTitleWithoutNumber(chapter)}》。`);
+  throw new VerificationFailedError(`起点${what(section, mode)}结果校验失败：没有在${section === 'published' ? '已发布章节' : '草稿箱'}中看到这次写入的第${chapter.number}章《${chapterTitleWithoutNumber(chapter)}》。`);
 }
 
 /**
@@ -180,7 +188,7 @@ export async function verifyFanqieChapter(context: EditorContext, window: Platfo
   }
   const list = section === 'published' ? '已发布章节' : '草稿箱';
   const reason = seen ? `${list}中第${chapter.number}章《${title}》的行与写入前相同，没有看到这次写入到达平台的迹象。` : `没有在${mode === 'publish' ? '发布列表' : list}中看到这次写入的第${chapter.number}章《${title}》。`;
-  throw new Error(`番茄${what(section, mode)}结果校验失败：${reason}`);
+  throw new VerificationFailedError(`番茄${what(section, mode)}结果校验失败：${reason}`);
 }
 
 export function verifyPublishedChapter(context: EditorContext, window: PlatformWindow, task: PublisherUploadTask, chapter: EditorTaskChapter, mode: 'draft' | 'publish', evidence: VerificationEvidence, options: VerificationOptions = {}): Promise<PublisherVerification> {

@@ -274,12 +274,13 @@ describe.skipIf(!installedBrowser)('publishing runs and work binding on the fake
     expect(Boolean(await binding())).toBe(bound);
   }, 60_000);
 
-  it('a publish that fails with an error names its reason to the model and in the log', async () => {
+  it('a publish whose work cannot be reached names its reason to the model and in the log, and writes nothing', async () => {
     const { tool, root, project, warnings, binding } = await setUp();
     await updatePublishingBinding(root, project.id, 'qidian', { workName: '雾港来信', chapterManageUrl: 'https://elsewhere.invalid/book/1' });
     const result = await tool({ platform: 'qidian' });
-    expect(result).toMatchObject({ ok: false, status: 'publish_failed', workspaceChanged: false, message: '发布没有完成：没有在起点作品管理页找到《雾港来信》的“去写作”按钮。' });
-    expect(warnings.some((line) => line.includes('publish_chapter failed') && line.includes('去写作'))).toBe(true);
+    expect(result).toMatchObject({ ok: false, status: 'work_lists_unread', workspaceChanged: false });
+    expect(String(result.message)).toMatch(/^没能打开起点《雾港来信》的章节编辑页，读不到它的已发布章节和草稿箱，这次没有写入任何内容。/u);
+    expect(warnings.some((line) => line.includes('publish_chapter did not complete') && line.includes('没能打开起点《雾港来信》'))).toBe(true);
     expect((await binding())?.savedDraftChapterNumber).toBe(0);
   }, 60_000);
 

@@ -57,12 +57,13 @@ function runService(savedDraft: Record<string, unknown>) {
 const binding = async () => (await getCurrentProject(root))?.publishingBindings.qidian;
 
 describe('a publishing run around its upload', () => {
-  it('a revise of a published chapter stores nothing but closes the window', async () => {
+  it('a revise of a published chapter moves no progress, records the title it wrote and closes the window', async () => {
     const { runs, closed } = runService({ chapterNumber: 2, mode: 'draft' });
     const before = await binding();
     const result = await runs.runPublisherTask({ platform: 'qidian', operation: 'revise_published', chapterScope: { kind: 'range', from: 2, to: 2 } });
     expect(result).toMatchObject({ ok: true, status: 'executed', message: 'Publisher saved 1 draft(s).' });
-    expect(await binding()).toEqual(before);
+    // A second retitle later finds the row under the title this revise wrote.
+    expect(await binding()).toEqual({ ...before, sentChapterTitles: { ...before?.sentChapterTitles, 2: expect.any(String) } });
     expect(closed).toHaveBeenCalledTimes(1);
   });
 

@@ -7,7 +7,7 @@ import type { PublishingPlatform } from '../../store';
 import { snapshotPublisher, type PublisherSnapshot } from '../window';
 import { readFanqieEditorState, readQidianEditorState, type PublisherEditorState, fanqieFillRules, selectFanqieChapter, finishFanqieEditor, type FanqieFinishOptions, openFanqieChapterEditor, type FanqieOpenOptions, type EditorContext, qidianFillRules, fillChapterEditor, selectQidianChapter, finishQidianEditor, type FinishOutcome, type QidianFinishOptions, openQidianChapterEditor, type EditorChapterSelector, oneChapterMessage, type PublisherUploadTask, type UploadTaskChapter, placeSiteChapter, readFanqieWorkLists, readQidianWorkLists, type ListReadOptions, type WorkLists } from '../pages';
 import { settleCutOffUpload } from './cut-off-upload';
-import { PublishUnconfirmedError, qidianSectionRow, readFanqiePublishedRow, verificationSection, verifyPublishedChapter, type PublisherVerification, type VerificationEvidence, type VerificationOptions } from './publish-verification';
+import { PublishUnconfirmedError, VerificationFailedError, qidianSectionRow, readFanqiePublishedRow, verificationSection, verifyPublishedChapter, type PublisherVerification, type VerificationEvidence, type VerificationOptions } from './publish-verification';
 import { runUploadAgent, type PublishingModelClient } from '../agents';
 import type { PublisherSavedDraft, UploadAgentPage } from '../agents';
 
@@ -180,7 +180,8 @@ export async function runPublisherUpload(context: EditorContext, openWindow: () 
     const snapshot = await snapshotPublisher(window, task.includeScreenshot === true);
     return { ok: true, savedDrafts: [savedDraft], snapshot, verification };
   } catch (error) {
-    if (!asked || error instanceof PublishUnconfirmedError) throw error;
+    // The proof's own reading of the lists to its deadline is already the site's answer.
+    if (!asked || error instanceof PublishUnconfirmedError || error instanceof VerificationFailedError) throw error;
     return settleCutOffUpload(context, openWindow, placed, chapter, lists.rows, error, (reopened) => readWorkLists(context, reopened, placed, timings.lists));
   }
 }
