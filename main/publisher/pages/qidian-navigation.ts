@@ -222,6 +222,13 @@ export async function showQidianSection(context: EditorContext, window: Platform
 
 const bookEditorScript = pageScript(`return location.href.includes('/booknovels/') && __q.pageText().includes('章节') && !!document.querySelector('.side-coll-btn, .write-tabs');`);
 
+/** The window back on the work's editor when the site sent it elsewhere (a publish that redirects to the work list). */
+export async function returnToQidianBook(context: EditorContext, window: PlatformWindow, address: string): Promise<void> {
+  if (!address.trim() || (await evaluateOr(window, bookEditorScript, false)) === true) return;
+  await navigatePublisherWithLogin(context, window, 'qidian', address, 60000).catch(() => undefined);
+  await waitUntilReadyHeld(context, async () => (await evaluateOr(window, bookEditorScript, false)) === true, 8000, 300);
+}
+
 export async function openQidianTargetChapter(context: EditorContext, window: PlatformWindow, chapter: EditorTaskChapter, section: Section): Promise<boolean> {
   if ((await evaluateOr(window, bookEditorScript, false)) !== true) return isQidianTargetChapterOpen(context, window, chapter, section === 'drafts');
   await ensureQidianSidebarOpen(context, window);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { placeSiteChapter, SiteChapterConflictError, type SiteChapterRow } from './site-chapters';
+import { chaptersMissingBelow, placeSiteChapter, SiteChapterConflictError, type SiteChapterRow } from './site-chapters';
 
 const chapter = (number: number, title: string) => ({ number, label: `第${String(number).padStart(3, '0')}章`, title: `第${number}章 · ${title}`, content: '' });
 const published = (...lines: string[]): SiteChapterRow[] => lines.map((line) => ({ section: 'published', line, text: line }));
@@ -63,6 +63,9 @@ describe('placing a chapter among the rows the site holds', () => {
 
   it('names a title standing under another number, and a chapter missing below the progress', () => {
     expect(place(published('第1章 雾起', '第2章 来信'), 3, '来信', { sent: { 2: '来信' }, progress: 2 }).refused).toContain('本地改过章号');
-    expect(place(published('第1章 雾起', '第2章 来信'), 4, '新章', { sent: { 1: '雾起', 2: '来信', 3: '夜雨' }, progress: 3 }).refused).toContain('第3章已上传');
+    const rows = published('第1章 雾起', '第2章 来信');
+    expect(place(rows, 4, '新章', { sent: { 1: '雾起', 2: '来信', 3: '夜雨' }, progress: 3 })).toEqual({ row: undefined });
+    expect(chaptersMissingBelow(rows, chapter(4, '新章'), { sentTitles: { 3: '夜雨' }, progress: 3 })).toEqual([3]);
+    expect(chaptersMissingBelow(rows, chapter(3, '夜雨'), { sentTitles: {}, progress: 2 })).toEqual([]);
   });
 });

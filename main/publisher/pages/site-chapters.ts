@@ -132,15 +132,6 @@ export function placeSiteChapter(request: SitePlacementRequest): SiteChapterRow 
       );
     }
   }
-  const missing: number[] = [];
-  for (let below = 1; below < number && below <= record.progress; below += 1) if (!chapters.some((placed) => placed.number === below)) missing.push(below);
-  if (missing.length > 0 && unplaced.length === 0) {
-    refuse(
-      `项目记录第${missing.join('、')}章已上传，但平台的草稿箱和已发布列表里都没有这${missing.length > 1 ? '些' : ''}章，可能在平台上被删除了，`,
-      `请先在平台上确认：若要补上，请用 chapterScope 的 range 逐章重新上传第${missing.join('、')}章；若是有意删除，请告诉用户先在平台上处理后再发布后面的章节。`,
-    );
-  }
-
   const same = chapters.filter((placed) => placed.number === number);
   const own = same.filter((placed) => isOwn(placed, titles));
   if (section === 'published') {
@@ -180,3 +171,19 @@ export function placeSiteChapter(request: SitePlacementRequest): SiteChapterRow 
   }
   return undefined;
 }
+
+/**
+ * The chapters below this one that the binding counts as sent but neither list shows (removed on the site,
+ * most likely), for the writer to be told of; none when the lists hold rows the run cannot place.
+ */
+export function chaptersMissingBelow(rows: readonly SiteChapterRow[], chapter: EditorTaskChapter, record: SiteRecord): number[] {
+  const { chapters, unplaced } = placeRows(rows, titlesByNumber(chapter, record));
+  if (unplaced.length > 0) return [];
+  const missing: number[] = [];
+  for (let below = 1; below < Math.trunc(chapter.number) && below <= record.progress; below += 1) if (!chapters.some((placed) => placed.number === below)) missing.push(below);
+  return missing;
+}
+
+/** The writer's notice of chapters missing on the site. */
+export const missingChaptersNotice = (platformLabel: string, missing: readonly number[]): string =>
+  `注意：项目记录第${missing.join('、')}章已上传，但${platformLabel}的草稿箱和已发布列表里都没有${missing.length > 1 ? '这些章' : '这一章'}，可能在平台上被删除了；请用户到平台上确认。`;

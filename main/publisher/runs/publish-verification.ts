@@ -7,7 +7,7 @@
 import type { PlatformWindow } from '../../platform';
 import type { PublishingPlatform } from '../../store';
 import { readPublisherPageText } from '../window';
-import { chapterRows, chapterTitleWithoutNumber, isOwnChapterLine, pageLines, rowText, type EditorTaskChapter, editorSection, readQidianEditorState, type PublisherEditorState, openFanqieChapterManage, openFanqieDraftsTab, fanqieChapterManageUrlForSection, type EditorContext, isQidianPublishedChapterView, showQidianSection, type PublisherUploadTask } from '../pages';
+import { chapterRows, chapterTitleWithoutNumber, isOwnChapterLine, pageLines, rowText, type EditorTaskChapter, editorSection, readQidianEditorState, type PublisherEditorState, openFanqieChapterManage, openFanqieDraftsTab, fanqieChapterManageUrlForSection, type EditorContext, isQidianPublishedChapterView, returnToQidianBook, showQidianSection, type PublisherUploadTask } from '../pages';
 
 export interface PublisherVerification {
   chapterNumber: number;
@@ -83,10 +83,11 @@ export function qidianSectionRow(state: PublisherEditorState, chapter: EditorTas
   return editorSection(state, section).chapters.find((entry) => writtenLine(entry.title, chapter));
 }
 
-export async function verifyQidianChapter(context: EditorContext, window: PlatformWindow, chapter: EditorTaskChapter, mode: 'draft' | 'publish', evidence: VerificationEvidence, options: VerificationOptions = {}, section: Section = mode === 'publish' ? 'published' : 'drafts'): Promise<PublisherVerification> {
+export async function verifyQidianChapter(context: EditorContext, window: PlatformWindow, chapter: EditorTaskChapter, mode: 'draft' | 'publish', evidence: VerificationEvidence, options: VerificationOptions = {}, section: Section = mode === 'publish' ? 'published' : 'drafts', workAddress = ''): Promise<PublisherVerification> {
   const end = context.now() + (options.deadlineMs ?? 12000);
   let last: PublisherEditorState | undefined;
   for (;;) {
+    await returnToQidianBook(context, window, workAddress);
     await showQidianSection(context, window, section).catch(() => undefined);
     last = await readQidianEditorState(window);
     const row = qidianSectionRow(last, chapter, section);
@@ -193,5 +194,5 @@ export async function verifyFanqieChapter(context: EditorContext, window: Platfo
 
 export function verifyPublishedChapter(context: EditorContext, window: PlatformWindow, task: PublisherUploadTask, chapter: EditorTaskChapter, mode: 'draft' | 'publish', evidence: VerificationEvidence, options: VerificationOptions = {}): Promise<PublisherVerification> {
   const section = verificationSection({ mode, operation: task.operation });
-  return task.platform === 'fanqie' ? verifyFanqieChapter(context, window, task, chapter, mode, evidence, options, section) : verifyQidianChapter(context, window, chapter, mode, evidence, options, section);
+  return task.platform === 'fanqie' ? verifyFanqieChapter(context, window, task, chapter, mode, evidence, options, section) : verifyQidianChapter(context, window, chapter, mode, evidence, options, section, task.chapterManageUrl);
 }

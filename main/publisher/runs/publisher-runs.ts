@@ -34,6 +34,8 @@ export interface PublishRunResult {
   savedDrafts?: PublisherSavedDraft[];
   snapshot?: PublisherSnapshot;
   verification?: PublisherVerification;
+  /** What the writer should know of the site beside the upload. */
+  notice?: string;
   inspection?: PublisherInspection;
   candidates?: PublisherWorkCandidate[];
   selectedCandidate?: PublisherWorkCandidate;
@@ -288,6 +290,7 @@ export class PublisherRunService {
       savedDrafts: upload.savedDrafts,
       snapshot: upload.snapshot,
       verification: upload.verification,
+      ...(upload.notice ? { notice: upload.notice } : {}),
     };
   }
 }

@@ -5,7 +5,7 @@
 import type { PlatformWindow } from '../../platform';
 import type { PublishingPlatform } from '../../store';
 import { snapshotPublisher, type PublisherSnapshot } from '../window';
-import { readFanqieEditorState, readQidianEditorState, type PublisherEditorState, fanqieFillRules, selectFanqieChapter, finishFanqieEditor, type FanqieFinishOptions, openFanqieChapterEditor, type FanqieOpenOptions, type EditorContext, qidianFillRules, fillChapterEditor, selectQidianChapter, finishQidianEditor, type FinishOutcome, type QidianFinishOptions, openQidianChapterEditor, type EditorChapterSelector, oneChapterMessage, type PublisherUploadTask, type UploadTaskChapter, placeSiteChapter, readFanqieWorkLists, readQidianWorkLists, type ListReadOptions, type WorkLists } from '../pages';
+import { readFanqieEditorState, readQidianEditorState, type PublisherEditorState, fanqieFillRules, selectFanqieChapter, finishFanqieEditor, type FanqieFinishOptions, openFanqieChapterEditor, type FanqieOpenOptions, type EditorContext, qidianFillRules, fillChapterEditor, selectQidianChapter, finishQidianEditor, type FinishOutcome, type QidianFinishOptions, openQidianChapterEditor, type EditorChapterSelector, oneChapterMessage, type PublisherUploadTask, type UploadTaskChapter, placeSiteChapter, chaptersMissingBelow, missingChaptersNotice, readFanqieWorkLists, readQidianWorkLists, type ListReadOptions, type WorkLists } from '../pages';
 import { settleCutOffUpload } from './cut-off-upload';
 import { PublishUnconfirmedError, VerificationFailedError, qidianSectionRow, readFanqiePublishedRow, verificationSection, verifyPublishedChapter, type PublisherVerification, type VerificationEvidence, type VerificationOptions } from './publish-verification';
 import { runUploadAgent, type PublishingModelClient } from '../agents';
@@ -18,6 +18,8 @@ export interface PublisherUploadResult {
   savedDrafts: PublisherSavedDraft[];
   snapshot: PublisherSnapshot;
   verification: PublisherVerification;
+  /** What the writer should know of the site beside the upload: chapters the lists no longer show. */
+  notice?: string;
 }
 
 /** Deadlines of the page steps; tests shorten them. */
@@ -166,7 +168,10 @@ export async function runPublisherUpload(context: EditorContext, openWindow: () 
   const { provider, askAiDeclaration, ...timings } = options;
   const window = await openWindow();
   const lists = await readWorkLists(context, window, task, timings.lists);
-  const own = placeSiteChapter({ rows: lists.rows, chapter, section: task.targetSection ?? 'drafts', record: task.siteRecord ?? { sentTitles: {}, progress: 0 }, platformLabel: task.platformLabel, workName: task.workName });
+  const record = task.siteRecord ?? { sentTitles: {}, progress: 0 };
+  const own = placeSiteChapter({ rows: lists.rows, chapter, section: task.targetSection ?? 'drafts', record, platformLabel: task.platformLabel, workName: task.workName });
+  const missing = task.operation === 'revise_published' ? [] : chaptersMissingBelow(lists.rows, chapter, record);
+  const noticed = (result: PublisherUploadResult): PublisherUploadResult => (missing.length > 0 ? { ...result, notice: missingChaptersNotice(task.platformLabel, missing) } : result);
   // The work's own address as found: a binding by name alone reaches its lists and editor by it.
   const placed: PublisherUploadTask = { ...task, chapterManageUrl: task.platform === 'fanqie' ? lists.workUrl : task.chapterManageUrl.trim() || lists.workUrl };
   const before = await openChapterEditorForTask(context, window, placed, chapter, timings, { own: own !== undefined, bound: task.chapterManageUrl.trim() });
@@ -178,10 +183,10 @@ export async function runPublisherUpload(context: EditorContext, openWindow: () 
     savedDraft.verificationMessage = verification.message;
     savedDraft.verifiedAt = verification.verifiedAt;
     const snapshot = await snapshotPublisher(window, task.includeScreenshot === true);
-    return { ok: true, savedDrafts: [savedDraft], snapshot, verification };
+    return noticed({ ok: true, savedDrafts: [savedDraft], snapshot, verification });
   } catch (error) {
     // The proof's own reading of the lists to its deadline is already the site's answer.
     if (!asked || error instanceof PublishUnconfirmedError || error instanceof VerificationFailedError) throw error;
-    return settleCutOffUpload(context, openWindow, placed, chapter, lists.rows, error, (reopened) => readWorkLists(context, reopened, placed, timings.lists));
+    return noticed(await settleCutOffUpload(context, openWindow, placed, chapter, lists.rows, error, (reopened) => readWorkLists(context, reopened, placed, timings.lists)));
   }
 }

@@ -107,16 +107,16 @@ describe.skipIf(!installedBrowser)('publishing into works that already hold chap
     expect(site.book.chapters.filter((chapter) => chapter.title.startsWith('第3章'))).toHaveLength(1);
   }, 120_000);
 
-  it.each<[PublishingPlatform, Row[]]>([
-    ['fanqie', [...firstTwo(), row('3 站点三')]],
-    ['fanqie', [...firstTwo(), row('003 站点三')]],
-    ['fanqie', [...firstTwo(), row('三、站点三', 'drafts')]],
-    ['qidian', [...firstTwo(), row('3 站点三')]],
-    ['qidian', [...firstTwo(), row('三、站点三', 'drafts')]],
+  it.each<[PublishingPlatform, string, Row[]]>([
+    ['fanqie', '3 站点三', [...firstTwo(), row('3 站点三')]],
+    ['fanqie', '003 站点三', [...firstTwo(), row('003 站点三')]],
+    ['fanqie', '三、站点三 (a draft)', [...firstTwo(), row('三、站点三', 'drafts')]],
+    ['qidian', '3 站点三', [...firstTwo(), row('3 站点三')]],
+    ['qidian', '三、站点三 (a draft)', [...firstTwo(), row('三、站点三', 'drafts')]],
     // A list that numbers nothing: three chapter rows, any of which could be chapter 3.
-    ['qidian', [row('雪夜'), row('剑客来了'), row('站点三')]],
-    ['fanqie', [row('雪夜'), row('剑客来了'), row('站点三')]],
-  ])('%s: a row of chapter 3 written as %j stops a publish of chapter 3, and 楔子 and 番外 rows never do', async (platform, rows) => {
+    ['qidian', 'a list without numbers', [row('雪夜'), row('剑客来了'), row('站点三')]],
+    ['fanqie', 'a list without numbers', [row('雪夜'), row('剑客来了'), row('站点三')]],
+  ])('%s: a row of chapter 3 written as %s stops a publish of chapter 3', async (platform, _, rows) => {
     const { tool, writes } = await setUp(platform, { chapters: rows });
     const result = await tool({ operation: 'publish' });
     expect(result).toMatchObject(conflict);
@@ -176,7 +176,7 @@ describe.skipIf(!installedBrowser)('publishing into works that already hold chap
     if (cut.startsWith('the window closed')) site.afterAnswer = () => void service.host.closePublisherWindow();
     const result = await tool({ operation: 'publish' });
     expect(result).toMatchObject({ ok: true, status: 'executed', chapterLabel: '第003章' });
-    expect(hasEnglish(JSON.stringify(result.verification))).toBe(false);
+    expect(hasEnglish((result.verification as { message?: string } | undefined)?.message)).toBe(false);
     expect(site.book.chapters.filter((chapter) => /^第3章/u.test(chapter.title))).toEqual([expect.objectContaining({ section: 'published' })]);
     expect(await binding()).toMatchObject({ uploadedChapterNumber: 3 });
   }, 180_000);

@@ -71,5 +71,5 @@ export async function startFakeFanqieSite(options: FakeFanqieOptions = {}): Prom
       return undefined;
     },
   });
-  return { ...site, book };
+  return Object.assign(site, { book });
 }

@@ -109,5 +109,5 @@ export async function startFakeQidianSite(options: FakeQidianOptions = {}): Prom
       return qidianEditorPage(book, work.name, current, faults);
     },
   });
-  return { ...site, book };
+  return Object.assign(site, { book });
 }
