@@ -298,6 +298,9 @@ const managePageScript = (section: Section) =>
   pageScript(`const text = __q.pageText();
 if (text.includes('Unexpected Application Error') || text.includes('404 Not Found')) return false;
 if (!location.pathname.includes('/main/writer/chapter-manage/')) return false;
+// The address names its list where it can ("1" published, "2" drafts): the other list's page is not this one.
+const type = new URL(location.href).searchParams.get('type');
+if ((type === '1' || type === '2') && type !== (${pageValue(section)} === 'drafts' ? '2' : '1')) return false;
 if (!/章节管理|草稿|已发布|创建章节/u.test(text)) return false;
 return ${pageValue(section)} === 'drafts' ? /草稿|未发布|新建草稿|创建章节/u.test(text) : /已发布|发布章节|最近更新|章节/u.test(text);`);
 

@@ -167,7 +167,7 @@ export function placeSiteChapter(request: SitePlacementRequest): SiteChapterRow 
   }
   if (ownDrafts.length === 1) return ownDrafts[0]?.row;
   if (same.length > 0) {
-    refuse(`第${number}章在草稿箱里已有别的草稿（${listed(same)}），再写会多出一个第${number}章或覆盖作者自己的草稿，`, `请先在平台上处理这篇同号草稿（改到别的章号或删除），再重新上传第${number}章。`);
+    refuse(`第${number}章在平台上已经有了（${listed(same)}），再写会多出一个第${number}章或覆盖作者自己的章节，`, `请先在平台上处理这篇同号草稿（改到别的章号或删除），再重新上传第${number}章。`);
   }
   return undefined;
 }

@@ -63,7 +63,7 @@ describe('a publishing run around its upload', () => {
     const result = await runs.runPublisherTask({ platform: 'qidian', operation: 'revise_published', chapterScope: { kind: 'range', from: 2, to: 2 } });
     expect(result).toMatchObject({ ok: true, status: 'executed', message: 'Publisher saved 1 draft(s).' });
     // A second retitle later finds the row under the title this revise wrote.
-    expect(await binding()).toEqual({ ...before, sentChapterTitles: { ...before?.sentChapterTitles, 2: expect.any(String) } });
+    expect(await binding()).toEqual({ ...before, updatedAt: expect.any(String), sentChapterTitles: { ...before?.sentChapterTitles, 2: '夜行' } });
     expect(closed).toHaveBeenCalledTimes(1);
   });
 
