@@ -56,8 +56,11 @@ describe.skipIf(!xvfbPath)('publishing against the lists a site holds, on a real
       expect(refused).toMatchObject({ ok: false, status: 'site_chapter_conflict' });
       expect(String(refused.message)).toContain('《站点三》');
       expect(site.book.posts).toEqual([]);
-      // The publisher window still shows the lists the run read.
+      // The publisher window still shows the work the run read (on Fanqie its last list, the drafts: back to the published one).
+      const listAddress = platform === 'fanqie' ? `${site.origin}/main/writer/chapter-manage/7301?type=1` : `${site.origin}/portal/booknovels/chaptertmp/CBID/1039582`;
+      if (platform === 'fanqie') await inPage(app, `await window.quillory.publisher.openUrl({ url: ${JSON.stringify(listAddress)}, platform: 'fanqie' }); return true;`);
       expect(await command<string>(app, 'window-eval', `return document.body.innerText;`)).toContain('3 站点三');
+      await drawn(app);
       captureScreen(screen.display, join(shots, `${platform}-refused.png`));
 
       // The writer removes the row on the site; the publish goes in and the window closes on the site's answer.
@@ -71,7 +74,6 @@ describe.skipIf(!xvfbPath)('publishing against the lists a site holds, on a real
       expect(published).toMatchObject({ ok: true, status: 'executed' });
       expect(site.book.chapters.filter((chapter) => /^第3章/u.test(chapter.title))).toEqual([expect.objectContaining({ section: 'published' })]);
       expect(bindingOf()).toMatchObject({ uploadedChapterNumber: 3, sentChapterTitles: { 3: '夜雨' } });
-      const listAddress = platform === 'fanqie' ? `${site.origin}/main/writer/chapter-manage/7301?type=1` : `${site.origin}/portal/booknovels/chaptertmp/CBID/1039582`;
       await inPage(app, `await window.quillory.publisher.openUrl({ url: ${JSON.stringify(listAddress)}, platform: '${platform}' }); return true;`);
       if (platform === 'qidian') await command(app, 'window-eval', `document.querySelector('.side-coll-btn').click(); document.querySelector('#chapter-tab').click(); document.querySelectorAll('.ne-sc-summary').forEach((group) => group.click()); return true;`);
       expect(await command<string>(app, 'window-eval', `return document.body.innerText;`)).toContain('夜雨');
