@@ -9,7 +9,18 @@ import type { PlatformWindow } from '../../platform';
 import { isOwnChapterLine, WorkListsUnreadError, type EditorContext, type PublisherUploadTask, type SiteChapterRow, type UploadTaskChapter, type WorkLists } from '../pages';
 import { snapshotPublisher } from '../window';
 import { PublishUnconfirmedError, verificationSection, type PublisherVerification } from './publish-verification';
-import type { PublisherUploadResult } from './publisher-upload';
+import type { PublisherSavedDraft } from '../agents';
+import type { PublisherSnapshot } from '../window';
+
+/** An upload the site holds, with its proof. */
+export interface PublisherUploadResult {
+  ok: true;
+  savedDrafts: PublisherSavedDraft[];
+  snapshot: PublisherSnapshot;
+  verification: PublisherVerification;
+  /** What the writer should know of the site beside the upload: chapters the lists no longer show. */
+  notice?: string;
+}
 
 /** The outcome is not known: the site was asked, and its lists could not be read after. */
 export class PublishOutcomeUnknownError extends Error {

@@ -4,23 +4,16 @@
  */
 import type { PlatformWindow } from '../../platform';
 import type { PublishingPlatform } from '../../store';
-import { snapshotPublisher, type PublisherSnapshot } from '../window';
+import { snapshotPublisher } from '../window';
 import { readFanqieEditorState, readQidianEditorState, type PublisherEditorState, fanqieFillRules, selectFanqieChapter, finishFanqieEditor, type FanqieFinishOptions, openFanqieChapterEditor, type FanqieOpenOptions, type EditorContext, qidianFillRules, fillChapterEditor, selectQidianChapter, finishQidianEditor, type FinishOutcome, type QidianFinishOptions, openQidianChapterEditor, type EditorChapterSelector, oneChapterMessage, type PublisherUploadTask, type UploadTaskChapter, placeSiteChapter, chaptersMissingBelow, missingChaptersNotice, readFanqieWorkLists, readQidianWorkLists, type ListReadOptions, type WorkLists } from '../pages';
-import { settleCutOffUpload } from './cut-off-upload';
-import { PublishUnconfirmedError, VerificationFailedError, qidianSectionRow, readFanqiePublishedRow, verificationSection, verifyPublishedChapter, type PublisherVerification, type VerificationEvidence, type VerificationOptions } from './publish-verification';
+import { settleCutOffUpload, type PublisherUploadResult } from './cut-off-upload';
+
+export type { PublisherUploadResult };
+import { PublishUnconfirmedError, VerificationFailedError, qidianSectionRow, readFanqiePublishedRow, verificationSection, verifyPublishedChapter, type VerificationEvidence, type VerificationOptions } from './publish-verification';
 import { runUploadAgent, type PublishingModelClient } from '../agents';
 import type { PublisherSavedDraft, UploadAgentPage } from '../agents';
 
 export type { PublisherSavedDraft };
-
-export interface PublisherUploadResult {
-  ok: true;
-  savedDrafts: PublisherSavedDraft[];
-  snapshot: PublisherSnapshot;
-  verification: PublisherVerification;
-  /** What the writer should know of the site beside the upload: chapters the lists no longer show. */
-  notice?: string;
-}
 
 /** Deadlines of the page steps; tests shorten them. */
 export interface UploadTimings {
