@@ -33,7 +33,7 @@ export class PublishOutcomeUnknownError extends Error {
 
 const hasChinese = (text: string) => /[\u4e00-\u9fff]/u.test(text);
 
-/** The reason as the writer reads it: the step's own Chinese words, else what happened to the window. */
+/** The reason as the writer reads it: the step's own Chinese words, else what happened to the window (an English internal error never reaches the model). */
 export function cutOffReason(error: unknown): string {
   const message = error instanceof Error ? error.message : String(error);
   return hasChinese(message) ? message : '发布窗口的页面中断了（窗口被关闭、页面跳到了别处或平台答复超时）';

@@ -156,6 +156,7 @@ describe('a publish that throws', () => {
   it.each<[string, Error, string]>([
     ['a refused connection', new TypeError('fetch failed', { cause: Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:9'), { code: 'ECONNREFUSED' }) }), '发布没有完成：服务没有应答：连接被拒绝。请稍后重试。'],
     ['an error of its own', new Error('起点登录等待超时，请完成登录后重新发起发布。'), '发布没有完成：起点登录等待超时，请完成登录后重新发起发布。'],
+    ['a window gone under the page steps', new Error('The page is gone'), '发布没有完成：发布窗口的页面中断了（窗口被关闭、页面跳到了别处或平台答复超时）'],
   ])('names %s to the model in Chinese and its own words to the log', async (_case, error, message) => {
     const log = createMemoryLogger();
     const answer = await executePublishChapterTool(
