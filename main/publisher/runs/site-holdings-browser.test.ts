@@ -130,6 +130,13 @@ describe.skipIf(!installedBrowser)('publishing into works that already hold chap
     expect(site.book.chapters.filter((chapter) => /^第3章/u.test(chapter.title))).toHaveLength(1);
   }, 120_000);
 
+  it("fanqie: a list that shows titles without numbers (夜雨 for 第3章 夜雨) proves the save, and a second save goes into the same draft", async () => {
+    const { tool, site } = await setUp('fanqie', { chapters: firstTwo(), faults: { listTitleOnly: true }, sent: { 1: '雪夜', 2: '剑客来了' } });
+    expect(await tool({ operation: 'save_draft' })).toMatchObject({ ok: true, status: 'executed', chapterLabel: '第003章' });
+    expect(await tool({ operation: 'save_draft', chapterScope: { kind: 'range', from: 3, to: 3 } })).toMatchObject({ ok: true, status: 'executed' });
+    expect(site.book.chapters.filter((chapter) => /^第3章/u.test(chapter.title))).toHaveLength(1);
+  }, 120_000);
+
   it.each<PublishingPlatform>(['fanqie', 'qidian'])("%s: a list drawn late is waited for, and the writer's draft under the number still stops the save", async (platform) => {
     const { tool, writes } = await setUp(platform, { chapters: [...firstTwo(), row('第3章 别稿', 'drafts')], faults: { lateListMs: 1500 } });
     expect(await tool({ operation: 'save_draft' })).toMatchObject(conflict);
