@@ -14,6 +14,11 @@ export default defineConfig({
   build: {
     outDir: `${here}dist/mobile`,
     emptyOutDir: true,
+    // The phone page is one chunk of about 560 kB: React about 220 kB, the page about 200 kB and the QR decoder
+    // about 130 kB, all loaded as the page opens (the decoder is imported statically). The phone fetches it
+    // from the desktop over the local network and the offline worker keeps a copy; the limit stands about a
+    // quarter above today's chunk, so that a sudden growth still warns.
+    chunkSizeWarningLimit: 700,
     rolldownOptions: {
       input: { index: `${here}mobile/index.html`, sw: `${here}mobile/sw/sw.ts` },
       output: { entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js') },

@@ -1,4 +1,5 @@
-import { startupScreen } from '../../../shared/bridge-channels';
+// With its extension: the Vite config loads this file too (see vite.web.config.ts).
+import { startupScreen } from '../../../shared/bridge-channels.ts';
 
 /** What the two inline scripts need to know; passed in as data because their source travels as text. */
 export interface StartupInlineConstants {
