@@ -16,7 +16,8 @@ import { pageParts, requireOneChapter, type PublisherUploadTask } from './upload
 type Section = 'drafts' | 'published';
 const sectionPatterns: Record<string, string> = { drafts: '草稿|未发布', published: '已发布|已上线|已通过', trash: '回收站' };
 
-const onFanqieSite = (address: string, origin: string) => {
+/** Whether the address is on the Fanqie site of the origin. */
+export const onFanqieSite = (address: string, origin: string): boolean => {
   try {
     return new URL(address).host.toLowerCase() === new URL(origin).host.toLowerCase();
   } catch {

@@ -10,22 +10,14 @@ import { pageLines } from './chapter-rows';
 import { pageScript, pageValue } from './in-page-helpers';
 import { evaluateOr, type EditorContext } from './page-input';
 import type { SiteChapterRow } from './site-chapters';
-import { fanqieChapterManageUrlForSection, isFanqieChapterManagePage, openFanqieChapterManageEntry, openFanqieWritingEntry, workCardSource } from './fanqie-navigation';
+import { fanqieChapterManageUrlForSection, isFanqieChapterManagePage, onFanqieSite, openFanqieChapterManageEntry, openFanqieWritingEntry, workCardSource } from './fanqie-navigation';
 import { WorkListsUnreadError, type ListReadOptions } from './work-lists';
 
 type Section = 'drafts' | 'published';
 
-const onSite = (address: string, origin: string) => {
-  try {
-    return new URL(address).host.toLowerCase() === new URL(origin).host.toLowerCase();
-  } catch {
-    return false;
-  }
-};
-
 /** The work's chapter-manage address from a chapter-manage or chapter-editor address of the site; none otherwise. */
 export function fanqieChapterManageAddress(address: string, fanqieOrigin: string): string | undefined {
-  if (!onSite(address, fanqieOrigin)) return undefined;
+  if (!onFanqieSite(address, fanqieOrigin)) return undefined;
   const url = new URL(address);
   if (url.pathname.includes('/chapter-manage/')) return url.href;
   const book = /^\/main\/writer\/([^/]+)\/publish\//u.exec(url.pathname)?.[1];

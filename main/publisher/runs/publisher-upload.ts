@@ -5,7 +5,7 @@
 import type { PlatformWindow } from '../../platform';
 import type { PublishingPlatform } from '../../store';
 import { snapshotPublisher } from '../window';
-import { readFanqieEditorState, readQidianEditorState, type PublisherEditorState, fanqieFillRules, selectFanqieChapter, finishFanqieEditor, type FanqieFinishOptions, openFanqieChapterEditor, type FanqieOpenOptions, type EditorContext, qidianFillRules, fillChapterEditor, selectQidianChapter, finishQidianEditor, type FinishOutcome, type QidianFinishOptions, openQidianChapterEditor, type EditorChapterSelector, oneChapterMessage, type PublisherUploadTask, type UploadTaskChapter, placeSiteChapter, chaptersMissingBelow, missingChaptersNotice, readFanqieWorkLists, readQidianWorkLists, type ListReadOptions, type WorkLists } from '../pages';
+import { readFanqieEditorState, readQidianEditorState, type PublisherEditorState, fanqieFillRules, selectFanqieChapter, finishFanqieEditor, type FanqieFinishOptions, openFanqieChapterEditor, type FanqieOpenOptions, type EditorContext, qidianFillRules, fillChapterEditor, selectQidianChapter, finishQidianEditor, type FinishOutcome, type QidianFinishOptions, openQidianChapterEditor, type EditorChapterSelector, oneChapterMessage, type PublisherUploadTask, type UploadTaskChapter, placeSiteChapter, qidianBookIdFromUrl, chaptersMissingBelow, missingChaptersNotice, readFanqieWorkLists, readQidianWorkLists, type ListReadOptions, type WorkLists } from '../pages';
 import { settleCutOffUpload, type PublisherUploadResult } from './cut-off-upload';
 
 export type { PublisherUploadResult };
@@ -166,8 +166,9 @@ export async function runPublisherUpload(context: EditorContext, openWindow: () 
   const missing = task.operation === 'revise_published' ? [] : chaptersMissingBelow(lists.rows, chapter, record);
   const noticed = (result: PublisherUploadResult): PublisherUploadResult => (missing.length > 0 ? { ...result, notice: missingChaptersNotice(task.platformLabel, missing) } : result);
   // The work's own address as found: a binding by name alone reaches its lists and editor by it.
-  const placed: PublisherUploadTask = { ...task, chapterManageUrl: task.platform === 'fanqie' ? lists.workUrl : task.chapterManageUrl.trim() || lists.workUrl };
-  const before = await openChapterEditorForTask(context, window, placed, chapter, timings, { own: own !== undefined, bound: task.chapterManageUrl.trim() });
+  const bound = task.chapterManageUrl.trim();
+  const placed: PublisherUploadTask = { ...task, chapterManageUrl: task.platform === 'fanqie' || !qidianBookIdFromUrl(bound) ? lists.workUrl : bound };
+  const before = await openChapterEditorForTask(context, window, placed, chapter, timings, { own: own !== undefined, bound });
   let asked = false;
   try {
     const finishing = provider ? finishWithAgent(context, window, placed, provider, timings, askAiDeclaration, () => (asked = true)) : finishWithoutModel(context, window, placed, chapter, timings, askAiDeclaration, () => (asked = true));
