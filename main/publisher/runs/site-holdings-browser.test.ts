@@ -137,6 +137,13 @@ describe.skipIf(!installedBrowser)('publishing into works that already hold chap
     expect(site.book.chapters.filter((chapter) => /^第3章/u.test(chapter.title))).toHaveLength(1);
   }, 120_000);
 
+  it.each<PublishingPlatform>(['fanqie', 'qidian'])('%s: on a list stamped to the minute, a second save of the same text is proven and stays one draft', async (platform) => {
+    const { tool, site } = await setUp(platform, { chapters: firstTwo(), faults: { minuteTimes: true } });
+    expect(await tool({ operation: 'save_draft' })).toMatchObject({ ok: true, status: 'executed' });
+    expect(await tool({ operation: 'save_draft', chapterScope: { kind: 'range', from: 3, to: 3 } })).toMatchObject({ ok: true, status: 'executed' });
+    expect(site.book.chapters.filter((chapter) => /^第3章/u.test(chapter.title))).toEqual([expect.objectContaining({ section: 'drafts', time: expect.stringMatching(/^\d{2}-\d{2} \d{2}:\d{2}$/u) })]);
+  }, 120_000);
+
   it.each<PublishingPlatform>(['fanqie', 'qidian'])("%s: a list drawn late is waited for, and the writer's draft under the number still stops the save", async (platform) => {
     const { tool, writes } = await setUp(platform, { chapters: [...firstTwo(), row('第3章 别稿', 'drafts')], faults: { lateListMs: 1500 } });
     expect(await tool({ operation: 'save_draft' })).toMatchObject(conflict);
