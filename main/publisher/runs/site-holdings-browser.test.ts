@@ -144,6 +144,16 @@ describe.skipIf(!installedBrowser)('publishing into works that already hold chap
     expect(site.book.chapters.filter((chapter) => /^第3章/u.test(chapter.title))).toEqual([expect.objectContaining({ section: 'drafts', time: expect.stringMatching(/^\d{2}-\d{2} \d{2}:\d{2}$/u) })]);
   }, 120_000);
 
+  it.each<PublishingPlatform>(['fanqie', 'qidian'])('%s: a revise that keeps the character count, on a list stamped to the minute, is not told as failed', async (platform) => {
+    // The site's chapter 2 holds other text of the same length as the local one: its row reads the same after the revise.
+    const local = '第2章的正文，灯下写成。\n\n天亮了。';
+    const chapters = [row('第1章 雪夜'), { ...row('第2章 剑客来了'), body: local.replace('灯下写成', '窗前写完') }];
+    const { tool, site } = await setUp(platform, { chapters, faults: { minuteTimes: true }, sent: { 1: '雪夜', 2: '剑客来了' } });
+    const result = await tool({ operation: 'revise_published', chapterScope: { kind: 'range', from: 2, to: 2 } });
+    expect(['executed', 'publish_unconfirmed']).toContain(result.status);
+    expect(site.book.chapters.filter((chapter) => /^第2章/u.test(chapter.title))).toHaveLength(1);
+  }, 120_000);
+
   it.each<PublishingPlatform>(['fanqie', 'qidian'])("%s: a list drawn late is waited for, and the writer's draft under the number still stops the save", async (platform) => {
     const { tool, writes } = await setUp(platform, { chapters: [...firstTwo(), row('第3章 别稿', 'drafts')], faults: { lateListMs: 1500 } });
     expect(await tool({ operation: 'save_draft' })).toMatchObject(conflict);
