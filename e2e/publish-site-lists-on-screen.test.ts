@@ -80,7 +80,9 @@ describe.skipIf(!xvfbPath)('publishing against the lists a site holds, on a real
       await drawn(app);
       captureScreen(screen.display, join(shots, `${platform}-published-after-cut-off.png`));
       // What the run said, shown in the main window for the picture.
-      await inPage(app, `window.quillory.publisher.close(); const note = document.createElement('pre'); note.id = 'run-result'; note.style.cssText = 'position:fixed;left:20px;bottom:20px;max-width:1500px;white-space:pre-wrap;background:#fffbe6;border:1px solid #caa;padding:12px;z-index:99999;font-size:14px'; note.textContent = ${JSON.stringify('')} + ${JSON.stringify(platform)} + '\\n' + ${JSON.stringify(JSON.stringify({ refused: refused.message, published: (published.verification as { message?: string } | undefined)?.message }, null, 1))}; document.body.append(note); return true;`);
+      await inPage(app, `await window.quillory.publisher.close(); const note = document.createElement('pre'); note.id = 'run-result'; note.style.cssText = 'position:fixed;left:20px;bottom:20px;max-width:1500px;white-space:pre-wrap;background:#fffbe6;border:1px solid #caa;padding:12px;z-index:99999;font-size:14px'; note.textContent = ${JSON.stringify('')} + ${JSON.stringify(platform)} + '\\n' + ${JSON.stringify(JSON.stringify({ refused: refused.message, published: (published.verification as { message?: string } | undefined)?.message }, null, 1))}; document.body.append(note); return true;`);
+      // The main window is drawn again once the publisher window is gone: wait for frames both before and after the note.
+      await drawn(app);
       await drawn(app);
       captureScreen(screen.display, join(shots, `${platform}-run-messages.png`));
     } catch (error) {
