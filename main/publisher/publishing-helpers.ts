@@ -1,6 +1,6 @@
 /** Small helpers of the publishing flow: platforms, work picks, tool arguments, chapter texts and progress. */
 import { readFile } from 'node:fs/promises';
-import { resolveInsideProject, resolveProjectRoot, type PublishingPlatform } from '../store';
+import { decodeUtf8Text, resolveInsideProject, resolveProjectRoot, type PublishingPlatform } from '../store';
 
 export type { PublishingPlatform };
 
@@ -83,7 +83,7 @@ export async function readPublishChapterContents(
       title: chapter.title,
       path: chapter.path,
       bodyCharCount: chapter.bodyCharCount,
-      content: await readFile(resolveInsideProject(projectRoot, chapter.path).absolutePath, 'utf8'),
+      content: decodeUtf8Text(await readFile(resolveInsideProject(projectRoot, chapter.path).absolutePath), chapter.path),
     })),
   );
 }

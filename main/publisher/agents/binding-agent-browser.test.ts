@@ -50,9 +50,11 @@ describe.skipIf(!installedBrowser)('the work-binding agent on the fake Qidian da
     expect(await call('click_element', '[]')).toMatchObject({ ok: false, summary: '工具参数不是合法 JSON：工具参数必须是对象。' });
     expect(await call('save_work', {})).toMatchObject({ ok: false, summary: '未知工具：save_work' });
     expect(await service.host.requirePublisherWindow().page.evaluate(`document.getElementById('drop') !== null`)).toBe(true);
-    // Judged by the control's own label: a card's own text, never the buttons inside it.
+    // Judged by the control's own label: a card's own text, never the buttons inside it; a card named by
+    // text that is no work the page shows is no navigation.
     const indexStarting = (prefix: string) => elements.findIndex((element) => element.text.startsWith(prefix));
-    expect(await call('click_element', { index: indexStarting('旧作') })).toMatchObject({ ok: true });
+    expect(await call('click_element', { index: indexStarting('旧作') })).toMatchObject({ ok: false, summary: forbiddenClickMessage });
+
     expect(await call('click_element', { index: indexOf('已发布') })).toMatchObject({ ok: true });
     expect(await call('click_element', { index: indexOf('清空草稿') })).toMatchObject({ ok: false, summary: forbiddenClickMessage });
     await expect(call('click_element', { index: 99 })).rejects.toThrow('页面元素 99 不可点击或不存在。');

@@ -124,6 +124,11 @@ describe('the waits and clicks the binding model asks for', () => {
     ['保存记录', undefined, forbiddenClickMessage],
     ['发布记录', undefined, forbiddenClickMessage],
     ['提交 历史', undefined, forbiddenClickMessage],
+    // Words nobody listed as actions are refused all the same: only navigation and viewing pass.
+    ...['存草稿', '存为草稿', '清除记录', '一键清除', '移除', '移除作品', '移入回收站', '下架', '撤回', '确定'].map((label): [string, string | undefined, string] => [label, undefined, forbiddenClickMessage]),
+    ['雾港来信', '/portal/book/9', undefined],
+    ['《雾港来信》 移除', undefined, forbiddenClickMessage],
+    ['下一页', undefined, undefined],
     ['发布管理', undefined, undefined],
     ['草稿箱', undefined, undefined],
     ['章节管理', undefined, undefined],
@@ -133,7 +138,7 @@ describe('the waits and clicks the binding model asks for', () => {
     ['登录', 'https://passport.qq.com/login', undefined],
     ['展开', 'javascript:void(0)', undefined],
   ])('%s (%s) refused with %s', (label, href, expected) => {
-    expect(navigationClickRefusal({ index: 0, tag: 'a', text: `${label} 以及容器里的其他按钮 删除`, ...(href ? { href } : {}) }, label, pageUrl, sites)).toBe(expected);
+    expect(navigationClickRefusal({ index: 0, tag: 'a', text: `${label} 以及容器里的其他按钮 删除`, ...(href ? { href } : {}) }, label, pageUrl, sites, ['雾港来信'])).toBe(expected);
   });
 });
 

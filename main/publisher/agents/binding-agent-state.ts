@@ -99,15 +99,27 @@ export function bindingWaitTimeout(timeoutMs: unknown): number {
 }
 
 export const invalidIndexMessage = 'click_element 需要合法的 index。';
-export const forbiddenClickMessage = 'click_element 只能点击导航元素，不能点击删除、清空、提交、保存或发布。';
+export const forbiddenClickMessage = 'click_element 只能点击导航和查看类的元素（作品管理、章节管理、去写作、进入、查看、登录、翻页等）或页面上识别出的作品，其他按钮一律不点。';
 export const offSiteClickMessage = 'click_element 不能打开作者后台以外的网址。';
-const actionWords = /删除|清空|提交|保存|发布/u;
-// A state (已发布, 未保存 …) or a management page (发布管理) names no action; any other word after
-// an action word (清空记录, 删除列表, 保存记录 …) still acts on what it names.
-const notActions = /[已未待]\s*(?:删除|清空|提交|保存|发布)|(?:删除|清空|提交|保存|发布)\s*管理/gu;
 
-/** Whether a control's own label would delete, clear, submit, save or publish. */
-const wouldAct = (label: string): boolean => actionWords.test(label.replace(notActions, ' '));
+// What leads somewhere or shows something; every other word on a control may act on the work.
+const navigationWords = [
+  '作品管理', '书籍管理', '我的作品', '我的小说', '作品列表', '全部作品', '章节管理', '管理章节', '章节列表', '发布管理', '去写作', '继续创作', '立即写作', '写作',
+  '进入作品', '进入', '查看详情', '查看作品', '查看', '作品详情', '详情', '返回', '首页', '工作台', '作家专区', '作家后台', '扫码登录', '登录', '上一页', '下一页',
+  '更多', '展开', '收起', '草稿箱', '已发布章节', '章节', '作品', '关闭',
+];
+// What a card or tab shows about a work: its state and its counts.
+const stateWords = /连载中|已完结|完结|已签约|未签约|签约|审核中|待审核|审核通过|[已未待]发布|草稿|最新章节|更新于|更新|共|万字|字|章|篇|本|[\d.,:：/|·•、\-()（）《》\s]/gu;
+
+const remainderOf = (label: string, titles: readonly string[]): string => {
+  let rest = label;
+  for (const title of [...titles].sort((a, b) => b.length - a.length)) if (title) rest = rest.split(title).join(' ');
+  for (const word of navigationWords) rest = rest.split(word).join(' ');
+  return rest.replace(stateWords, '');
+};
+
+/** Whether a control's own label is only navigation, viewing, the page's works and their states. */
+const leadsSomewhere = (label: string, titles: readonly string[]): boolean => label.trim() !== '' && remainderOf(label, titles) === '';
 
 /** A finite index truncated to 0 or more; anything else is no index. */
 export function clickElementIndex(value: unknown): number | undefined {
@@ -116,16 +128,21 @@ export function clickElementIndex(value: unknown): number | undefined {
   return index >= 0 ? index : undefined;
 }
 
-/** Why the agent may not click this element, judged by its own label and its link, or nothing when it is plain navigation. */
-export function navigationClickRefusal(element: PublisherClickableElement, label: string, pageUrl: string, sites: PublishingSites): string | undefined {
-  if (wouldAct(label)) return forbiddenClickMessage;
+/**
+ * Why the agent may not click this element, judged by its link and its own label, or nothing when it is
+ * plain navigation: an address off the site is refused, and so is any label beyond the navigation and
+ * viewing words, the works the page shows (`workTitles`) and their states.
+ */
+export function navigationClickRefusal(element: PublisherClickableElement, label: string, pageUrl: string, sites: PublishingSites, workTitles: readonly string[]): string | undefined {
   const href = normalizePublisherCandidateUrl(element.href);
-  if (!href) return undefined;
-  let target: string;
-  try {
-    target = new URL(href, pageUrl).href;
-  } catch {
-    return offSiteClickMessage;
+  if (href) {
+    let target: string;
+    try {
+      target = new URL(href, pageUrl).href;
+    } catch {
+      return offSiteClickMessage;
+    }
+    if (!isPublisherAddressAllowed(target, sites)) return offSiteClickMessage;
   }
-  return isPublisherAddressAllowed(target, sites) ? undefined : offSiteClickMessage;
+  return leadsSomewhere(label, workTitles) ? undefined : forbiddenClickMessage;
 }

@@ -58,7 +58,8 @@ export async function executeBindingAgentTool(windows: PublisherWindowService, p
       if (index === undefined) return refused(invalidIndexMessage);
       // Only navigation: the element as the page offers it now, judged by its own label and its link.
       const target = await readClickTarget(windows, index);
-      const refusal = target && navigationClickRefusal(target.element, target.label, windows.host.requirePublisherWindow().page.url(), windows.context.sites);
+      const works = target ? (await windows.inspectPublisherPage({ platform }).catch(() => undefined))?.candidates.map((candidate) => candidate.title) ?? [] : [];
+      const refusal = target && navigationClickRefusal(target.element, target.label, windows.host.requirePublisherWindow().page.url(), windows.context.sites, works);
       if (refusal) return refused(refusal);
       return succeeded(`已点击页面元素 ${index}。`, await clickPublisherElement(windows, platform, index));
     }

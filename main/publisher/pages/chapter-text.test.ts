@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chapterBodyWithoutTitleLine, chapterTitleWithoutNumber, isOwnChapterLine, isTargetChapterLine, normalizeHeadingLine, qidianChapterTitle, stripChapterNumberPrefix } from './chapter-text';
+import { chapterBodyWithoutTitleLine, chapterTitleWithoutNumber, isExtraChapterLine, isOwnChapterLine, isTargetChapterLine, lineChapterNumber, lineTitleWithoutNumber, normalizeHeadingLine, qidianChapterTitle, stripChapterNumberPrefix } from './chapter-text';
 import { chapterRows, pageLines } from './chapter-rows';
 import { loadPageHelpers, pageValue } from './in-page-helpers';
 
@@ -20,6 +20,24 @@ describe('chapter titles', () => {
     expect(chapterTitleWithoutNumber(chapter(title, number))).toBe(expected);
   });
 
+  it.each<[string, number | undefined, string, boolean]>([
+    ['第3章 站点三', 3, '站点三', false],
+    ['第003章 站点三', 3, '站点三', false],
+    ['第三章：站点三', 3, '站点三', false],
+    ['3 站点三', 3, '站点三', false],
+    ['003 站点三', 3, '站点三', false],
+    ['三、站点三', 3, '站点三', false],
+    ['12、夜雨', 12, '夜雨', false],
+    ['夜雨', undefined, '夜雨', false],
+    ['1200', undefined, '1200', false],
+    ['1200 字', undefined, '1200 字', false],
+    ['楔子 雾', undefined, '楔子 雾', true],
+    ['番外一 海边', undefined, '番外一 海边', true],
+    ['作品相关', undefined, '作品相关', true],
+  ])('the list line %s holds chapter %s titled %s (outside the numbered chapters: %s)', (line, number, title, extra) => {
+    expect([lineChapterNumber(line), lineTitleWithoutNumber(line), isExtraChapterLine(line)]).toEqual([number, title, extra]);
+  });
+
   it('gives Qidian the number and the bare title', () => {
     expect(qidianChapterTitle(chapter('第3章 · 夜雨'))).toBe('第3章 夜雨');
     expect(qidianChapterTitle(chapter(''))).toBe('第3章');
@@ -32,7 +50,9 @@ describe('chapter titles', () => {
       ['第三章・北山', true],
       ['第3章 北山新稿', false],
       ['第30章 北山', false],
-      ['北山', false],
+      // A list that writes no numbers shows the row by its title alone.
+      ['北山', true],
+      ['楔子', false],
     ];
     for (const [line, expected] of cases) expect([line, isOwnChapterLine(line, own)]).toEqual([line, expected]);
   });

@@ -84,18 +84,41 @@ export function chineseNumeralValue(text: string): number | undefined {
 
 const numberedLine = new RegExp(`第\\s*(\\d+|[${chineseNumerals}]+)\\s*章${separators}`, 'u');
 
-/** The chapter number a line begins with, in digits or numerals. */
+// The forms a chapter list writes a number in: 第3章 / 第003章 / 第三章, a number alone ("3 夜雨", "003 夜雨"),
+// and a numeral list mark ("三、夜雨"). A number alone needs a title after it: a list's count cell is no chapter.
+const lineNumberForms = [
+  new RegExp(`^第\\s*(\\d+|[${chineseNumerals}]+)\\s*章`, 'u'),
+  /^(\d+)(?=[\s、.．:：,，·]+[^\s\d、.．:：,，·字])/u,
+  new RegExp(`^([${chineseNumerals}]+)(?=[、.．])`, 'u'),
+];
+
+const lineNumberMatch = (line: string): { value: number | undefined; length: number } | undefined => {
+  const text = collapse(line);
+  for (const form of lineNumberForms) {
+    const match = form.exec(text);
+    if (!match) continue;
+    const raw = match[1] ?? '';
+    return { value: /^\d+$/u.test(raw) ? Number(raw) : chineseNumeralValue(raw), length: match[0].length };
+  }
+  return undefined;
+};
+
+/** The chapter number a line begins with, in any of the forms a list writes it. */
 export function lineChapterNumber(line: string): number | undefined {
-  const match = new RegExp(`^第\\s*(\\d+|[${chineseNumerals}]+)\\s*章`, 'u').exec(collapse(line));
-  if (!match) return undefined;
-  const raw = match[1] ?? '';
-  return /^\d+$/u.test(raw) ? Number(raw) : chineseNumeralValue(raw);
+  return lineNumberMatch(line)?.value;
 }
 
-/** A list line's title: the first line without its number and separators. */
+/** A list line's title: the line without its number and separators. */
 export function lineTitleWithoutNumber(line: string): string {
-  return collapse(line).replace(new RegExp(`^第\\s*(\\d+|[${chineseNumerals}]+)\\s*章${separators}`, 'u'), '').trim();
+  const text = collapse(line);
+  const match = lineNumberMatch(text);
+  return match ? text.slice(match.length).replace(new RegExp(`^${separators}`, 'u'), '').trim() : text;
 }
+
+const extraRow = /^(序章|序言|楔子|引子|前言|番外|作品相关|后记|完本感言|上架感言|感言|请假|公告|卷首语)/u;
+
+/** A list line the site keeps outside the numbered chapters (楔子, 番外, 作品相关 …): it never holds a chapter's number. */
+export const isExtraChapterLine = (line: string): boolean => lineNumberMatch(line) === undefined && extraRow.test(collapse(line));
 
 /** The titles a site row of the chapter's number may carry to be the app's own: the one last written and the current one. */
 export function ownChapterTitles(chapter: Pick<EditorTaskChapter, 'number' | 'label' | 'title' | 'sentTitle'>): string[] {
@@ -106,9 +129,14 @@ export function ownChapterTitles(chapter: Pick<EditorTaskChapter, 'number' | 'la
 
 const bareText = (text: string) => text.replace(/\s+/gu, '');
 
-/** A row line of the chapter's number whose title is one the app wrote for it. */
+/**
+ * A row line of the chapter's number whose title is one the app wrote for it; a list that writes no
+ * numbers ("夜雨" for 第12章 夜雨) shows the app's row by that title alone.
+ */
 export function isOwnChapterLine(line: string, chapter: Pick<EditorTaskChapter, 'number' | 'label' | 'title' | 'sentTitle'>, titles = ownChapterTitles(chapter)): boolean {
-  if (lineChapterNumber(line) !== Math.trunc(chapter.number)) return false;
+  const number = lineChapterNumber(line);
+  if (number === undefined) return !isExtraChapterLine(line) && titles.some((own) => bareText(own) === bareText(line));
+  if (number !== Math.trunc(chapter.number)) return false;
   const title = bareText(lineTitleWithoutNumber(line));
   return titles.length === 0 ? title === '' : titles.some((own) => bareText(own) === title);
 }
@@ -120,6 +148,8 @@ export function isOwnChapterLine(line: string, chapter: Pick<EditorTaskChapter, 
  */
 export function isTargetChapterLine(line: string, chapter: Pick<EditorTaskChapter, 'number' | 'label' | 'title'>): boolean {
   const text = collapse(line);
+  const leading = lineNumberMatch(text);
+  if (leading) return leading.value === Math.trunc(chapter.number);
   const match = numberedLine.exec(text);
   if (!match) return text !== '' && text === collapse(chapterTitleWithoutNumber(chapter));
   const raw = match[1] ?? '';

@@ -7,17 +7,17 @@ import type { PlatformWindow } from '../../platform';
 import { readPublisherPageText, snapshotPublisher, waitForPublisherPageStable } from '../window';
 import { navigatePublisherWithLogin, openPlatformDashboard, waitForPlatformLogin } from '../window';
 import { chapterRows, pageLines, rowText } from './chapter-rows';
-import { chapterBodyWithoutTitleLine, chapterTitleWithoutNumber, isOwnChapterLine, isTargetChapterLine, lineChapterNumber, type EditorTaskChapter } from './chapter-text';
+import { chapterBodyWithoutTitleLine, chapterTitleWithoutNumber, isOwnChapterLine, isTargetChapterLine, type EditorTaskChapter } from './chapter-text';
 import { fanqieTitleInputSource } from './editor-state';
 import { pageScript, pageValue } from './in-page-helpers';
 import { clickBox, evaluateOr, findVisibleTextElement, isBox, waitUntilReadyHeld, type Box, type EditorContext } from './page-input';
-import { chooseSiteRow, siteChapterConflictMessage, type SiteChapterRow } from './site-chapters';
 import { pageParts, requireOneChapter, type PublisherUploadTask } from './upload-task';
 
 type Section = 'drafts' | 'published';
 const sectionPatterns: Record<string, string> = { drafts: '草稿|未发布', published: '已发布|已上线|已通过', trash: '回收站' };
 
-const onFanqieSite = (address: string, origin: string) => {
+/** Whether the address is on the Fanqie site of the origin. */
+export const onFanqieSite = (address: string, origin: string): boolean => {
   try {
     return new URL(address).host.toLowerCase() === new URL(origin).host.toLowerCase();
   } catch {
@@ -160,32 +160,6 @@ export async function findFanqieSectionChapter(window: PlatformWindow, chapter: 
   return undefined;
 }
 
-/** The work's chapter-manage address from a bound chapter-manage or chapter-editor address of the site; none otherwise. */
-function fanqieChapterManageAddress(address: string, fanqieOrigin: string): string | undefined {
-  if (!onFanqieSite(address, fanqieOrigin)) return undefined;
-  const url = new URL(address);
-  if (url.pathname.includes('/chapter-manage/')) return url.href;
-  const book = /^\/main\/writer\/([^/]+)\/publish\//u.exec(url.pathname)?.[1];
-  return book ? `${url.origin}/main/writer/chapter-manage/${book}?type=1` : undefined;
-}
-
-/** Every numbered chapter of the work's published and drafts lists, read from its chapter-manage pages. */
-async function readFanqieSiteChapters(context: EditorContext, window: PlatformWindow, manage: string): Promise<SiteChapterRow[]> {
-  const rows: SiteChapterRow[] = [];
-  for (const section of ['published', 'drafts'] as const) {
-    const address = fanqieChapterManageUrlForSection(manage, section, context.sites.fanqieOrigin);
-    if (!address) return [];
-    await navigatePublisherWithLogin(context, window, 'fanqie', address, 60000).catch(() => undefined);
-    await waitForPublisherPageStable(context, window, 1500);
-    if (!(await isFanqieChapterManagePage(context, window, section))) return [];
-    for (const candidate of await listRows(window, section)) {
-      const line = pageLines(candidate.text)[0];
-      if (line !== undefined && lineChapterNumber(line) !== undefined) rows.push({ section, line });
-    }
-  }
-  return rows;
-}
-
 const newChapterLinkScript = pageScript(`const links = [...document.querySelectorAll('a[href]')].filter((link) => { try { return /^\\/main\\/writer\\/[^/]+\\/publish\\//u.test(new URL(link.href).pathname); } catch (error) { return false; } });
 const named = links.find((link) => /^(创建章节|新建章节|新增章节|写新章节|添加章节)$/u.test(__q.textOf(link)));
 const link = named || links[0];
@@ -208,7 +182,7 @@ export async function clickFanqieNewChapter(context: EditorContext, window: Plat
 }
 
 /** The innermost visible work card whose title is the work name exactly (never a wrapper or the page). */
-const workCardSource = (workName: string) => `const workName = ${pageValue(workName)};
+export const workCardSource = (workName: string): string => `const workName = ${pageValue(workName)};
 const cardSelector = '[class*="book" i],[class*="work" i],[class*="novel" i],[class*="item" i],[class*="card" i],tr,li';
 const titled = [...document.querySelectorAll(cardSelector + ',h1,h2,h3,h4,a,span,div,p')].filter((element) => __q.visible(element) && __q.textOf(element) === workName && !element.querySelector(cardSelector));
 let card = null;
@@ -293,28 +267,29 @@ export interface FanqieOpenOptions {
   listReadyMs?: number;
 }
 
-export async function openFanqieChapterEditor(context: EditorContext, window: PlatformWindow, task: PublisherUploadTask, options: FanqieOpenOptions = {}): Promise<FanqieOpening> {
+/**
+ * The editor on the task's chapter. `own` is the app's own row the lists showed (opened from its list: a
+ * bound new-chapter editor would start a second chapter); `manageUrl` the work's chapter-manage address.
+ */
+export async function openFanqieChapterEditor(context: EditorContext, window: PlatformWindow, task: PublisherUploadTask, placement: { own: boolean; manageUrl: string }, options: FanqieOpenOptions = {}): Promise<FanqieOpening> {
   const chapter = requireOneChapter(task);
   const section: Section = task.targetSection ?? 'drafts';
   const target = (editor: FanqieEditorProbe) => showsTarget(editor, chapter, section);
   const opening: FanqieOpening = {};
+  const manage = placement.manageUrl;
   const bound = task.chapterManageUrl.trim();
-  if (task.id && bound) {
-    const manage = fanqieChapterManageAddress(bound, context.sites.fanqieOrigin);
-    const rows = manage ? await readFanqieSiteChapters(context, window, manage) : [];
-    const own = chooseSiteRow(rows, chapter, section, (revise) => siteChapterConflictMessage(task.platformLabel, task.workName, chapter, rows, revise));
-    // The app's own row is opened from its list: a bound new-chapter editor would start a second chapter.
-    const address = own && manage ? (fanqieChapterManageUrlForSection(manage, section, context.sites.fanqieOrigin) ?? manage) : task.targetSection === 'drafts' ? (fanqieChapterManageUrlForSection(bound, 'drafts', context.sites.fanqieOrigin) ?? bound) : bound;
-    await navigatePublisherWithLogin(context, window, 'fanqie', address, 60000).catch(() => undefined);
-    if ((await waitForFanqieEditorReady(context, window, options.directReadyMs ?? 25000, 900, target)) || (await openFanqieTargetChapter(context, window, chapter, section, opening))) return opened(context, window, chapter, opening);
-  }
+  // A bound editor address opens a new chapter directly; otherwise the list of the section is the way in.
+  const direct = !placement.own && section === 'drafts' && /\/publish\//u.test(bound) ? bound : (fanqieChapterManageUrlForSection(manage, section, context.sites.fanqieOrigin) ?? manage);
+  await navigatePublisherWithLogin(context, window, 'fanqie', direct, 60000).catch(() => undefined);
+  const editorAddress = direct === bound && /\/publish\//u.test(bound);
+  if ((editorAddress && (await waitForFanqieEditorReady(context, window, options.directReadyMs ?? 25000, 900, target))) || (await openFanqieTargetChapter(context, window, chapter, section, opening))) return opened(context, window, chapter, opening);
   const openEntry = async () => {
     await openPlatformDashboard(context, window, 'fanqie', 60000);
     await waitForPublisherPageStable(context, window, 3000);
     return openFanqieWritingEntry(context, window, task.workName);
   };
   if (!(await openEntry())) throw new Error(`没有在番茄作品管理页找到《${task.workName}》的写作入口。`);
-  if ((await waitForPlatformLogin(context, window, 'fanqie')) && !(await openEntry())) throw new Error(`Could not find the Fanqie writing entry for ${task.workName}.`);
+  if ((await waitForPlatformLogin(context, window, 'fanqie')) && !(await openEntry())) throw new Error(`登录后仍没有在番茄作品管理页找到《${task.workName}》的写作入口。`);
   if ((await waitForFanqieEditorReady(context, window, options.listReadyMs ?? 20000, 900, target)) || (await openFanqieTargetChapter(context, window, chapter, section, opening))) return opened(context, window, chapter, opening);
   const snapshot = await snapshotPublisher(window, false).catch(() => undefined);
   throw new Error(['番茄章节编辑页没有在预期时间内完成加载。', pageParts(snapshot)].filter(Boolean).join(' '));
@@ -324,6 +299,9 @@ const managePageScript = (section: Section) =>
   pageScript(`const text = __q.pageText();
 if (text.includes('Unexpected Application Error') || text.includes('404 Not Found')) return false;
 if (!location.pathname.includes('/main/writer/chapter-manage/')) return false;
+// The address names its list where it can ("1" published, "2" drafts): the other list's page is not this one.
+const type = new URL(location.href).searchParams.get('type');
+if ((type === '1' || type === '2') && type !== (${pageValue(section)} === 'drafts' ? '2' : '1')) return false;
 if (!/章节管理|草稿|已发布|创建章节/u.test(text)) return false;
 return ${pageValue(section)} === 'drafts' ? /草稿|未发布|新建草稿|创建章节/u.test(text) : /已发布|发布章节|最近更新|章节/u.test(text);`);
 

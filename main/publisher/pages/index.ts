@@ -15,3 +15,5 @@ export * from './fanqie-navigation';
 export * from './fanqie-editing';
 export * from './fanqie-finish';
 export * from './site-chapters';
+export * from './work-lists';
+export * from './fanqie-work-lists';

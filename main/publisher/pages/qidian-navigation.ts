@@ -5,9 +5,9 @@
 import type { PlatformWindow } from '../../platform';
 import { snapshotPublisher, waitForPublisherPageStable } from '../window';
 import { navigatePublisherWithLogin, openPlatformDashboard, waitForPlatformLogin } from '../window';
-import { isOwnChapterLine, isTargetChapterLine, lineChapterNumber, type EditorTaskChapter } from './chapter-text';
+import { isOwnChapterLine, isTargetChapterLine, type EditorTaskChapter } from './chapter-text';
 import { editorSection, readQidianEditorState, type PublisherEditorState } from './editor-state';
-import { chooseSiteRow, siteChapterConflictMessage, type SiteChapterRow } from './site-chapters';
+import { WorkListsUnreadError, type ListReadOptions, type WorkLists } from './work-lists';
 import { pageScript, pageValue } from './in-page-helpers';
 import { clickBox, evaluateOr, isBox, waitUntilReadyHeld, type Box, type EditorContext } from './page-input';
 import { pageParts, requireOneChapter, type PublisherUploadTask } from './upload-task';
@@ -136,18 +136,60 @@ export async function findQidianSectionChapter(window: PlatformWindow, chapter: 
   return (Array.isArray(found) ? found : []).find((entry) => isOwnChapterLine(entry.line, chapter))?.box;
 }
 
-/** Every numbered chapter of the sidebar's drafts and published groups. */
-async function readQidianSiteChapters(context: EditorContext, window: PlatformWindow): Promise<SiteChapterRow[]> {
-  await ensureQidianSidebarOpen(context, window);
-  await openQidianChapterPanel(context, window);
-  await expandQidianSection(context, window, 'drafts');
-  await expandQidianSection(context, window, 'published');
-  const state = await readQidianEditorState(window);
-  return (['published', 'drafts'] as const).flatMap((section) =>
-    editorSection(state, section)
-      .chapters.filter((entry) => lineChapterNumber(entry.title) !== undefined)
-      .map((entry) => ({ section, line: entry.title })),
-  );
+/** A group read whole: the count its header gives, and as many entries. */
+const groupWhole = (state: PublisherEditorState, section: Section) => {
+  const group = editorSection(state, section);
+  return group.count !== undefined && group.count === group.chapters.length;
+};
+
+/** The work's book editor from the bound address, else from its 去写作 on the work list; whether it is up. */
+async function openQidianBook(context: EditorContext, window: PlatformWindow, task: Pick<PublisherUploadTask, 'chapterManageUrl' | 'workName'>, waitMs: number): Promise<boolean> {
+  const address = task.chapterManageUrl.trim();
+  const onBook = async () => waitUntilReadyHeld(context, async () => (await evaluateOr(window, bookEditorScript, false)) === true, waitMs, 300);
+  if (address) {
+    await navigatePublisherWithLogin(context, window, 'qidian', address, 60000).catch(() => undefined);
+    if (await onBook()) return true;
+  }
+  const openEntry = async () => {
+    await openPlatformDashboard(context, window, 'qidian', 60000);
+    await waitForPublisherPageStable(context, window, 3000);
+    return openQidianWritingEntry(context, window, task.workName, address);
+  };
+  if (!(await openEntry()) && !((await waitForPlatformLogin(context, window, 'qidian')) && (await openEntry()))) return false;
+  return onBook();
+}
+
+/**
+ * The sidebar's drafts and published groups of the work, each read only once it lists as many chapters as
+ * its header counts, and the book's own address.
+ */
+export async function readQidianWorkLists(context: EditorContext, window: PlatformWindow, task: Pick<PublisherUploadTask, 'chapterManageUrl' | 'workName'>, options: ListReadOptions = {}): Promise<WorkLists> {
+  if (!(await openQidianBook(context, window, task, Math.min(8000, options.listWaitMs ?? 8000)))) {
+    throw new WorkListsUnreadError(`没能打开起点《${task.workName}》的章节编辑页，读不到它的已发布章节和草稿箱，这次没有写入任何内容。请确认发布窗口已登录、作品名与平台上完全一致，或在 项目设置 -> 发布 里重新绑定这本书后再发起。`);
+  }
+  const bookId = qidianBookIdFromUrl(window.page.url());
+  const workUrl = bookId ? `${context.sites.qidianOrigin}${chapterTempPath}${bookId}` : task.chapterManageUrl;
+  const end = context.now() + (options.listWaitMs ?? 15000);
+  let state: PublisherEditorState | undefined;
+  for (;;) {
+    await ensureQidianSidebarOpen(context, window).catch(() => undefined);
+    await openQidianChapterPanel(context, window).catch(() => undefined);
+    await expandQidianSection(context, window, 'drafts').catch(() => undefined);
+    await expandQidianSection(context, window, 'published').catch(() => undefined);
+    state = await readQidianEditorState(window);
+    if (groupWhole(state, 'drafts') && groupWhole(state, 'published')) {
+      const read = state;
+      const rows = (['published', 'drafts'] as const).flatMap((section) => editorSection(read, section).chapters.map((entry) => ({ section, line: entry.title, text: entry.rawText.replace(/\s+/gu, ' ') })));
+      return { rows, workUrl };
+    }
+    if (context.now() >= end) break;
+    await context.sleep(options.pauseMs ?? 500);
+  }
+  const lagging = (['published', 'drafts'] as const).filter((section) => state && !groupWhole(state, section)).map((section) => {
+    const group = state ? editorSection(state, section) : undefined;
+    return `${sectionLabel(section)}${group?.count !== undefined ? `写着共 ${group.count} 章，只列出了 ${group.chapters.length} 章` : '没有显示章数'}`;
+  });
+  throw new WorkListsUnreadError(`没能读到起点《${task.workName}》的完整章节列表（${lagging.join('；')}），不知道平台上已有哪些章节，这次没有写入任何内容。请等章节栏加载完整后重新发起发布。`);
 }
 
 export async function openQidianSectionChapter(context: EditorContext, window: PlatformWindow, chapter: EditorTaskChapter, section: Section): Promise<boolean> {
@@ -180,10 +222,17 @@ export async function showQidianSection(context: EditorContext, window: Platform
 
 const bookEditorScript = pageScript(`return location.href.includes('/booknovels/') && __q.pageText().includes('章节') && !!document.querySelector('.side-coll-btn, .write-tabs');`);
 
-export async function openQidianTargetChapter(context: EditorContext, window: PlatformWindow, task: Pick<PublisherUploadTask, 'platformLabel' | 'workName'>, chapter: EditorTaskChapter, section: Section): Promise<boolean> {
+/** The window back on the work's editor when the site sent it elsewhere (a publish that redirects to the work list). */
+export async function returnToQidianBook(context: EditorContext, window: PlatformWindow, address: string): Promise<void> {
+  if (!address.trim() || (await evaluateOr(window, bookEditorScript, false)) === true) return;
+  await navigatePublisherWithLogin(context, window, 'qidian', address, 60000).catch(() => undefined);
+  await waitUntilReadyHeld(context, async () => (await evaluateOr(window, bookEditorScript, false)) === true, 8000, 300);
+}
+
+export async function openQidianTargetChapter(context: EditorContext, window: PlatformWindow, chapter: EditorTaskChapter, section: Section): Promise<boolean> {
   if ((await evaluateOr(window, bookEditorScript, false)) !== true) return isQidianTargetChapterOpen(context, window, chapter, section === 'drafts');
-  const rows = await readQidianSiteChapters(context, window);
-  chooseSiteRow(rows, chapter, section, (revise) => siteChapterConflictMessage(task.platformLabel, task.workName, chapter, rows, revise));
+  await ensureQidianSidebarOpen(context, window);
+  await openQidianChapterPanel(context, window);
   if (await isQidianTargetChapterOpen(context, window, chapter, section === 'drafts')) return true;
   // A click that did not land leaves another chapter's editor up: only the target's own editor counts.
   if ((await openQidianSectionChapter(context, window, chapter, section)) && (await waitForQidianEditorReady(context, window, 12000, 700)) && (await isQidianTargetChapterOpen(context, window, chapter))) return true;
@@ -230,11 +279,11 @@ export async function openQidianChapterEditor(context: EditorContext, window: Pl
   const address = task.chapterManageUrl.trim();
   if (task.id && address) {
     await navigatePublisherWithLogin(context, window, 'qidian', address, 60000).catch(() => undefined);
-    if (await openQidianTargetChapter(context, window, task, chapter, section)) return;
+    if (await openQidianTargetChapter(context, window, chapter, section)) return;
     const fresh = qidianNewChapterUrl(address, context.sites.qidianOrigin);
     if (fresh && fresh !== address) {
       await navigatePublisherWithLogin(context, window, 'qidian', fresh, 60000).catch(() => undefined);
-      if (await openQidianTargetChapter(context, window, task, chapter, section)) return;
+      if (await openQidianTargetChapter(context, window, chapter, section)) return;
     }
   }
   const openEntry = async () => {
@@ -243,10 +292,10 @@ export async function openQidianChapterEditor(context: EditorContext, window: Pl
     return openQidianWritingEntry(context, window, task.workName, address);
   };
   if (!(await openEntry())) throw new Error(`没有在起点作品管理页找到《${task.workName}》的“去写作”按钮。`);
-  if ((await waitForPlatformLogin(context, window, 'qidian')) && !(await openEntry())) throw new Error(`Could not find the Qidian writing entry for ${task.workName}.`);
+  if ((await waitForPlatformLogin(context, window, 'qidian')) && !(await openEntry())) throw new Error(`登录后仍没有在起点作品管理页找到《${task.workName}》的“去写作”按钮。`);
   if (!(await waitForQidianEditorReady(context, window, options.editorReadyMs ?? 45000))) {
     const snapshot = await snapshotPublisher(window, false).catch(() => undefined);
     throw new Error(['起点章节编辑页没有在预期时间内完成加载。', pageParts(snapshot)].filter(Boolean).join(' '));
   }
-  if (!(await openQidianTargetChapter(context, window, task, chapter, section))) throw new Error(`起点章节编辑页已打开，但没有定位到第${chapter.number}章。`);
+  if (!(await openQidianTargetChapter(context, window, chapter, section))) throw new Error(`起点章节编辑页已打开，但没有定位到第${chapter.number}章。`);
 }

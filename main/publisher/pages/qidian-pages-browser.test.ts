@@ -51,18 +51,14 @@ describe.skipIf(!installedBrowser)('the Qidian page steps in headless Chromium',
     expect(site.book.posts).toEqual([]);
   }, 90_000);
 
-  it('tries the bound address, then its new-chapter address, then the work list', async () => {
+  it('reads the lists by the bound address, then by the work list, and refuses before writing when neither opens the book', async () => {
     const { site, context, open } = await kit.qidian({ editorMissing: true });
-    const error = await runPublisherUpload(context, open, taskFor(site), { qidianOpen: { editorReadyMs: 2000 } }).catch((caught: Error) => caught.message);
-    expect(error).toMatch(/^起点章节编辑页没有在预期时间内完成加载。 title=页面不存在 url=/u);
+    const error = await runPublisherUpload(context, open, taskFor(site), { qidianOpen: { editorReadyMs: 2000 }, lists: { listWaitMs: 2000 } }).catch((caught: Error) => caught.message);
+    expect(error).toMatch(/^没能打开起点《长夜行》的章节编辑页，读不到它的已发布章节和草稿箱，这次没有写入任何内容。/u);
     // Repeats in a row are the login on the way in.
     const editorPaths = site.requests.filter((path) => path.includes('/CBID/') || path === '/portal/dashboard/books').filter((path, index, all) => all[index - 1] !== path);
-    expect(editorPaths).toEqual([
-      '/portal/booknovels/chaptertmp/CBID/1039582',
-      '/portal/booknovels/chaptertmp/CBID/1039582/addType/1.html',
-      '/portal/dashboard/books',
-      '/portal/booknovels/chaptertmp/CBID/1039582',
-    ]);
+    expect(editorPaths).toEqual(['/portal/booknovels/chaptertmp/CBID/1039582', '/portal/dashboard/books', '/portal/booknovels/chaptertmp/CBID/1039582']);
+    expect(site.book.posts).toEqual([]);
   }, 90_000);
 
   it('pastes through the clipboard into a field and gives the writer text back', async () => {

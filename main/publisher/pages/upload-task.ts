@@ -2,6 +2,7 @@
 import type { PublishingPlatform } from '../../store';
 import type { PublishMode, PublishOperation, PublishTargetSection } from '../planner';
 import type { EditorTaskChapter } from './chapter-text';
+import type { SiteRecord } from './site-chapters';
 
 export interface UploadTaskChapter extends EditorTaskChapter {
   path: string;
@@ -23,6 +24,8 @@ export interface PublisherUploadTask {
   /** The writer's answer to Fanqie's AI-use question, as the option's exact text. */
   aiDeclaration?: string;
   chapters: UploadTaskChapter[];
+  /** What the binding knows of the work's chapters on the site, to place the rows its lists show. */
+  siteRecord?: SiteRecord;
 }
 
 export const oneChapterMessage = '当前发布执行器第一版一次只支持上传一章。';

@@ -2,7 +2,7 @@
 import type { Dirent } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { groupChapterFiles, readChapterFolderEntries, realPathStaysInside, type ChapterFileEntry, type ChapterFileGrouping, type PublishingBinding } from '../../store';
+import { decodeUtf8Text, groupChapterFiles, readChapterFolderEntries, realPathStaysInside, type ChapterFileEntry, type ChapterFileGrouping, type PublishingBinding } from '../../store';
 import type { PublishChapterScope, PublishOperation } from './publish-arguments';
 import { isChapterProgress } from '../publishing-helpers';
 
@@ -41,9 +41,16 @@ export function formatChapterLabels(chapterNumbers: readonly number[]): string {
   return chapterNumbers.map(chapterLabel).join('、');
 }
 
-/** The first non-empty line without its Markdown heading marks; the label when nothing is left. */
+// A heading line: a Markdown heading, or a line that begins with the chapter's number form (第3章 · 夜雨).
+const headingLine = /^(#{1,6}\s|#{1,6}$|第\s*(\d+|[一二三四五六七八九十百千万零〇两]+)\s*章)/u;
+
+/**
+ * The first non-empty line without its Markdown heading marks, when that line is a heading; otherwise the
+ * label: a chapter that opens with its prose keeps that prose in its body.
+ */
 function chapterTitle(trimmed: string, label: string): string {
   const line = trimmed.split(/\r?\n/).map((text) => text.trim()).find((text) => text !== '') ?? '';
+  if (!headingLine.test(line)) return label;
   const title = line.replace(/^#{1,6}\s*/u, '').replace(/\s*#{1,6}$/u, '').trim();
   return title || label;
 }
@@ -63,9 +70,9 @@ export function publishChapterFromText(chapterNumber: number, fileName: string, 
   };
 }
 
-/** Reads `正文/<file name>` as UTF-8; a failed read throws. */
+/** Reads `正文/<file name>` as UTF-8; a failed read throws, and a file not in UTF-8 is refused naming it. */
 export async function readPublishChapter(projectDir: string, chapterNumber: number, fileName: string): Promise<LocalPublishChapter> {
-  const content = await readFile(path.join(projectDir, chapterTextFolder, fileName), 'utf8');
+  const content = decodeUtf8Text(await readFile(path.join(projectDir, chapterTextFolder, fileName)), `${chapterTextFolder}/${fileName}`);
   return publishChapterFromText(chapterNumber, fileName, content);
 }
 

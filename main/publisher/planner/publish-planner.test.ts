@@ -119,6 +119,9 @@ describe('preparePublishChapterTask on the chapter files', () => {
   it.each([
     ['## 第一章 风起 ##\n\n雨落下来。', { status: 'ready' }, '第一章 风起'],
     ['\u3000 \n\t', { status: 'empty_chapters', message: '待发布章节正文为空：第004章。' }, undefined],
+    // No heading line: the first paragraph is prose, which stays in the body; the title is the chapter's label.
+    ['雨下了一整夜，灯还亮着。\n\n天亮了。', { status: 'ready' }, '第004章'],
+    ['第4章 · 夜雨\n\n雨下了一整夜。', { status: 'ready' }, '第4章 · 夜雨'],
   ])('reads the title and the body of %j', async (text, expected, title) => {
     await writeChapters([1, 2, 3]);
     await putFile(root, chapterPath(4), text);
@@ -126,6 +129,14 @@ describe('preparePublishChapterTask on the chapter files', () => {
     const result = await plan({});
     expect(result).toMatchObject(expected);
     if (title) expect(result.task?.chapters[0]?.title).toBe(title);
+  });
+
+  it('refuses a chapter that is not UTF-8 before anything opens, naming its file', async () => {
+    await writeChapters([1, 2, 3]);
+    // "夜雨" in GB18030.
+    await putFile(root, chapterPath(4), Buffer.from([0xd2, 0xb9, 0xd3, 0xea, 0x0a]));
+    await bind({ savedDraftChapterNumber: 3 });
+    await expect(plan({})).rejects.toThrow('「正文/第004章.txt」不是 UTF-8 编码的文本');
   });
 
   it('asks for a binding first, whatever the creation mode', async () => {

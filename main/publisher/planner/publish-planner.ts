@@ -147,7 +147,7 @@ export async function preparePublishChapterTask(input: PreparePublishChapterInpu
       ...base,
       status: 'unreadable_binding_progress',
       message: `当前项目绑定的${platformLabel}作品进度记录无法识别（${fields}），无法判断哪些章节已经上传，本次不会发布任何章节。`,
-      guidance: `请让用户在 项目设置 -> 通用 -> 发布 重新绑定${platformLabel}作品，或把绑定里的 uploadedChapterNumber、savedDraftChapterNumber 修正为不小于 0 的整数后重试。`,
+      guidance: `请让用户在 项目设置 -> 通用 -> 发布 重新绑定${platformLabel}作品后重试；重新绑定后，发布前会读取平台的章节列表，认出本项目发过的章节。`,
       error: 'Publishing binding progress is not a non-negative safe integer.',
       ...identity,
       ...counts,
@@ -192,9 +192,7 @@ export async function preparePublishChapterTask(input: PreparePublishChapterInpu
       status: 'no_pending_chapters',
       message: '当前绑定记录显示平台进度已经追平本地正文，没有可发布的新章节。',
       guidance:
-        operation === 'save_draft'
-          ? '如果平台实际草稿进度不同，后续发布浏览器应先校验平台后台章节列表，再更新绑定里的 savedDraftChapterNumber。'
-          : '如果平台实际发布进度不同，后续发布浏览器应先校验平台后台章节列表，再更新绑定里的 uploadedChapterNumber。',
+        '请告诉用户本地章节都已记为上传。若平台上缺了某一章（例如在平台上删除了），可以用 chapterScope 的 range 指定那一章重新上传：上传前会先读取平台的章节列表，平台已有的章节不会重复写入。',
       ...planned,
       requestedChapterNumbers: [],
     };
@@ -208,7 +206,7 @@ export async function preparePublishChapterTask(input: PreparePublishChapterInpu
         ...base,
         status: 'invalid_arguments',
         message: `修订已发布章节只能选择平台记录中已上传的章节；当前未上传章节：${formatChapterLabels(notUploaded)}。`,
-        guidance: '如果用户要上传新章节，请改用 operation=save_draft 或 operation=publish；如果平台实际已发布这些章节，请先刷新或修正项目绑定的 uploadedChapterNumber。',
+        guidance: '如果用户要上传新章节，请改用 operation=save_draft 或 operation=publish；如果这些章节是本项目发过、已在平台上公开的，请先对同一章发起 operation=publish：发布前会读取平台列表，认出本项目的章节并补记进度（不会重复写入），之后再修订。',
         error: 'Revise published operation requested chapters that are not uploaded yet.',
         ...withRequest,
       };

@@ -37,7 +37,7 @@ describe.skipIf(!installedBrowser)('the AI question of a Fanqie publish', () => 
     const root = await mkdtemp(path.join(tmpdir(), 'quillory-fanqie-ai-'));
     roots.push(root);
     const project = await createProject(root, '雾港来信', { creationMode: 'continuous' });
-    for (const number of [1, 2, 3, 4]) await putFile(root, `projects/${project.id}/正文/第00${number}章.txt`, `第${number}章 · 雾里\n\n第${number}章的正文。`);
+    for (const number of [1, 2, 3, 4]) await putFile(root, `projects/${project.id}/正文/第00${number}章.txt`, `第${number}章 · 雾里${number}\n\n第${number}章的正文。`);
     await updatePublishingBinding(root, project.id, 'fanqie', { workName: '雾港来信', chapterManageUrl: `${site.origin}/main/writer/chapter-manage/7301?type=1`, savedDraftChapterNumber: 2, uploadedChapterNumber: 2, autoPublishAllowed: true });
     // The window that is asked: it answers the request the run really sends, with the writer's pick.
     const choices = new PendingBindingChoices();

@@ -7,6 +7,7 @@ import { parsePublishToolArguments } from '../publishing-helpers';
 import { publishingPlatformLabel } from '../publishing-platforms';
 import type { PublishRunResult } from './publisher-runs';
 import { progressNotRecordedStatus } from './binding-progress';
+import { cutOffReason } from './cut-off-upload';
 import type { BindDetectedOptions, WorkBindingResult } from '../agents';
 import type { PublisherBindingChoiceRequest, PublisherWorkCandidate } from '../../../shared/publisher-choices';
 import type { PublishingPlatform } from '../../store';
@@ -43,7 +44,7 @@ function publishToolAnswer(result: PublishRunResult): Record<string, unknown> {
   const place = `${platformLabel}${workName ? `《${workName}》` : ''}`;
   const revise = operation === 'revise_published';
   const done = revise ? `已在${place}修订${chapterLabel}的已发布正文。` : `已把${chapterLabel}保存到${place}${mode === 'publish' ? '并公开发布' : '草稿'}。`;
-  const message = success ? done : result.message || plan.message || '发布执行器没有完成。';
+  const message = success ? `${done}${result.notice ?? ''}` : result.message || plan.message || '发布执行器没有完成。';
   const guidance = success ? executedGuidance : result.status === 'too_many_chapters' ? tooManyChaptersGuidance : (result.guidance ?? plan.guidance);
   return {
     ok: reached,
@@ -79,7 +80,8 @@ export async function executePublishChapterTool(deps: PublishChapterToolDeps, in
   try {
     answer = await publishWithChoice(deps, input);
   } catch (error) {
-    const reason = describeNetworkFailure(error) ?? (error instanceof Error ? error.message : String(error));
+    // The log keeps the step's own words; the model reads them in Chinese.
+    const reason = describeNetworkFailure(error) ?? cutOffReason(error);
     deps.log.warn('publish_chapter failed', error);
     return pretty({ ok: false, status: 'publish_failed', tool: 'publish_chapter', workspaceChanged: false, message: `发布没有完成：${reason}`, guidance: failedGuidance });
   }

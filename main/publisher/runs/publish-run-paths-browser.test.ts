@@ -84,7 +84,7 @@ describe.skipIf(!installedBrowser)('publishing runs from the tool call to the bi
     expect(await binding()).toMatchObject({ savedDraftChapterNumber: 3, uploadedChapterNumber: 1 });
   }, 120_000);
 
-  it('Fanqie, a publish of a chapter the published list already shows: refused from the lists, nothing pressed, the progress kept', async () => {
+  it('Fanqie, a publish of a chapter the published list already shows under its title: refused from the lists, nothing pressed, the progress raised to it', async () => {
     // Chapter 3 reached the site in an earlier run whose progress was never recorded: publishing it again as new would
     // add a second 第3章, so the run stops once the lists are read.
     const chapters: FakeFanqieOptions['chapters'] = [1, 2, 3].map((number) => ({ title: `第${number}章 ${titles[number - 1] ?? ''}`, body: `第${number}章的正文，灯下写成。\n\n天亮了。`, section: 'published', status: '审核通过' }));
@@ -100,6 +100,7 @@ describe.skipIf(!installedBrowser)('publishing runs from the tool call to the bi
     expect(site.book.chapters).toEqual(rowsBefore);
     expect(result).toMatchObject({ ok: false, status: 'site_chapter_conflict' });
     expect(String(result.message)).toContain('第3章');
-    expect(await binding()).toMatchObject({ savedDraftChapterNumber: 2, uploadedChapterNumber: 2, aiDeclaration: '否' });
+    // The row carries the chapter's own title: the app's chapter, so the progress follows the site and the next run plans chapter 4.
+    expect(await binding()).toMatchObject({ savedDraftChapterNumber: 3, uploadedChapterNumber: 3, aiDeclaration: '否' });
   }, 120_000);
 });

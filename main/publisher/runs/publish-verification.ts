@@ -7,7 +7,7 @@
 import type { PlatformWindow } from '../../platform';
 import type { PublishingPlatform } from '../../store';
 import { readPublisherPageText } from '../window';
-import { chapterRows, chapterTitleWithoutNumber, isOwnChapterLine, pageLines, rowText, type EditorTaskChapter, editorSection, readQidianEditorState, type PublisherEditorState, openFanqieChapterManage, openFanqieDraftsTab, fanqieChapterManageUrlForSection, type EditorContext, isQidianPublishedChapterView, showQidianSection, type PublisherUploadTask } from '../pages';
+import { chapterRows, chapterTitleWithoutNumber, isOwnChapterLine, pageLines, rowText, type EditorTaskChapter, editorSection, readQidianEditorState, type PublisherEditorState, openFanqieChapterManage, openFanqieDraftsTab, fanqieChapterManageUrlForSection, type EditorContext, isQidianPublishedChapterView, returnToQidianBook, showQidianSection, type PublisherUploadTask } from '../pages';
 
 export interface PublisherVerification {
   chapterNumber: number;
@@ -31,14 +31,24 @@ export interface VerificationEvidence {
   answered: boolean;
 }
 
-/** The chapter stands on the published list, but nothing shows that this publish reached it. */
+/** The chapter stands on the list the run wrote to, but nothing shows that this write reached it. */
 export class PublishUnconfirmedError extends Error {
   constructor(
     readonly chapterNumber: number,
     message: string,
+    /** What the run asked for: a publish stands published, a draft only saved. */
+    readonly mode: 'draft' | 'publish' = 'publish',
   ) {
     super(message);
     this.name = 'PublishUnconfirmedError';
+  }
+}
+
+/** The lists were read again and again to the deadline, and do not show this write: a settled answer, not a cut-off. */
+export class VerificationFailedError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'VerificationFailedError';
   }
 }
 
@@ -73,10 +83,11 @@ export function qidianSectionRow(state: PublisherEditorState, chapter: EditorTas
   return editorSection(state, section).chapters.find((entry) => writtenLine(entry.title, chapter));
 }
 
-export async function verifyQidianChapter(context: EditorContext, window: PlatformWindow, chapter: EditorTaskChapter, mode: 'draft' | 'publish', evidence: VerificationEvidence, options: VerificationOptions = {}, section: Section = mode === 'publish' ? 'published' : 'drafts'): Promise<PublisherVerification> {
+export async function verifyQidianChapter(context: EditorContext, window: PlatformWindow, chapter: EditorTaskChapter, mode: 'draft' | 'publish', evidence: VerificationEvidence, options: VerificationOptions = {}, section: Section = mode === 'publish' ? 'published' : 'drafts', workAddress = ''): Promise<PublisherVerification> {
   const end = context.now() + (options.deadlineMs ?? 12000);
   let last: PublisherEditorState | undefined;
   for (;;) {
+    await returnToQidianBook(context, window, workAddress);
     await showQidianSection(context, window, section).catch(() => undefined);
     last = await readQidianEditorState(window);
     const row = qidianSectionRow(last, chapter, section);
@@ -100,7 +111,7 @@ export async function verifyQidianChapter(context: EditorContext, window: Platfo
     await context.sleep(options.pauseMs ?? 1000);
     if (context.now() >= end) break;
   }
-  throw new Error(`起点${what(section, mode)}结果校验失败：没有在${section === 'published' ? '已发布章节' : '草稿箱'}中看到这次写入的第${chapter.number}章《${chapterTitleWithoutNumber(chapter)}》。`);
+  throw new VerificationFailedError(`起点${what(section, mode)}结果校验失败：没有在${section === 'published' ? '已发布章节' : '草稿箱'}中看到这次写入的第${chapter.number}章《${chapterTitleWithoutNumber(chapter)}》。`);
 }
 
 /**
@@ -178,10 +189,10 @@ export async function verifyFanqieChapter(context: EditorContext, window: Platfo
   }
   const list = section === 'published' ? '已发布章节' : '草稿箱';
   const reason = seen ? `${list}中第${chapter.number}章《${title}》的行与写入前相同，没有看到这次写入到达平台的迹象。` : `没有在${mode === 'publish' ? '发布列表' : list}中看到这次写入的第${chapter.number}章《${title}》。`;
-  throw new Error(`番茄${what(section, mode)}结果校验失败：${reason}`);
+  throw new VerificationFailedError(`番茄${what(section, mode)}结果校验失败：${reason}`);
 }
 
 export function verifyPublishedChapter(context: EditorContext, window: PlatformWindow, task: PublisherUploadTask, chapter: EditorTaskChapter, mode: 'draft' | 'publish', evidence: VerificationEvidence, options: VerificationOptions = {}): Promise<PublisherVerification> {
   const section = verificationSection({ mode, operation: task.operation });
-  return task.platform === 'fanqie' ? verifyFanqieChapter(context, window, task, chapter, mode, evidence, options, section) : verifyQidianChapter(context, window, chapter, mode, evidence, options, section);
+  return task.platform === 'fanqie' ? verifyFanqieChapter(context, window, task, chapter, mode, evidence, options, section) : verifyQidianChapter(context, window, chapter, mode, evidence, options, section, task.chapterManageUrl);
 }

@@ -147,21 +147,21 @@ describe.skipIf(!installedBrowser)('publishing runs and work binding on the fake
     };
   }
 
-  it('binds the one work without asking and names the chapters it holds; chapter 1 is refused before writing, and chapter 3 is saved as the refusal says', async () => {
+  it('binds the one work without asking and names the chapters it holds; chapter 1, the app\'s own title on the site, is refused before writing and counted, and chapter 3 is saved', async () => {
     const { site, tool, binding, asked, service } = await setUp({ chapters: [1, 2, 3] });
     const refused = await tool({ platform: 'qidian' });
     expect(refused).toMatchObject({ ok: false, status: 'site_chapter_conflict', workspaceChanged: false, chapterLabel: '第001章' });
-    expect(refused.message).toMatch(/^已把当前项目绑定到起点《长夜行》。起点《长夜行》的章节列表里已有 2 章：第1章《雪夜》（已发布）、第2章《剑客来了》（已发布）。第1章在平台上已经有了/u);
-    expect(refused.message).toContain('用 chapterScope 的 range 从第3章起逐章上传');
+    expect(refused.message).toMatch(/^已把当前项目绑定到起点《长夜行》。起点《长夜行》的章节列表里已有 2 章：第1章《雪夜》（已发布）、第2章《剑客来了》（已发布）。第1章已经在已发布列表里，标题是本项目发过的/u);
+    expect(refused.message).toContain('会从第2章起');
     expect(asked).toEqual([]);
     expect(site.book.posts).toEqual([]);
-    expect(await binding()).toMatchObject({ workName: '长夜行', defaultMode: 'draft', autoPublishAllowed: false, savedDraftChapterNumber: 0, uploadedChapterNumber: 0 });
+    expect(await binding()).toMatchObject({ workName: '长夜行', defaultMode: 'draft', autoPublishAllowed: false, savedDraftChapterNumber: 1, uploadedChapterNumber: 1 });
     expect((await binding())?.chapterManageUrl).toBe(`${site.origin}/portal/booknovels/chaptertmp/CBID/1039582`);
     const before = server.requests.length;
     server.enqueue(...uploadReplies());
     const result = await tool({ platform: 'qidian', chapterScope: { kind: 'range', from: 3, to: 3 } });
     expect(result).toMatchObject({ ok: true, status: 'executed', workspaceChanged: true, workName: '长夜行', chapterLabel: '第003章', message: '已把第003章保存到起点《长夜行》草稿。' });
-    expect(await binding()).toMatchObject({ savedDraftChapterNumber: 3, uploadedChapterNumber: 0 });
+    expect(await binding()).toMatchObject({ savedDraftChapterNumber: 3, uploadedChapterNumber: 1 });
     expect(site.book.chapters.map((chapter) => [chapter.title, chapter.section])).toEqual([
       ['第1章 雪夜', 'published'],
       ['第2章 剑客来了', 'published'],
@@ -274,12 +274,13 @@ describe.skipIf(!installedBrowser)('publishing runs and work binding on the fake
     expect(Boolean(await binding())).toBe(bound);
   }, 60_000);
 
-  it('a publish that fails with an error names its reason to the model and in the log', async () => {
+  it('a publish whose work cannot be reached names its reason to the model and in the log, and writes nothing', async () => {
     const { tool, root, project, warnings, binding } = await setUp();
     await updatePublishingBinding(root, project.id, 'qidian', { workName: '雾港来信', chapterManageUrl: 'https://elsewhere.invalid/book/1' });
     const result = await tool({ platform: 'qidian' });
-    expect(result).toMatchObject({ ok: false, status: 'publish_failed', workspaceChanged: false, message: '发布没有完成：没有在起点作品管理页找到《雾港来信》的“去写作”按钮。' });
-    expect(warnings.some((line) => line.includes('publish_chapter failed') && line.includes('去写作'))).toBe(true);
+    expect(result).toMatchObject({ ok: false, status: 'work_lists_unread', workspaceChanged: false });
+    expect(String(result.message)).toMatch(/^没能打开起点《雾港来信》的章节编辑页，读不到它的已发布章节和草稿箱，这次没有写入任何内容。/u);
+    expect(warnings.some((line) => line.includes('publish_chapter did not complete') && line.includes('没能打开起点《雾港来信》'))).toBe(true);
     expect((await binding())?.savedDraftChapterNumber).toBe(0);
   }, 60_000);
 

@@ -57,12 +57,13 @@ function runService(savedDraft: Record<string, unknown>) {
 const binding = async () => (await getCurrentProject(root))?.publishingBindings.qidian;
 
 describe('a publishing run around its upload', () => {
-  it('a revise of a published chapter stores nothing but closes the window', async () => {
+  it('a revise of a published chapter moves no progress, records the title it wrote and closes the window', async () => {
     const { runs, closed } = runService({ chapterNumber: 2, mode: 'draft' });
     const before = await binding();
     const result = await runs.runPublisherTask({ platform: 'qidian', operation: 'revise_published', chapterScope: { kind: 'range', from: 2, to: 2 } });
     expect(result).toMatchObject({ ok: true, status: 'executed', message: 'Publisher saved 1 draft(s).' });
-    expect(await binding()).toEqual(before);
+    // A second retitle later finds the row under the title this revise wrote.
+    expect(await binding()).toEqual({ ...before, updatedAt: expect.any(String), sentChapterTitles: { ...before?.sentChapterTitles, 2: '夜行' } });
     expect(closed).toHaveBeenCalledTimes(1);
   });
 
@@ -155,6 +156,7 @@ describe('a publish that throws', () => {
   it.each<[string, Error, string]>([
     ['a refused connection', new TypeError('fetch failed', { cause: Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:9'), { code: 'ECONNREFUSED' }) }), '发布没有完成：服务没有应答：连接被拒绝。请稍后重试。'],
     ['an error of its own', new Error('起点登录等待超时，请完成登录后重新发起发布。'), '发布没有完成：起点登录等待超时，请完成登录后重新发起发布。'],
+    ['a window gone under the page steps', new Error('The page is gone'), '发布没有完成：发布窗口的页面中断了（窗口被关闭、页面跳到了别处或平台答复超时）'],
   ])('names %s to the model in Chinese and its own words to the log', async (_case, error, message) => {
     const log = createMemoryLogger();
     const answer = await executePublishChapterTool(

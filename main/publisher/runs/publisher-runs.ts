@@ -11,7 +11,8 @@ import { aiDeclarationSettingsPlace, type PublisherAiDeclarationRequest } from '
 import { publishingPlatformLabel } from '../publishing-platforms';
 import type { ChordModifier, Clipboard, Logger } from '../../platform';
 import { getCurrentProject, updatePublishingBinding, type ProjectMetadata, type PublishingBinding, type PublishingPlatform } from '../../store';
-import { chapterTitleWithoutNumber, chordModifierFor, oneChapterMessage, SiteChapterConflictError, type EditorContext, type PublisherUploadTask, type UploadTaskChapter } from '../pages';
+import { chapterTitleWithoutNumber, chordModifierFor, oneChapterMessage, SiteChapterConflictError, WorkListsUnreadError, type EditorContext, type PublisherUploadTask, type UploadTaskChapter } from '../pages';
+import { PublishOutcomeUnknownError } from './cut-off-upload';
 import { formatChapterLabels, preparePublishChapterTask, type PublishPlanResult } from '../planner';
 import { BindingProgressRecorder, progressNotRecordedStatus, type BindingProgress, type UnrecordedProgress } from './binding-progress';
 import { PublishUnconfirmedError, type PublisherVerification } from './publish-verification';
@@ -33,6 +34,8 @@ export interface PublishRunResult {
   savedDrafts?: PublisherSavedDraft[];
   snapshot?: PublisherSnapshot;
   verification?: PublisherVerification;
+  /** What the writer should know of the site beside the upload. */
+  notice?: string;
   inspection?: PublisherInspection;
   candidates?: PublisherWorkCandidate[];
   selectedCandidate?: PublisherWorkCandidate;
@@ -61,7 +64,7 @@ const publishingModelGuidance =
   '本次没有打开发布窗口，也没有上传任何内容。上传章节需要发布流程模型：请告诉用户先在 项目设置 -> 模型 的账号卡片登录官方账号，或在环境变量（或工作区的 .env 文件）里设置 QUILLORY_PUBLISHING_BASE_URL 与 QUILLORY_PUBLISHING_MODEL 指向可用的发布模型，然后重新发起发布。';
 
 const unconfirmedGuidance = (chapterNumber: number, unrecorded: UnrecordedProgress | undefined) =>
-  `第${chapterNumber}章已在平台的发布列表中，${unrecorded ? `进度没能记入项目（${unrecorded.reason}），下次发布前会先补记` : '进度已按已发布记录'}；这次更新是否生效没有得到确认。请告诉用户到平台后台查看这一章的内容，不要直接再次发布。`;
+  `第${chapterNumber}章已在平台的章节列表中，${unrecorded ? `进度没能记入项目（${unrecorded.reason}），下次发布前会先补记` : '进度已按已发布记录'}；这次更新是否生效没有得到确认。请告诉用户到平台后台查看这一章的内容，不要直接再次发布。`;
 
 const progressWord = (progress: BindingProgress): string => (progress.uploadedChapterNumber !== undefined ? '发布' : '草稿');
 
@@ -87,6 +90,10 @@ function stillUnrecorded(platformLabel: string, unrecorded: UnrecordedProgress, 
     taskResult: plan,
   };
 }
+
+const listsUnreadGuidance = '这次没有写入任何内容：读不到作品在平台上的完整章节列表，就不知道平台上已有哪些章节。请把 message 原样告诉用户，按其中的办法处理后再重新发起；不要换一种方式再次上传。';
+
+const outcomeUnknownGuidance = '这一章已经提交给平台，但不知道是否到达。不要再次发布或保存这一章；请把 message 原样告诉用户，请用户到平台后台查看，确认后再决定下一步。';
 
 const siteConflictGuidance = '平台上已有这一章号的章节，这次没有写入任何内容。请把 message 原样告诉用户，按 message 里的办法由用户决定下一步；不要换一种方式再次上传这一章。';
 
@@ -196,9 +203,8 @@ export class PublisherRunService {
     };
   }
 
-  /** The title written for each chapter, so a later run knows its own rows from the writer's; a revise stores nothing. */
-  private async recordSentTitles(workspaceRoot: string, project: ProjectMetadata, platform: PublishingPlatform, task: Pick<PublisherUploadTask, 'operation'>, chapters: readonly UploadTaskChapter[]): Promise<void> {
-    if (task.operation === 'revise_published') return;
+  /** The title written for each chapter (a revise's too), so a later run knows its own rows from the writer's. */
+  private async recordSentTitles(workspaceRoot: string, project: ProjectMetadata, platform: PublishingPlatform, chapters: readonly UploadTaskChapter[]): Promise<void> {
     const stored = (await getCurrentProject(workspaceRoot))?.publishingBindings[platform]?.sentChapterTitles ?? project.publishingBindings[platform]?.sentChapterTitles;
     const written = Object.fromEntries(chapters.map((chapter) => [String(Math.trunc(chapter.number)), chapterTitleWithoutNumber(chapter)]));
     // The titles only help find a retitled draft later; a record that cannot be written must not turn an upload that
@@ -235,6 +241,7 @@ export class PublisherRunService {
       includeScreenshot: given.includeScreenshot === true,
       ...(task.aiDeclaration ? { aiDeclaration: task.aiDeclaration } : {}),
       chapters,
+      siteRecord: { sentTitles: sent, progress: Math.max(plan.savedDraftChapterNumber ?? 0, plan.uploadedChapterNumber ?? 0) },
     };
     const host = this.deps.windows.host;
     const askAiDeclaration = this.aiDeclarationAsker(workspaceRoot, project, platform);
@@ -249,16 +256,26 @@ export class PublisherRunService {
       upload = await (this.deps.uploadChapter ?? runPublisherUpload)(this.editorContext(), () => host.openPublisherWindow(platform), uploadTask, { ...this.deps.timings, provider, ...(askAiDeclaration ? { askAiDeclaration } : {}) });
     } catch (error) {
       if (error instanceof SiteChapterConflictError) {
+        // The app's own chapters on the published list count as sent, whatever the binding had lost.
+        const unrecorded = error.ownPublishedUpTo > uploaded ? await publishedUpTo(error.ownPublishedUpTo) : undefined;
+        if (unrecorded) this.deps.log.warn('The progress the site shows could not be recorded.', unrecorded.reason);
         return { ok: false, status: error.code, message: boundNow ? `${boundNow}${error.message}` : error.message, guidance: siteConflictGuidance, taskResult: plan };
       }
+      if (error instanceof WorkListsUnreadError) {
+        return { ok: false, status: error.code, message: boundNow ? `${boundNow}${error.message}` : error.message, guidance: listsUnreadGuidance, taskResult: plan };
+      }
+      if (error instanceof PublishOutcomeUnknownError) {
+        // The window stays open: the writer is asked to look at the site in it.
+        return { ok: false, status: error.code, message: error.message, guidance: outcomeUnknownGuidance, taskResult: plan };
+      }
       if (!(error instanceof PublishUnconfirmedError)) throw error;
-      // The published list shows the chapter: it is on the site, whether or not this update reached it.
-      await this.recordSentTitles(workspaceRoot, project, platform, task, chapters);
-      const unrecorded = await publishedUpTo(error.chapterNumber);
+      // The list shows the chapter: it is on the site, whether or not this write reached it.
+      await this.recordSentTitles(workspaceRoot, project, platform, chapters);
+      const unrecorded = error.mode === 'publish' ? await publishedUpTo(error.chapterNumber) : task.operation === 'save_draft' ? await recordProgress({ savedDraftChapterNumber: Math.max(saved, error.chapterNumber) }) : undefined;
       await closeWindow();
       return { ok: false, status: 'publish_unconfirmed', message: error.message, guidance: unconfirmedGuidance(error.chapterNumber, unrecorded), taskResult: plan };
     }
-    await this.recordSentTitles(workspaceRoot, project, platform, task, chapters);
+    await this.recordSentTitles(workspaceRoot, project, platform, chapters);
     const progress = latestChapterNumber(upload.savedDrafts, task.requestedChapterNumbers);
     const unrecorded =
       task.mode === 'publish' ? await publishedUpTo(progress) : task.operation === 'save_draft' ? await recordProgress({ savedDraftChapterNumber: Math.max(saved, progress) }) : undefined;
@@ -273,6 +290,7 @@ export class PublisherRunService {
       savedDrafts: upload.savedDrafts,
       snapshot: upload.snapshot,
       verification: upload.verification,
+      ...(upload.notice ? { notice: upload.notice } : {}),
     };
   }
 }

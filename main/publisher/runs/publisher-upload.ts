@@ -4,20 +4,16 @@
  */
 import type { PlatformWindow } from '../../platform';
 import type { PublishingPlatform } from '../../store';
-import { snapshotPublisher, type PublisherSnapshot } from '../window';
-import { readFanqieEditorState, readQidianEditorState, type PublisherEditorState, fanqieFillRules, selectFanqieChapter, finishFanqieEditor, type FanqieFinishOptions, openFanqieChapterEditor, type FanqieOpenOptions, type EditorContext, qidianFillRules, fillChapterEditor, selectQidianChapter, finishQidianEditor, type FinishOutcome, type QidianFinishOptions, openQidianChapterEditor, type EditorChapterSelector, oneChapterMessage, type PublisherUploadTask, type UploadTaskChapter } from '../pages';
-import { qidianSectionRow, readFanqiePublishedRow, verificationSection, verifyPublishedChapter, type PublisherVerification, type VerificationEvidence, type VerificationOptions } from './publish-verification';
+import { snapshotPublisher } from '../window';
+import { readFanqieEditorState, readQidianEditorState, type PublisherEditorState, fanqieFillRules, selectFanqieChapter, finishFanqieEditor, type FanqieFinishOptions, openFanqieChapterEditor, type FanqieOpenOptions, type EditorContext, qidianFillRules, fillChapterEditor, selectQidianChapter, finishQidianEditor, type FinishOutcome, type QidianFinishOptions, openQidianChapterEditor, type EditorChapterSelector, oneChapterMessage, type PublisherUploadTask, type UploadTaskChapter, placeSiteChapter, qidianBookIdFromUrl, chaptersMissingBelow, missingChaptersNotice, readFanqieWorkLists, readQidianWorkLists, type ListReadOptions, type WorkLists } from '../pages';
+import { settleCutOffUpload, type PublisherUploadResult } from './cut-off-upload';
+
+export type { PublisherUploadResult };
+import { PublishUnconfirmedError, VerificationFailedError, qidianSectionRow, readFanqiePublishedRow, verificationSection, verifyPublishedChapter, type VerificationEvidence, type VerificationOptions } from './publish-verification';
 import { runUploadAgent, type PublishingModelClient } from '../agents';
 import type { PublisherSavedDraft, UploadAgentPage } from '../agents';
 
 export type { PublisherSavedDraft };
-
-export interface PublisherUploadResult {
-  ok: true;
-  savedDrafts: PublisherSavedDraft[];
-  snapshot: PublisherSnapshot;
-  verification: PublisherVerification;
-}
 
 /** Deadlines of the page steps; tests shorten them. */
 export interface UploadTimings {
@@ -26,6 +22,7 @@ export interface UploadTimings {
   fanqieOpen?: FanqieOpenOptions;
   qidianOpen?: { editorReadyMs?: number };
   verification?: VerificationOptions;
+  lists?: ListReadOptions;
 }
 
 export interface PublisherUploadOptions extends UploadTimings {
@@ -73,17 +70,24 @@ export async function finishEditor(context: EditorContext, window: PlatformWindo
 }
 
 /** Opens the editor on the chapter and keeps what the site held before anything is pressed. */
-async function openChapterEditorForTask(context: EditorContext, window: PlatformWindow, task: PublisherUploadTask, chapter: UploadTaskChapter, timings: UploadTimings): Promise<Omit<VerificationEvidence, 'answered'>> {
+async function openChapterEditorForTask(context: EditorContext, window: PlatformWindow, task: PublisherUploadTask, chapter: UploadTaskChapter, timings: UploadTimings, placement: { own: boolean; bound: string }): Promise<Omit<VerificationEvidence, 'answered'>> {
   if (task.platform === 'fanqie') {
     // A publish is proven on the published list, so its row before is that list's, never the drafts row it was opened from.
     const publishedBefore = task.mode === 'publish' ? await readFanqiePublishedRow(context, window, task, chapter) : undefined;
-    const opening = await openFanqieChapterEditor(context, window, task, timings.fanqieOpen);
+    const opening = await openFanqieChapterEditor(context, window, { ...task, chapterManageUrl: placement.bound }, { own: placement.own, manageUrl: task.chapterManageUrl }, timings.fanqieOpen);
     const rowBefore = task.mode === 'publish' ? publishedBefore : opening.rowBefore;
     return { ...(rowBefore !== undefined ? { rowBefore } : {}), ...(opening.heldChapter ? { heldChapter: true } : {}) };
   }
   await openQidianChapterEditor(context, window, task, timings.qidianOpen);
   const rowBefore = qidianSectionRow(await readQidianEditorState(window), chapter, verificationSection(task))?.rawText;
   return rowBefore !== undefined ? { rowBefore } : {};
+}
+
+/** The work's lists on either site, from whatever address the binding holds. */
+export async function readWorkLists(context: EditorContext, window: PlatformWindow, task: Pick<PublisherUploadTask, 'platform' | 'chapterManageUrl' | 'workName'>, options: ListReadOptions = {}): Promise<WorkLists> {
+  if (task.platform === 'qidian') return readQidianWorkLists(context, window, task, options);
+  const { rows, manageUrl } = await readFanqieWorkLists(context, window, task, options);
+  return { rows, workUrl: manageUrl };
 }
 
 /** The page steps of the open window for the agent's tools; keeps whether any finish got the site's answer. */
@@ -93,13 +97,14 @@ const declarationOf = (task: PublisherUploadTask, ask: PublisherUploadOptions['a
   ...(ask ? { askAiDeclaration: ask } : {}),
 });
 
-function agentPage(context: EditorContext, window: PlatformWindow, task: PublisherUploadTask, timings: UploadTimings, ask: PublisherUploadOptions['askAiDeclaration']): { page: UploadAgentPage; answered: () => boolean } {
+function agentPage(context: EditorContext, window: PlatformWindow, task: PublisherUploadTask, timings: UploadTimings, ask: PublisherUploadOptions['askAiDeclaration'], asking: () => void): { page: UploadAgentPage; answered: () => boolean } {
   let answered = false;
   const page: UploadAgentPage = {
     readEditorState: () => readEditorState(window, task.platform),
     selectEditorChapter: (selector) => selectEditorChapter(context, window, task.platform, selector),
     fillEditorChapter: (chapter) => fillEditorChapter(context, window, task.platform, chapter),
     finishEditor: async (request) => {
+      asking();
       const finished = await finishEditor(context, window, task.platform, { ...request, ...declarationOf(task, ask) }, timings);
       answered ||= finished.outcome.answered;
       return finished.state;
@@ -108,8 +113,9 @@ function agentPage(context: EditorContext, window: PlatformWindow, task: Publish
   return { page, answered: () => answered };
 }
 
-async function finishWithoutModel(context: EditorContext, window: PlatformWindow, task: PublisherUploadTask, chapter: UploadTaskChapter, timings: UploadTimings, ask: PublisherUploadOptions['askAiDeclaration']): Promise<{ savedDraft: PublisherSavedDraft; answered: boolean }> {
+async function finishWithoutModel(context: EditorContext, window: PlatformWindow, task: PublisherUploadTask, chapter: UploadTaskChapter, timings: UploadTimings, ask: PublisherUploadOptions['askAiDeclaration'], asking: () => void): Promise<{ savedDraft: PublisherSavedDraft; answered: boolean }> {
   await fillEditorChapter(context, window, task.platform, chapter);
+  asking();
   const { outcome } = await finishEditor(
     context,
     window,
@@ -138,22 +144,43 @@ export async function uploadWithAgent(task: PublisherUploadTask, provider: Publi
   return { ...savedDraft };
 }
 
-async function finishWithAgent(context: EditorContext, window: PlatformWindow, task: PublisherUploadTask, provider: PublishingModelClient, timings: UploadTimings, ask: PublisherUploadOptions['askAiDeclaration']): Promise<{ savedDraft: PublisherSavedDraft; answered: boolean }> {
-  const { page, answered } = agentPage(context, window, task, timings, ask);
+async function finishWithAgent(context: EditorContext, window: PlatformWindow, task: PublisherUploadTask, provider: PublishingModelClient, timings: UploadTimings, ask: PublisherUploadOptions['askAiDeclaration'], asking: () => void): Promise<{ savedDraft: PublisherSavedDraft; answered: boolean }> {
+  const { page, answered } = agentPage(context, window, task, timings, ask, asking);
   const savedDraft = await uploadWithAgent(task, provider, page);
   return { savedDraft, answered: answered() };
 }
 
+/**
+ * Reads the work's lists and places the chapter before anything is written; then the editor, the finish
+ * and the proof. A failure once the site was asked to save or publish is settled by the lists, never told
+ * as a plain failure.
+ */
 export async function runPublisherUpload(context: EditorContext, openWindow: () => Promise<PlatformWindow>, task: PublisherUploadTask, options: PublisherUploadOptions = {}): Promise<PublisherUploadResult> {
   if (task.chapters.length !== 1) throw new Error(oneChapterMessage);
   const chapter = task.chapters[0] as UploadTaskChapter;
   const { provider, askAiDeclaration, ...timings } = options;
   const window = await openWindow();
-  const before = await openChapterEditorForTask(context, window, task, chapter, timings);
-  const { savedDraft, answered } = provider ? await finishWithAgent(context, window, task, provider, timings, askAiDeclaration) : await finishWithoutModel(context, window, task, chapter, timings, askAiDeclaration);
-  const verification = await verifyPublishedChapter(context, window, task, chapter, savedDraft.mode, { answered, ...before }, timings.verification);
-  savedDraft.verificationMessage = verification.message;
-  savedDraft.verifiedAt = verification.verifiedAt;
-  const snapshot = await snapshotPublisher(window, task.includeScreenshot === true);
-  return { ok: true, savedDrafts: [savedDraft], snapshot, verification };
+  const lists = await readWorkLists(context, window, task, timings.lists);
+  const record = task.siteRecord ?? { sentTitles: {}, progress: 0 };
+  const own = placeSiteChapter({ rows: lists.rows, chapter, section: task.targetSection ?? 'drafts', record, platformLabel: task.platformLabel, workName: task.workName });
+  const missing = task.operation === 'revise_published' ? [] : chaptersMissingBelow(lists.rows, chapter, record);
+  const noticed = (result: PublisherUploadResult): PublisherUploadResult => (missing.length > 0 ? { ...result, notice: missingChaptersNotice(task.platformLabel, missing) } : result);
+  // The work's own address as found: a binding by name alone reaches its lists and editor by it.
+  const bound = task.chapterManageUrl.trim();
+  const placed: PublisherUploadTask = { ...task, chapterManageUrl: task.platform === 'fanqie' || !qidianBookIdFromUrl(bound) ? lists.workUrl : bound };
+  const before = await openChapterEditorForTask(context, window, placed, chapter, timings, { own: own !== undefined, bound });
+  let asked = false;
+  try {
+    const finishing = provider ? finishWithAgent(context, window, placed, provider, timings, askAiDeclaration, () => (asked = true)) : finishWithoutModel(context, window, placed, chapter, timings, askAiDeclaration, () => (asked = true));
+    const { savedDraft, answered } = await finishing;
+    const verification = await verifyPublishedChapter(context, window, placed, chapter, savedDraft.mode, { answered, ...before }, timings.verification);
+    savedDraft.verificationMessage = verification.message;
+    savedDraft.verifiedAt = verification.verifiedAt;
+    const snapshot = await snapshotPublisher(window, task.includeScreenshot === true);
+    return noticed({ ok: true, savedDrafts: [savedDraft], snapshot, verification });
+  } catch (error) {
+    // The proof's own reading of the lists to its deadline is already the site's answer.
+    if (!asked || error instanceof PublishUnconfirmedError || error instanceof VerificationFailedError) throw error;
+    return noticed(await settleCutOffUpload(context, openWindow, placed, chapter, lists.rows, error, (reopened) => readWorkLists(context, reopened, placed, timings.lists)));
+  }
 }

@@ -269,6 +269,10 @@ describe('login and the window primitives', () => {
       window.events.emit(event);
     }
     expect(window.calls.filter((call) => call === 'minimize')).toHaveLength(4);
+    // Brought back behind the state it last read (still "minimised"): down again all the same.
+    window.minimized = true;
+    window.events.emit('focus');
+    expect(window.calls.filter((call) => call === 'minimize')).toHaveLength(5);
     window.calls.length = 0;
     await restore();
     expect(window.calls).toEqual(['show', 'maximize']);

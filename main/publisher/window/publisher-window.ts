@@ -156,7 +156,8 @@ export class PublisherWindowHost {
       } catch {
         // Nothing more to take away.
       }
-      if (window.isVisible() && !window.isMinimized()) void window.minimize().catch(() => undefined);
+      // The state read last may be stale (the window manager or a page step can bring the window back without a word): minimise again.
+      if (window.isVisible()) void window.minimize().catch(() => undefined);
     };
     const unsubscribes = [window.on('show', keepDown), window.on('focus', keepDown), window.on('restore', keepDown), window.on('closed', () => stop())];
     const stop = () => {

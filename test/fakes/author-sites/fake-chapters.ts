@@ -14,10 +14,11 @@ export interface FakeChapter {
 let serial = 0;
 export const fakeChapterId = (): string => `c${Date.now().toString(36)}${(serial += 1)}`;
 
-export const fakeStamp = (): string => {
+/** "MM-DD HH:MM:SS", or to the minute as some lists show it (two writes within a minute then look alike). */
+export const fakeStamp = (minutes = false): string => {
   const now = new Date();
   const pad = (value: number) => String(value).padStart(2, '0');
-  return `${pad(now.getMonth() + 1)}-${pad(now.getDate())} ${pad(now.getHours())}:${pad(now.getMinutes())}:${pad(now.getSeconds())}`.slice(0, 14);
+  return `${pad(now.getMonth() + 1)}-${pad(now.getDate())} ${pad(now.getHours())}:${pad(now.getMinutes())}:${pad(now.getSeconds())}`.slice(0, minutes ? 11 : 14);
 };
 
 /** Plain text of the editor's HTML: paragraphs become blank-line-separated, line breaks stay. */

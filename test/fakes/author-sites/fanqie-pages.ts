@@ -20,6 +20,16 @@ export interface FakeFanqieFaults {
   unchangedKeepsRow?: boolean;
   /** The publish request goes through the fetch the page kept at load, which no later wrapper sees. */
   publishUnrecorded?: boolean;
+  /** The lists are drawn by the page's script this long after load (until then: no rows and no empty state). */
+  lateListMs?: number;
+  /** The lists show each chapter's title without its number, as "夜雨" for 第12章 夜雨. */
+  listTitleOnly?: boolean;
+  /** The lists stamp modification times to the minute. */
+  minuteTimes?: boolean;
+  /** After a publish the site sends the editor to the work list. */
+  redirectAfterPublish?: boolean;
+  /** The save and publish answers come this late, the work already done. */
+  answerDelayMs?: number;
 }
 
 export interface FakeFanqieBook {
@@ -31,22 +41,26 @@ export interface FakeFanqieBook {
 const numberOf = (title: string): string => /第\s*(\d+)\s*章/u.exec(title)?.[1] ?? '';
 const titleOf = (title: string): string => title.replace(/^第\s*\d+\s*章\s*/u, '');
 
-export function fanqieManagePage(book: FakeFanqieBook, workName: string, type: string): SitePage {
+export function fanqieManagePage(book: FakeFanqieBook, workName: string, type: string, faults: FakeFanqieFaults = {}): SitePage {
   const drafts = type === '2';
   const list = book.chapters.filter((chapter) => chapter.section === (drafts ? 'drafts' : 'published'));
-  const rows = list
-    .map((chapter) => {
-      const href = `/main/writer/${book.id}/publish/${chapter.id}?type=${drafts ? 'modifydraft' : 'modifychapter'}`;
-      return `<tr><td>${escapeHtml(chapter.title)}</td><td>${chapter.words}</td><td>${escapeHtml(chapter.time)}</td><td>${drafts ? '—' : escapeHtml(chapter.status ?? '')}</td><td><a href="${href}">修改</a></td></tr>`;
-    })
-    .join('');
+  const rows =
+    list
+      .map((chapter) => {
+        const href = `/main/writer/${book.id}/publish/${chapter.id}?type=${drafts ? 'modifydraft' : 'modifychapter'}`;
+        const name = faults.listTitleOnly ? titleOf(chapter.title) : chapter.title;
+        return `<tr><td>${escapeHtml(name)}</td><td>${chapter.words}</td><td>${escapeHtml(chapter.time)}</td><td>${drafts ? '—' : escapeHtml(chapter.status ?? '')}</td><td><a href="${href}">修改</a></td></tr>`;
+      })
+      .join('') || `<tr><td colspan="5">${drafts ? '暂无草稿' : '暂无章节'}</td></tr>`;
+  const table = faults.lateListMs === undefined ? rows : '';
+  const draw = faults.lateListMs === undefined ? '' : `<script>setTimeout(() => { document.querySelector('tbody').innerHTML = ${scriptJson(rows)}; }, ${faults.lateListMs});</script>`;
   return {
     title: `章节管理 - ${workName}`,
     body: `<header><strong>番茄作家专区</strong><a href="/main/writer/book-manage">作品管理</a></header>
 <main><h2>${escapeHtml(workName)} 章节管理</h2>
 <nav><a class="${drafts ? '' : 'active'}" href="/main/writer/chapter-manage/${book.id}?type=1">已发布章节</a> <a class="${drafts ? 'active' : ''}" href="/main/writer/chapter-manage/${book.id}?type=2">草稿箱</a></nav>
 ${drafts ? `<p>共 ${list.length} 篇草稿 <a href="/main/writer/${book.id}/publish/">新建草稿</a></p>` : ''}
-<table><thead><tr><th>名称</th><th>字数</th><th>修改时间</th><th>状态</th><th>操作</th></tr></thead><tbody>${rows}</tbody></table></main>`,
+<table><thead><tr><th>名称</th><th>字数</th><th>修改时间</th><th>状态</th><th>操作</th></tr></thead><tbody>${table}</tbody></table></main>${draw}`,
   };
 }
 
@@ -86,12 +100,13 @@ $('#confirm').addEventListener('click', async () => {
   show('');
   const answer = await post('/api/author/publish_article/');
   $('#toast').textContent = answer.code === 0 ? '发布成功' : '';
+  if (answer.code === 0 && state.faults.redirectAfterPublish) location.href = '/main/writer/book-manage';
 });
 </script>`,
   };
 }
 
-export function fanqieApi(book: FakeFanqieBook, path: string, body: unknown, faults: FakeFanqieFaults): { status?: number; body: unknown } | undefined {
+export function fanqieApi(book: FakeFanqieBook, path: string, body: unknown, faults: FakeFanqieFaults): { status?: number; body: unknown; delayMs?: number } | undefined {
   if (path !== '/api/author/article/save' && path !== '/api/author/publish_article/') return undefined;
   book.posts.push({ path, body });
   const publish = path === '/api/author/publish_article/';
@@ -105,7 +120,7 @@ export function fanqieApi(book: FakeFanqieBook, path: string, body: unknown, fau
   const text = htmlToText(String(request.content ?? ''));
   const title = request.number ? `第${request.number}章 ${String(request.title ?? '')}` : String(request.title ?? '');
   const unchanged = !publish && faults.unchangedKeepsRow === true && chapter.title === title && chapter.body === text;
-  if (!unchanged) Object.assign(chapter, { title, body: text, words: text.replace(/\s/gu, '').length, time: fakeStamp() });
+  if (!unchanged) Object.assign(chapter, { title, body: text, words: text.replace(/\s/gu, '').length, time: fakeStamp(faults.minuteTimes) });
   if (publish) Object.assign(chapter, { section: 'published', status: faults.onlyPending ? '待发布' : '审核中' });
-  return { body: { code: 0, message: 'success', data: { id: chapter.id } } };
+  return { body: { code: 0, message: 'success', data: { id: chapter.id } }, ...(faults.answerDelayMs ? { delayMs: faults.answerDelayMs } : {}) };
 }

@@ -15,6 +15,8 @@ export interface FakeFanqieOptions {
   faults?: FakeFanqieFaults;
   /** The work cards sit inside one card that wraps them all. */
   wrapperCard?: boolean;
+  /** The work cards carry no links: their entries are buttons whose script opens the page. */
+  cardWithoutLinks?: boolean;
 }
 
 export interface FakeFanqieSite extends FakeSite {
@@ -27,14 +29,15 @@ const defaultChapters: Array<Pick<FakeChapter, 'title' | 'body' | 'section' | 's
   { title: '第2章 来信', body: '信到了。', section: 'published', status: '审核通过' },
 ];
 
-function bookManage(works: FakeFanqieWork[], wrapper: boolean): string {
+function bookManage(works: FakeFanqieWork[], wrapper: boolean, withoutLinks: boolean): string {
+  const entry = (href: string, text: string) => (withoutLinks ? `<button type="button" onclick="location.href=${escapeHtml(JSON.stringify(href))}">${text}</button>` : `<a href="${href}">${text}</a>`);
   const cards = works
     .map(
       (work) => `<div class="card book-item">
   <div class="book-name">${escapeHtml(work.name)}</div>
   <p>连载中 · 共 3 章</p>
-  <a href="/main/writer/${escapeHtml(work.id)}/publish/?enter_from=newchapter">创建章节</a>
-  <a href="/main/writer/chapter-manage/${escapeHtml(work.id)}?type=1">章节管理</a>
+  ${entry(`/main/writer/${escapeHtml(work.id)}/publish/?enter_from=newchapter`, '创建章节')}
+  ${entry(`/main/writer/chapter-manage/${escapeHtml(work.id)}?type=1`, '章节管理')}
 </div>`,
     )
     .join('\n');
@@ -47,7 +50,7 @@ export async function startFakeFanqieSite(options: FakeFanqieOptions = {}): Prom
   const faults = options.faults ?? {};
   const book: FakeFanqieBook = {
     id: works[0]?.id ?? '',
-    chapters: (options.chapters ?? defaultChapters).map((chapter, index) => ({ ...chapter, id: `f${index + 1}`, words: chapter.body.length, time: fakeStamp() })),
+    chapters: (options.chapters ?? defaultChapters).map((chapter, index) => ({ ...chapter, id: `f${index + 1}`, words: chapter.body.length, time: fakeStamp(faults.minuteTimes) })),
     posts: [],
   };
   const site = await startFakeSite({
@@ -55,10 +58,10 @@ export async function startFakeFanqieSite(options: FakeFanqieOptions = {}): Prom
     loginTitle: '番茄作家专区 - 登录',
     api: (_method, path, body) => fanqieApi(book, path, body, faults),
     page: (path, url) => {
-      if (path === '/main/writer/book-manage') return { title: '作品管理 - 番茄作家专区', body: bookManage(works, options.wrapperCard === true) };
+      if (path === '/main/writer/book-manage') return { title: '作品管理 - 番茄作家专区', body: bookManage(works, options.wrapperCard === true, options.cardWithoutLinks === true) };
       const manage = /^\/main\/writer\/chapter-manage\/([^/]+)$/u.exec(path);
       const managed = manage && works.find((work) => work.id === manage[1]);
-      if (managed) return fanqieManagePage(managed.id === book.id ? book : { id: managed.id, chapters: [], posts: [] }, managed.name, url.searchParams.get('type') === '2' ? '2' : '1');
+      if (managed) return fanqieManagePage(managed.id === book.id ? book : { id: managed.id, chapters: [], posts: [] }, managed.name, url.searchParams.get('type') === '2' ? '2' : '1', faults);
       const editor = /^\/main\/writer\/([^/]+)\/publish\/([^/]*)$/u.exec(path);
       if (editor && editor[1] === book.id) {
         const current = editor[2] ? book.chapters.find((chapter) => chapter.id === editor[2]) : undefined;
@@ -68,5 +71,5 @@ export async function startFakeFanqieSite(options: FakeFanqieOptions = {}): Prom
       return undefined;
     },
   });
-  return { ...site, book };
+  return Object.assign(site, { book });
 }

@@ -25,6 +25,14 @@ export interface FakeQidianFaults {
   newChapterTitle?: string;
   /** The publish request goes to this address (one no recorder watches) instead of /ajax/chapter/publish. */
   publishPath?: string;
+  /** The groups' entries are drawn this long after load; their headers count the chapters at once. */
+  lateListMs?: number;
+  /** The groups stamp times to the minute. */
+  minuteTimes?: boolean;
+  /** After a publish the site sends the editor to the work list. */
+  redirectAfterPublish?: boolean;
+  /** The save and publish answers come this late, the work already done. */
+  answerDelayMs?: number;
 }
 
 export interface FakeQidianBook {
@@ -52,12 +60,15 @@ const labels = { drafts: '草稿箱', published: '已发布', trash: '回收站'
 function renderSections(open) {
   const groups = ['drafts', 'published', 'trash'].map((kind) => {
     const list = state.chapters.filter((chapter) => chapter.section === kind && !(kind === 'drafts' && state.faults.draftsUnlisted));
+    const counted = list.length;
+    if (drawing) list.length = 0;
     const items = list.map((chapter) => '<li><a href="/portal/booknovels/chaptertmp/CBID/' + state.bookId + '?cid=' + chapter.id + '"></a><p class="meta"></p></li>').join('');
-    return '<div class="ne-sc-details' + (open.includes(kind) ? ' active' : '') + '" data-kind="' + kind + '"><div class="ne-sc-summary">' + labels[kind] + (kind === 'trash' ? '' : ' 共 ' + list.length + ' 章') + '</div><ul>' + items + '</ul></div>';
+    return '<div class="ne-sc-details' + (open.includes(kind) ? ' active' : '') + '" data-kind="' + kind + '"><div class="ne-sc-summary">' + labels[kind] + (kind === 'trash' ? '' : ' 共 ' + counted + ' 章') + '</div><ul>' + items + '</ul></div>';
   }).join('');
   $('#sections').innerHTML = groups;
   for (const group of document.querySelectorAll('.ne-sc-details')) {
     const list = state.chapters.filter((chapter) => chapter.section === group.dataset.kind && !(group.dataset.kind === 'drafts' && state.faults.draftsUnlisted));
+    if (drawing) list.length = 0;
     group.querySelectorAll('li').forEach((item, index) => {
       // The whole row opens its chapter, as the site's own rows do.
       item.addEventListener('click', (event) => { if (event.target === item || !event.target.closest('a')) location.href = item.querySelector('a').href; });
@@ -67,7 +78,9 @@ function renderSections(open) {
     group.querySelector('.ne-sc-summary').addEventListener('click', () => group.classList.toggle('active'));
   }
 }
+let drawing = typeof state.faults.lateListMs === 'number';
 renderSections([]);
+if (drawing) setTimeout(() => { drawing = false; renderSections(openGroups()); }, state.faults.lateListMs);
 $('.side-coll-btn').addEventListener('click', () => { if (!state.faults.sidebarStuck) $('.write-tabs').classList.toggle('open'); });
 $('#chapter-tab').addEventListener('click', () => { $('#sections').style.display = 'block'; });
 const openGroups = () => [...document.querySelectorAll('.ne-sc-details.active')].map((group) => group.dataset.kind);
@@ -104,6 +117,7 @@ $('#confirm-publish').addEventListener('click', async () => {
   const answer = await post(state.faults.publishPath || '/ajax/chapter/publish', content());
   applyAnswer(answer);
   $('#toast').textContent = answer.success ? '发布成功' : '';
+  if (answer.success && state.faults.redirectAfterPublish) location.href = '/portal/dashboard/books';
 });
 </script>`;
 
@@ -138,7 +152,7 @@ ${editorScript(book, current, faults)}`,
 }
 
 /** The JSON answers of 保存 and 发布. */
-export function qidianEditorApi(book: FakeQidianBook, path: string, body: unknown, faults: FakeQidianFaults): { status?: number; body: unknown } | undefined {
+export function qidianEditorApi(book: FakeQidianBook, path: string, body: unknown, faults: FakeQidianFaults): { status?: number; body: unknown; delayMs?: number } | undefined {
   const request = (typeof body === 'object' && body !== null ? body : {}) as { chapterId?: string | null; title?: string; content?: string };
   const publishPath = faults.publishPath ?? '/ajax/chapter/publish';
   if (path !== '/ajax/chapter/saveDraft' && path !== publishPath) return undefined;
@@ -151,7 +165,7 @@ export function qidianEditorApi(book: FakeQidianBook, path: string, body: unknow
     chapter = { id: fakeChapterId(), title: '', body: '', section: 'drafts', words: 0, time: '' };
     book.chapters.push(chapter);
   }
-  Object.assign(chapter, { title: String(request.title ?? ''), body: text, words: text.replace(/\s/gu, '').length, time: fakeStamp() });
+  Object.assign(chapter, { title: String(request.title ?? ''), body: text, words: text.replace(/\s/gu, '').length, time: fakeStamp(faults.minuteTimes) });
   if (publish) chapter.section = 'published';
-  return { body: { success: true, message: publish ? '发布成功' : '保存成功', data: { chapterId: chapter.id, chapters: book.chapters } } };
+  return { body: { success: true, message: publish ? '发布成功' : '保存成功', data: { chapterId: chapter.id, chapters: book.chapters } }, ...(faults.answerDelayMs ? { delayMs: faults.answerDelayMs } : {}) };
 }

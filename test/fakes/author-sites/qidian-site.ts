@@ -25,6 +25,8 @@ export interface FakeQidianOptions {
   unreadableWorks?: boolean;
   /** The dashboard as a signed-out visitor sees it: a 登录 link and no works. */
   signedOutPortal?: boolean;
+  /** The work cards carry no links: 去写作 is a button whose script opens the editor. */
+  cardWithoutLinks?: boolean;
 }
 
 /** A dashboard of three works; the first one holds the chapters. */
@@ -58,15 +60,15 @@ const defaultChapters: Array<Pick<FakeChapter, 'title' | 'body' | 'section'>> = 
 
 const defaultWorks: FakeQidianWork[] = [{ id: '1039582', name: '长夜行', words: '12.5万字' }];
 
-function dashboard(works: FakeQidianWork[], outsideLink: string | undefined): string {
+function dashboard(works: FakeQidianWork[], outsideLink: string | undefined, withoutLinks = false): string {
   const cards = works
     .map(
       (work) => `<div class="card book-card">
-  <div class="g-book-title"><a class="book-link" href="/portal/booknovels/chaptertmp/CBID/${escapeHtml(work.id)}">《${escapeHtml(work.name)}》</a></div>
+  ${withoutLinks ? `<div class="g-book-title">《${escapeHtml(work.name)}》</div>` : `<div class="g-book-title"><a class="book-link" href="/portal/booknovels/chaptertmp/CBID/${escapeHtml(work.id)}">《${escapeHtml(work.name)}》</a></div>`}
   <p>连载中 · ${escapeHtml(work.words)}</p>
-  <p>最新章节：<a href="/portal/booknovels/chaptertmp/CBID/${escapeHtml(work.id)}?chapter=2">第2章 剑客来了</a></p>
+  ${withoutLinks ? '' : `<p>最新章节：<a href="/portal/booknovels/chaptertmp/CBID/${escapeHtml(work.id)}?chapter=2">第2章 剑客来了</a></p>`}
   <p class="stat">12.5</p>
-  <a class="write" href="/portal/booknovels/chaptertmp/CBID/${escapeHtml(work.id)}">去写作</a>
+  ${withoutLinks ? `<button class="write" type="button" onclick="location.href='/portal/booknovels/chaptertmp/CBID/${escapeHtml(work.id)}'">去写作</button>` : `<a class="write" href="/portal/booknovels/chaptertmp/CBID/${escapeHtml(work.id)}">去写作</a>`}
 </div>`,
     )
     .join('\n');
@@ -84,7 +86,7 @@ export async function startFakeQidianSite(options: FakeQidianOptions = {}): Prom
   const faults = options.faults ?? {};
   const book: FakeQidianBook = {
     id: works[0]?.id ?? '',
-    chapters: (options.chapters ?? defaultChapters).map((chapter, index) => ({ ...chapter, id: `q${index + 1}`, words: chapter.body.length, time: fakeStamp() })),
+    chapters: (options.chapters ?? defaultChapters).map((chapter, index) => ({ ...chapter, id: `q${index + 1}`, words: chapter.body.length, time: fakeStamp(faults.minuteTimes) })),
     posts: [],
   };
   const site = await startFakeSite({
@@ -94,7 +96,7 @@ export async function startFakeQidianSite(options: FakeQidianOptions = {}): Prom
     page: (path, url) => {
       if (path === '/') return { title: '起点作家后台', body: '<header><strong>起点作家后台</strong><a href="/portal/dashboard/books">作品管理</a></header><main>欢迎回来</main>' };
       if (path === '/portal/dashboard/books' && options.signedOutPortal) return { title: '起点作家专区', body: '<header><strong>起点作家专区</strong><a href="/login">登录</a></header><main>写作从这里开始。</main>' };
-      if (path === '/portal/dashboard/books') return { title: '作品管理 - 起点作家后台', body: options.unreadableWorks ? unreadableDashboard() : dashboard(works, options.outsideLink) };
+      if (path === '/portal/dashboard/books') return { title: '作品管理 - 起点作家后台', body: options.unreadableWorks ? unreadableDashboard() : dashboard(works, options.outsideLink, options.cardWithoutLinks === true) };
       if (path === unreadableWorksPath && options.unreadableWorks) return { title: '作品列表 - 起点作家后台', body: plainWorkList(works) };
       if (path === '/portal/notice') return { title: '作家公告 - 起点作家后台', body: '<main><h1>作家公告</h1><p>本周更新说明。</p></main>' };
       const chapterPage = /^\/portal\/booknovels\/chaptertmp\/CBID\/([^/]+)(\/addType\/1\.html)?$/.exec(path);
@@ -107,5 +109,5 @@ export async function startFakeQidianSite(options: FakeQidianOptions = {}): Prom
       return qidianEditorPage(book, work.name, current, faults);
     },
   });
-  return { ...site, book };
+  return Object.assign(site, { book });
 }

@@ -19,6 +19,8 @@ export interface FakeSite {
   requests: string[];
   /** The writer scanned the code with the phone: the login page's next poll signs in. */
   confirmLogin(): void;
+  /** Called once an answer of the site's API has gone out (a test closes the window there, say). */
+  afterAnswer?: (path: string) => void;
   close(): Promise<void>;
 }
 
@@ -29,7 +31,7 @@ export interface SiteOptions {
   /** The page of a signed-in path, or nothing for a 404. */
   page(path: string, url: URL): SitePage | undefined;
   /** A signed-in request other than GET (or under /ajax/ and /api/): its JSON answer, or nothing for a 404. */
-  api?(method: string, path: string, body: unknown): { status?: number; body: unknown } | undefined;
+  api?(method: string, path: string, body: unknown): { status?: number; body: unknown; delayMs?: number } | undefined;
 }
 
 function readJsonBody(request: IncomingMessage): Promise<unknown> {
@@ -93,6 +95,18 @@ export async function startFakeSite(options: SiteOptions): Promise<FakeSite> {
     response.writeHead(status, { 'content-type': type, 'cache-control': 'no-store', ...headers });
     response.end(body);
   };
+  const site: FakeSite = {
+    origin: '',
+    requests,
+    confirmLogin: () => {
+      confirmed = true;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
   const server = createServer((request, response) => {
     const url = new URL(request.url ?? '/', 'http://127.0.0.1');
     requests.push(url.pathname + url.search);
@@ -117,7 +131,11 @@ export async function startFakeSite(options: SiteOptions): Promise<FakeSite> {
       void readJsonBody(request).then((body) => {
         const answer = api(request.method ?? 'POST', url.pathname, body);
         if (!answer) return send(response, 404, 'application/json', '{}');
-        send(response, answer.status ?? 200, 'application/json', typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body));
+        // A slow site has done the work when its answer is still on the way.
+        setTimeout(() => {
+          send(response, answer.status ?? 200, 'application/json', typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body));
+          site.afterAnswer?.(url.pathname);
+        }, answer.delayMs ?? 0);
       });
       return;
     }
@@ -127,18 +145,8 @@ export async function startFakeSite(options: SiteOptions): Promise<FakeSite> {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
-  return {
-    origin: `http://127.0.0.1:${port}`,
-    requests,
-    confirmLogin: () => {
-      confirmed = true;
-    },
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+  site.origin = `http://127.0.0.1:${port}`;
+  return site;
 }
 
 /** A loopback server outside the allow-list: it only records what reaches it. */
