@@ -130,7 +130,7 @@ describe('project settings', () => {
     await writePhoneProjectSettings(runtime, { chatCapabilities: { ...settings(false).chatCapabilities, web: true } });
     expect(runtime.store.get().projectSettings?.chatCapabilities.web).toBe(false);
     expect(desktop.calls.map((call) => call.command)).toEqual(['project.settings.write', 'project.settings.read']);
-    expect(runtime.store.get().toast?.message).toBe('读写文件时出错，详细原因已记录在电脑端日志中。');
+    expect(runtime.store.get().toast?.message).toBe('读写文件时出错：没有写入项目文件夹的权限，请检查项目文件夹的权限后重试。');
   });
 
   it('writes nothing while the settings are being read', async () => {
