@@ -125,7 +125,7 @@ describe('dropdown select', () => {
   it('opens upwards near the bottom with more room above, else downwards with at least 132 px', () => {
     const viewport = { width: 800, height: 600 };
     const sizes = { menuMinWidth: 190, menuMaxHeight: 320 };
-    expect(softSelectMenuPlacement({ top: 500, bottom: 530, right: 400, width: 120 }, viewport, sizes)).toEqual({ left: 210, top: 172, width: 190, maxHeight: 320, upwards: true });
+    expect(softSelectMenuPlacement({ top: 500, bottom: 530, right: 400, width: 120 }, viewport, sizes)).toEqual({ left: 210, top: 172, bottom: 108, width: 190, maxHeight: 320, upwards: true });
     const tight = softSelectMenuPlacement({ top: 100, bottom: 450, right: 790, width: 120 }, viewport, sizes);
     expect(tight).toMatchObject({ upwards: false, maxHeight: 132, top: 458, left: 598 });
   });
@@ -162,6 +162,21 @@ describe('dropdown select', () => {
     fireEvent.click(button);
     fireEvent.pointerDown(document.body);
     expect(screen.queryByRole('listbox')).toBeNull();
+  });
+
+  it('hangs an upward menu from the button, so one shorter than its room still meets it', () => {
+    // A composer's model button near the window's bottom: the menu opens upwards from its top edge.
+    const rect = vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue({ top: 716, bottom: 746, left: 948, right: 1038, width: 90, height: 30, x: 948, y: 716, toJSON: () => ({}) });
+    try {
+      render(<SoftSelect ariaLabel="模型" value="a" options={[{ value: 'a', label: '甲' }]} onChange={() => {}} menuMinWidth={340} menuMaxHeight={370} />);
+      fireEvent.click(screen.getByRole('button', { name: '模型' }));
+      const menu = screen.getByRole('listbox');
+      expect(menu.dataset.placement).toBe('top');
+      expect(menu.style.top).toBe('');
+      expect(menu.style.bottom).toBe(`${window.innerHeight - 716 + 8}px`);
+    } finally {
+      rect.mockRestore();
+    }
   });
 });
 

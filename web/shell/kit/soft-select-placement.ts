@@ -1,6 +1,8 @@
 export interface MenuPlacement {
   left: number;
   top: number;
+  /** From the viewport's bottom edge: an upward menu hangs from it, so a menu shorter than its room still meets the button. */
+  bottom: number;
   width: number;
   maxHeight: number;
   upwards: boolean;
@@ -43,5 +45,6 @@ export function softSelectMenuPlacement(
   const upwards = roomBelow < MIN_ROOM_BELOW && roomAbove > roomBelow;
   const maxHeight = Math.max(MIN_HEIGHT, Math.min(sizes.menuMaxHeight, (upwards ? roomAbove : roomBelow) - GAP));
   const top = upwards ? Math.max(EDGE, r.top - maxHeight - GAP) : Math.min(H - EDGE, r.bottom + GAP);
-  return { left: Math.round(left), top: Math.round(top), width: Math.round(Math.max(width, r.width)), maxHeight: Math.round(maxHeight), upwards };
+  const bottom = upwards ? Math.max(EDGE, H - r.top + GAP) : Math.max(EDGE, H - top - maxHeight);
+  return { left: Math.round(left), top: Math.round(top), bottom: Math.round(bottom), width: Math.round(Math.max(width, r.width)), maxHeight: Math.round(maxHeight), upwards };
 }

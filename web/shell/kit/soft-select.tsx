@@ -133,7 +133,7 @@ export function SoftSelect({
               aria-label={ariaLabel}
               className={['qy-soft-select-menu', menuClassName].filter(Boolean).join(' ')}
               data-placement={placement.upwards ? 'top' : 'bottom'}
-              style={{ position: 'fixed', left: placement.left, top: placement.top, width: placement.width, maxHeight: placement.maxHeight }}
+              style={{ position: 'fixed', left: placement.left, ...(placement.upwards ? { bottom: placement.bottom } : { top: placement.top }), width: placement.width, maxHeight: placement.maxHeight }}
             >
               {options.map((option) => (
                 <div key={option.value} className="qy-soft-select-row">
