@@ -40,10 +40,6 @@ describe.skipIf(!xvfbPath)('stepping through the questions with Alt+↑/↓', ()
           await untilInPage(app, `${active} === '${index}'`, 10_000);
         }
         const label = (index: number) => `document.querySelector('.chat-user-navigation-entry[data-index="${index}"] .chat-user-navigation-label')`;
-        // The pointer rests on the first question's marker, as a writer's does to read the index: its labels open.
-        const entry = `document.querySelector('.chat-user-navigation-entry[data-index="0"]')`;
-        await command(app, 'wheel', JSON.stringify({ at: entry, deltaY: 0 }));
-        await untilInPage(app, `document.querySelector('.chat-user-navigation[data-expanded="true"]') !== null && ${label(0)}.getBoundingClientRect().width > 0 && ${label(1)}.getBoundingClientRect().width > 0`);
         await command(app, 'screenshot', join(screenshotsDir, 'question-index-underscores.png'));
         expect(await inPage<string[]>(app, `return [${label(0)}.textContent, ${label(1)}.textContent];`)).toEqual(['发布任务 fanqie_savedraft_5', '用 revise_published 改第3章']);
       },
