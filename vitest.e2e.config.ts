@@ -12,8 +12,12 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 120_000,
     hookTimeout: 120_000,
+    // An `expect.poll` waits for its value as long as its test may last, not vitest's one second.
+    expect: { poll: { timeout: 120_000 } },
     // The app built when stale and the harness apps bundled, once, before any file starts one.
     globalSetup: ['e2e/harness/harness-bundles.ts'],
+    // Waits have no deadline of their own; each ends with its test (e2e/harness/wait-scope.ts).
+    setupFiles: ['e2e/harness/wait-setup.ts'],
     maxWorkers: e2eParallelFiles,
   },
 });

@@ -70,7 +70,7 @@ describe('links and pop-ups in the app window', () => {
     foreignRequests.length = 0;
     if (how === 'open') app.send(`navigate open:${target}`);
     else app.send(`click ${JSON.stringify({ href: target, ...click })}`);
-    await app.waitFor(/Opening an outside address with the system browser/, 10_000);
+    await app.waitFor(/Opening an outside address with the system browser/);
     // The opener runs as a process of its own: wait for its record, then give a second one time to show.
     await until(async () => opened(), (list) => list.length > 0);
     await settle(800);
@@ -84,7 +84,7 @@ describe('links and pop-ups in the app window', () => {
   it('puts the app page back when the window is sent to a blank page', async () => {
     const { app, opened } = await appWithOpener('blank');
     app.send('navigate about:blank');
-    await app.waitFor(/Undid a navigation away from the app page \{"url":"about:blank"\}/, 10_000);
+    await app.waitFor(/Undid a navigation away from the app page \{"url":"about:blank"\}/);
     await app.waitFor(/did-finish|Startup hand-off complete/);
     await settle(500);
     expect(await pageUrl(app)).toBe(appPage);

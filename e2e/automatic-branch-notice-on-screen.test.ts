@@ -3,9 +3,8 @@
 // the phone (headless Chromium at phone size), the phone says it in its toast.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { installedBrowser } from '../test/installed-browser';
+import { installedBrowser, launchInstalledBrowser } from '../test/installed-browser';
 import { reply, text, toolCall } from '../test/fakes/model-server';
 import { command, inPage, screenshotsDir, sendFromComposer, untilInPage, useComposedApp, useOwnModel } from './harness/composed-app-driver';
 import { pairPhone, phoneContext, startPairableDesktop } from './harness/phone-desktop';
@@ -56,14 +55,14 @@ describe.skipIf(!xvfbPath)('a chapter whose automatic branch cannot be cut', () 
         reply([text(answer)]),
       );
       await sendFromComposer(app, '写第五章');
-      await untilInPage(app, toastShown, 50_000);
+      await untilInPage(app, toastShown);
       const shot = join(screenshotsDir, 'automatic-branch-notice.png');
       await command(app, 'screenshot', shot);
       // Still there after the capture, so the picture holds it.
       expect(await inPage<boolean>(app, `return ${toastShown};`)).toBe(true);
       expect(readFileSync(join(project, '正文', '第005章.txt'), 'utf8')).toContain('林冲提枪上山。');
 
-      await untilInPage(app, `document.body.innerText.includes(${JSON.stringify(answer)}) && document.querySelector('button[aria-label="停止主编工作"]') === null && !(${toastShown})`, 50_000);
+      await untilInPage(app, `document.body.innerText.includes(${JSON.stringify(answer)}) && document.querySelector('button[aria-label="停止主编工作"]') === null && !(${toastShown})`);
       expect(await inPage<number>(app, `return window.__qyBranchNotices;`)).toBe(1);
       const record = JSON.parse(readFileSync(join(project, 'project.json'), 'utf8')) as { branchState: { branches: unknown[] }; chapterProgress: { lastCompletedChapterNumber: number } };
       expect(record.branchState.branches).toHaveLength(1);
@@ -78,7 +77,7 @@ describe.skipIf(!installedBrowser)("the phone's chapter save whose automatic bra
     const project = join(dirs.workspace, 'projects', projectId);
     await inPage(app, `await window.quillory.projects.updateBranchStrategy({ autoStrategy: '5' }); return true;`);
     fourChaptersAndAFileTooDeepForSnapshots(project);
-    const browser = await chromium.launch({ executablePath: installedBrowser, headless: true });
+    const browser = await launchInstalledBrowser();
     try {
       const page = await pairPhone(await browser.newContext(phoneContext), status);
       await page.getByRole('button', { name: '打开项目页' }).tap();

@@ -32,7 +32,7 @@ describe('importing a book into a project that is not the current one', () => {
     await command(app, 'open-dialog', JSON.stringify([book]));
     await command(app, 'click', `${rowOf('雨夜渡口')}.querySelector('.qy-project-menu-button')`);
     await command(app, 'click', button('导入已有书籍', rowOf('雨夜渡口')));
-    await untilInPage(app, `${importDialog}?.dataset.phase === 'completed'`, 30_000);
+    await untilInPage(app, `${importDialog}?.dataset.phase === 'completed'`);
     await command(app, 'screenshot', join(screenshotsDir, 'book-import-other-project.png'));
 
     const otherChapters = join(resolveProjectRoot(workspace, other.id), '正文');

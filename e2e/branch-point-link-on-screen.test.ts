@@ -26,14 +26,14 @@ describe.skipIf(!xvfbPath)('a symbolic link that stops branch points, in the rea
 
       env.server.enqueue(reply([text('第一轮回复。')]), reply([text('第二轮回复。')]));
       await sendFromComposer(app, '看看设定');
-      await untilInPage(app, `${bodyHas('第一轮回复。')} && ${bodyHas(NOTICE)}`, 60_000);
+      await untilInPage(app, `${bodyHas('第一轮回复。')} && ${bodyHas(NOTICE)}`);
       expect(await inPage<string>(app, `return document.body.innerText;`)).toContain('请把它换成普通文件，或移出项目文件夹');
       await command(app, 'screenshot', join(screenshotsDir, 'branch-point-link-notice.png'));
 
       // The notice goes; a second reply in the same start does not bring it back.
-      await untilInPage(app, `${idle} && !${bodyHas(NOTICE)}`, 30_000);
+      await untilInPage(app, `${idle} && !${bodyHas(NOTICE)}`);
       await sendFromComposer(app, '再看看');
-      await untilInPage(app, `${bodyHas('第二轮回复。')} && ${idle}`, 60_000);
+      await untilInPage(app, `${bodyHas('第二轮回复。')} && ${idle}`);
       expect(await inPage<boolean>(app, `return ${bodyHas(NOTICE)};`)).toBe(false);
 
       await command(app, 'click', `[...document.querySelectorAll('button[aria-label="从这里创建分支"]')].at(-1)`);

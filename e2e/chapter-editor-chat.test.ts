@@ -125,7 +125,7 @@ describe('the chapter editor from a chat reply', () => {
     await untilInPage(app, `!${editorWindow}`);
     await command(app, 'screenshot', join(screenshotsDir, 'chapter-editor-chat-other-project.png'));
     await command(app, 'click', projectRow('风起长安'));
-    await untilInPage(app, `!!${chapterLink('第001章')}`, 60_000);
+    await untilInPage(app, `!!${chapterLink('第001章')}`);
     await command(app, 'click', chapterLink('第001章'));
     await untilInPage(app, `!!${editorWindow} && ${editorWindow}.innerText.includes('已恢复切换项目前未保存的修改。')`);
     expect(await inPage<string>(app, `return ${editorText}.textContent;`)).toContain('风停了夜！');

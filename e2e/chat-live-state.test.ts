@@ -136,7 +136,7 @@ describe('the chat panel fed by the running app', () => {
       reply([text('四宫格已经生成，请挑一张。')]),
     );
     await send(app, '画一张雨夜的城门');
-    await untilInPage(app, `document.querySelector('[aria-label="选择四宫格单图"]') !== null`, 45_000);
+    await untilInPage(app, `document.querySelector('[aria-label="选择四宫格单图"]') !== null`);
     expect(media.requests.map((request) => `${request.method} ${request.path}`)).toEqual(['POST /v1/media/tasks', 'GET /v1/media/tasks/grid-task-1', 'GET /files/grid.png']);
 
     await command(app, 'click', `document.querySelector('[aria-label="雨夜城门 第 2 张低品质预览图"]')`);

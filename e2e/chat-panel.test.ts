@@ -141,7 +141,7 @@ describe.skipIf(!installedBrowser)('the chat panel in headless Chromium', () => 
     await page.waitForTimeout(600);
     await page.screenshot({ path: join(screenshotDir, 'chat-panel-voice-dialog.png') });
     await page.click('.voice-recording-dialog button.primary');
-    await page.waitForFunction(() => window.__panel!.sentAudio.length > 0, undefined, { timeout: 30_000 });
+    await page.waitForFunction(() => window.__panel!.sentAudio.length > 0);
     const { sent, rate } = await page.evaluate(() => ({ sent: window.__panel!.sentAudio[0]!, rate: window.__panel!.audioContextRate() }));
     const header = Buffer.from(sent.bytes);
     expect(header.subarray(0, 4).toString('ascii')).toBe('RIFF');
@@ -211,7 +211,7 @@ describe.skipIf(!installedBrowser)('the chat panel in headless Chromium', () => 
       const thread = document.querySelector('[data-chief-editor-chat-thread="true"]')!;
       for (const type of ['dragenter', 'drop']) thread.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: transfer }));
     }, png.toString('base64'));
-    await page.waitForSelector('img.composer-attachment-thumb', { timeout: 20_000 });
+    await page.waitForSelector('img.composer-attachment-thumb');
     const image = await page.evaluate(async () => {
       const thumb = document.querySelector<HTMLImageElement>('img.composer-attachment-thumb')!;
       await thumb.decode();

@@ -18,7 +18,7 @@ describe('a page reloaded during a reply', () => {
     env.server.enqueue(reply(parts.map((part) => text(part)), { chunkDelayMs: 1_200 }));
 
     await sendFromComposer(app, '写风雪山神庙');
-    await untilInPage(app, `document.body.innerText.includes('夜色压城')`, 30_000);
+    await untilInPage(app, `document.body.innerText.includes('夜色压城')`);
 
     await reloadPage(app);
     // After the reload, while the model is still sending: the page knows the run (its stop button) and shows the reply as far as it went.
@@ -30,7 +30,7 @@ describe('a page reloaded during a reply', () => {
     expect(shown).toContain('写风雪山神庙');
     expect(env.server.requests).toHaveLength(1);
     await command(app, 'screenshot', join(screenshotsDir, 'chat-reload-mid-reply.png'));
-    await untilInPage(app, `document.body.innerText.includes('这一章到此收住')`, 30_000);
+    await untilInPage(app, `document.body.innerText.includes('这一章到此收住')`);
     await untilInPage(app, `document.querySelector('button[aria-label="停止主编工作"]') === null`);
 
     const [project] = readdirSync(join(dirs.workspace, 'projects'), { withFileTypes: true }).filter((entry) => entry.isDirectory());

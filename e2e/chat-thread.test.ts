@@ -204,7 +204,7 @@ describe.skipIf(!installedBrowser)('the chat thread in headless Chromium', () =>
     await page.waitForTimeout(300);
     expect(remoteHits).toEqual([]);
     await page.getByRole('button', { name: '点击加载图片' }).first().click();
-    await expect.poll(() => remoteHits.length, { timeout: 30_000 }).toBeGreaterThan(0);
+    await expect.poll(() => remoteHits.length).toBeGreaterThan(0);
     expect(remoteHits[0]).toContain('/leak.png');
     expect(remoteHits.some((hit) => hit.includes('song.mp3'))).toBe(false);
     await page.context().close();

@@ -18,7 +18,7 @@ const segmentOf = (request: RecordedRequest) => /当前分段：(\d+\/\d+)/.exec
 
 /** Waits for the reply to be committed, opens its 总编工作过程 and gives the tool rows' name and state texts. */
 async function workRows(app: RunningApp, replyText: string): Promise<string[]> {
-  await untilInPage(app, `document.body.innerText.includes(${JSON.stringify(replyText)}) && document.querySelector('button[aria-label="停止主编工作"]') === null`, 50_000);
+  await untilInPage(app, `document.body.innerText.includes(${JSON.stringify(replyText)}) && document.querySelector('button[aria-label="停止主编工作"]') === null`);
   const toggle = `[...document.querySelectorAll('button')].find((button) => button.textContent.trim() === '总编工作过程')`;
   await untilInPage(app, `!!${toggle}`);
   if ((await inPage<string | null>(app, `return ${toggle}.getAttribute('aria-expanded');`)) !== 'true') await command(app, 'click', toggle);

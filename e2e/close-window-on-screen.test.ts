@@ -40,10 +40,10 @@ describe.skipIf(!xvfbPath || !existsSync(zenityPath))('closing the window from t
       clickOnScreen(screen.display, x! + width! / 2, y! + height! / 2);
       pressOnScreen(screen.display, 'Control_L', 'Shift_L', 'w');
       await app.waitFor(/the page's leave prompt held: the app asks the writer instead/);
-      await until(questionShown(screen.display), (shown) => shown, 20_000);
+      await until(questionShown(screen.display), (shown) => shown);
       // The box is drawn a moment after it is shown: the picture is kept once the box holds more than its background.
       const shot = join(screenshotsDir, 'close-window-question.png');
-      await until(() => boxDrawn(screen.display, shot), (drawn) => drawn, 20_000);
+      await until(() => boxDrawn(screen.display, shot), (drawn) => drawn);
 
       // The window is still there and its rectangle is saved.
       expect(await inPage<string>(app, `return document.title;`)).toMatch(/^砚舟/);

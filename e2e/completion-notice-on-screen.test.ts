@@ -29,7 +29,7 @@ describe.skipIf(!xvfbPath || !existsSync(zenityPath))('a finished-task notice', 
       const first = await useOwnModel(app, `${env.server.url}/v1`);
       env.server.enqueue(reply([text(plan)]));
       await sendFromComposer(app, '先列个提纲');
-      await untilInPage(app, `document.querySelector('button[aria-label="停止主编工作"]') === null && [...document.querySelectorAll('[data-chief-editor-message-id]')].some((row) => row.textContent.includes('第30节'))`, 60_000);
+      await untilInPage(app, `document.querySelector('button[aria-label="停止主编工作"]') === null && [...document.querySelectorAll('[data-chief-editor-message-id]')].some((row) => row.textContent.includes('第30节'))`);
       // A long reply in the first project: held until the writer has moved on to another project.
       const held = gate();
       env.server.enqueue(reply([text('好的，'), text('开始写。'), text(finished)], { gate: { afterChunks: 2, opened: held.opened } }));
@@ -43,10 +43,10 @@ describe.skipIf(!xvfbPath || !existsSync(zenityPath))('a finished-task notice', 
       await untilInPage(app, `${chatProject} !== ${JSON.stringify(first)} && ${chatProject} !== ''`);
       // The writer closes the window to the tray; the run finishes meanwhile.
       await command(app, 'click', `document.querySelector('button[aria-label="关闭窗口"]')`);
-      const box = await until(async () => windowsOnScreen(display).find((window) => window.className === 'Zenity'), (shown) => shown !== undefined, 20_000);
+      const box = await until(async () => windowsOnScreen(display).find((window) => window.className === 'Zenity'), (shown) => shown !== undefined);
       // "关闭窗口，后台运行", the box's first button.
       clickOnScreen(display, box!.x + box!.width * 0.46, box!.y + box!.height * 0.83);
-      await until(async () => windowsOnScreen(display).some((window) => window.className === 'Zenity'), (shown) => !shown, 20_000);
+      await until(async () => windowsOnScreen(display).some((window) => window.className === 'Zenity'), (shown) => !shown);
       held.open();
       const notices = await until(() => command<Array<{ title: string; iconPath?: string }>>(app, 'notices'), (shown) => shown.length > 0);
       expect(notices[0]?.title).toContain('已完成');

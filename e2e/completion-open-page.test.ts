@@ -21,11 +21,11 @@ describe.skipIf(!installedBrowser)('a task-completion open request', () => {
   ])('for %s', async (_case, projectId, selections) => {
     const opened = await harness.open({ script: { workspace: { projects: [{ id: 'a', name: '长夜' }, { id: 'b', name: '白昼' }], currentProjectId: 'b', orderRevision: 1 } } });
     const { page } = opened;
-    await page.waitForSelector('#qy-static-preloader', { state: 'detached', timeout: 15_000 });
+    await page.waitForSelector('#qy-static-preloader', { state: 'detached' });
     await page.waitForFunction(() => document.getElementById('quillory-single-view-normal-chat-root')?.dataset.projectId === 'b');
     await opened.emit('quillory:chief-editor:task-completion-open-requested', { projectId, notificationId: 'n-1', projectName: '长夜' });
     const acknowledged = async () => (await opened.calls()).filter((call) => call.area === 'chiefEditor' && call.method === 'acknowledgeTaskCompletionOpenRequest');
-    await expect.poll(async () => (await acknowledged()).length, { timeout: 15_000 }).toBe(1);
+    await expect.poll(async () => (await acknowledged()).length).toBe(1);
     expect((await acknowledged())[0]?.args).toEqual([{ notificationId: 'n-1' }]);
     expect(await page.evaluate(chatProject)).toBe(projectId);
     const selects = (await opened.calls()).filter((call) => call.area === 'projects' && call.method === 'select');

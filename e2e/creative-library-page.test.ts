@@ -20,7 +20,7 @@ const workspace = {
 };
 
 async function openDeposition(page: Page) {
-  await page.waitForSelector('#qy-static-preloader', { state: 'detached', timeout: 15_000 });
+  await page.waitForSelector('#qy-static-preloader', { state: 'detached' });
   await page.click('[aria-label="管理"]');
   await page.click('[role="menuitemcheckbox"]:has-text("设定内容")');
   await page.click('[aria-label="管理"]');
@@ -66,7 +66,7 @@ describe.skipIf(!installedBrowser)('the creative library windows in a real page'
     const script = { workspace: { ...workspace, materialPaths: { a: [...workspace.materialPaths.a, ...archived] }, locks: { a: [{ path: archived[0] ?? '', ...unlockedLock, preventDelete: true }] } } };
     const opened = await harness.open({ script });
     const { page } = opened;
-    await page.waitForSelector('#qy-static-preloader', { state: 'detached', timeout: 15_000 });
+    await page.waitForSelector('#qy-static-preloader', { state: 'detached' });
     await page.click('[aria-label="管理"]');
     await page.click('[role="menuitemcheckbox"]:has-text("资料")');
     await page.click('[aria-label="管理"]');

@@ -94,7 +94,7 @@ describe('the creative library in the real window', () => {
     for (let index = 0; index < 12; index += 1) env.server.enqueue(httpError(400, undefined, { message: 'bad request' }));
     const organize = `${windowOf('deposition')}.querySelector('.qy-organize-folder')`;
     await command(app, 'click', organize);
-    const outcome = await untilInPage<string>(app, `(() => { const text = ${organize}.textContent; return text === '失败' || text === '完成' ? text : ''; })()`, 60_000);
+    const outcome = await untilInPage<string>(app, `(() => { const text = ${organize}.textContent; return text === '失败' || text === '完成' ? text : ''; })()`);
     expect(outcome).toBe('失败');
 
     // A delete lock keeps its file and says why.

@@ -95,7 +95,7 @@ describe.skipIf(!xvfbPath)('the chapter editor on a real screen', () => {
       const widened = await windowBox(app);
       expect(widened.x).toBeGreaterThanOrEqual(0);
       expect(widened.right).toBeLessThanOrEqual(widened.screenWidth);
-      await expect.poll(() => reachable(app, ['关闭正文编辑器', '保存']), { timeout: 10_000 }).toEqual(allReachable);
+      await expect.poll(() => reachable(app, ['关闭正文编辑器', '保存'])).toEqual(allReachable);
       await command(app, 'screenshot', join(screenshotsDir, `editor-on-screen-docked-${width}x${height}.png`));
 
       // Made a floating window, then closed and opened again from the chapter list: it floats, whole.
@@ -103,7 +103,7 @@ describe.skipIf(!xvfbPath)('the chapter editor on a real screen', () => {
       await untilInPage(app, `!!${buttonIn('document', '变成浮窗')}`);
       await command(app, 'click', buttonIn('document', '变成浮窗'));
       await untilInPage(app, `${editorWindow}?.getAttribute('data-presentation') === 'floating'`);
-      await expect.poll(() => reachable(app, ['关闭正文编辑器', '保存']), { timeout: 10_000 }).toEqual(allReachable);
+      await expect.poll(() => reachable(app, ['关闭正文编辑器', '保存'])).toEqual(allReachable);
       await command(app, 'click', buttonIn(editorWindow, '关闭正文编辑器'));
       await untilInPage(app, `!${editorWindow}?.textContent.includes('第1段，')`);
       const closed = await windowBox(app);
@@ -111,7 +111,7 @@ describe.skipIf(!xvfbPath)('the chapter editor on a real screen', () => {
 
       await openFromChapterList(app);
       expect(await inPage(app, `return ${editorWindow}.getAttribute('data-presentation');`)).toBe('floating');
-      await expect.poll(() => reachable(app, ['关闭正文编辑器', '保存']), { timeout: 10_000 }).toEqual(allReachable);
+      await expect.poll(() => reachable(app, ['关闭正文编辑器', '保存'])).toEqual(allReachable);
       await command(app, 'screenshot', join(screenshotsDir, `editor-on-screen-floating-${width}x${height}.png`));
     }, withLongChapter);
   }, 180_000);
@@ -122,7 +122,7 @@ describe.skipIf(!xvfbPath)('the chapter editor on a real screen', () => {
       await untilInPage(app, `${editorWindow}.closest('[data-creative-window-mode]')?.getAttribute('data-creative-window-mode') === 'docked'`);
       for (const label of ['大纲', '设定内容', '重点记忆', '资料']) await openFromWindowsMenu(app, label);
       await untilInPage(app, `document.querySelectorAll('.qy-creative-window-frame').length >= 7 && document.getAnimations().length === 0`);
-      await expect.poll(() => reachable(app, ['关闭正文编辑器', '保存']), { timeout: 10_000 }).toEqual(allReachable);
+      await expect.poll(() => reachable(app, ['关闭正文编辑器', '保存'])).toEqual(allReachable);
       await command(app, 'screenshot', join(screenshotsDir, 'editor-beside-library.png'));
     }, withLongChapter, 'beside-library');
   }, 180_000);

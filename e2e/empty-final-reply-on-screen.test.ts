@@ -24,7 +24,7 @@ describe.skipIf(!xvfbPath)('an empty final reply after tool work in the real win
         ...Array.from({ length: 6 }, () => reply([])),
       );
       await sendFromComposer(app, '看看第一章');
-      await untilInPage(app, `document.body.innerText.includes(${JSON.stringify(FALLBACK)}) && document.querySelector('button[aria-label="停止主编工作"]') === null`, 50_000);
+      await untilInPage(app, `document.body.innerText.includes(${JSON.stringify(FALLBACK)}) && document.querySelector('button[aria-label="停止主编工作"]') === null`);
       await untilInPage(app, `document.getAnimations().length === 0`);
       await command(app, 'screenshot', join(screenshotsDir, 'empty-final-reply-fallback.png'));
       const shown = await inPage<string>(app, `return document.body.innerText;`);

@@ -3,10 +3,9 @@
 // and its closed header counts it.
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { finish, reply, text, toolCall } from '../test/fakes/model-server';
-import { installedBrowser } from '../test/installed-browser';
+import { installedBrowser, launchInstalledBrowser } from '../test/installed-browser';
 import { command, inPage, screenshotsDir, sendFromComposer, untilInPage, useComposedApp, useOwnModel } from './harness/composed-app-driver';
 import { pairPhone, phoneContext, startPairableDesktop } from './harness/phone-desktop';
 import type { RunningApp } from './harness/running-app';
@@ -56,7 +55,7 @@ describe('a refused write beside a reply that claims it', () => {
       await useOwnModel(app, `${env.server.url}/v1`);
       enqueueRefusedWrite();
       await sendFromComposer(app, '写第一章');
-      await untilInPage(app, `document.body.innerText.includes('第一章已经写好')`, 60_000);
+      await untilInPage(app, `document.body.innerText.includes('第一章已经写好')`);
       // Committed, the section closes by itself; its header still names the failure.
       await untilInPage(app, `document.querySelector('button[aria-label="停止主编工作"]') === null && document.querySelector('.work-process-toggle')?.getAttribute('aria-expanded') === 'false' && document.querySelector('.work-process').getAnimations({ subtree: true }).length === 0`);
       expect(await inPage(app, `return document.querySelector('.work-process-count')?.textContent ?? null;`)).toBe('1 项未完成');
@@ -71,15 +70,15 @@ describe('a refused write beside a reply that claims it', () => {
 
   it.skipIf(!installedBrowser)('lists it as 未完成 on the phone', async () => {
     const { status } = await startPairableDesktop(env, { reload: true });
-    const browser = await chromium.launch({ executablePath: installedBrowser, headless: true });
+    const browser = await launchInstalledBrowser();
     try {
       const page = await pairPhone(await browser.newContext(phoneContext), status);
       enqueueRefusedWrite();
       await page.locator('textarea.qm-composer__input').fill('写第一章');
       await page.getByRole('button', { name: '发送消息' }).tap();
       const row = page.locator('[data-role="assistant"][data-message-id]', { hasText: '第一章已经写好' }).last();
-      await row.locator('.qm-tools__toggle').waitFor({ timeout: 60_000 });
-      await page.waitForFunction(() => ![...document.querySelectorAll('[data-role="assistant"]')].some((element) => (element as HTMLElement).dataset.status === 'streaming'), undefined, { timeout: 60_000 });
+      await row.locator('.qm-tools__toggle').waitFor();
+      await page.waitForFunction(() => ![...document.querySelectorAll('[data-role="assistant"]')].some((element) => (element as HTMLElement).dataset.status === 'streaming'));
       const toggle = row.locator('.qm-tools__toggle');
       if ((await toggle.getAttribute('aria-expanded')) !== 'true') await toggle.tap();
       const pill = row.locator('.qm-tools__pill');

@@ -30,7 +30,7 @@ describe("the writer's first chat", () => {
 
     await sendFromComposer(app, '写第一章，主角叫林冲');
 
-    const partial = await untilInPage<string>(app, `(document.body.innerText.includes('好的') && !document.body.innerText.includes('第一章的开头已经想好了')) ? document.body.innerText : ''`, 30_000);
+    const partial = await untilInPage<string>(app, `(document.body.innerText.includes('好的') && !document.body.innerText.includes('第一章的开头已经想好了')) ? document.body.innerText : ''`);
     expect(partial).toContain('好的');
     partShown.open();
     await untilInPage(app, `document.body.innerText.includes('第一章的开头已经想好了')`);

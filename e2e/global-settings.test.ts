@@ -130,7 +130,7 @@ describe('the global settings pages in the real window', () => {
       await command(app, 'click', button('工作流'));
       await untilInPage(app, `window.__workModeToastSeen === true`);
       if (round === 0) await shot(app, '3-work-mode');
-      await untilInPage(app, `document.querySelector('.qy-centred-toast') === null`, 10_000);
+      await untilInPage(app, `document.querySelector('.qy-centred-toast') === null`);
     }
 
     // 4. 技能库: a new skill is written with its front matter; the switch writes the flags; "删除" asks first.
@@ -237,7 +237,7 @@ describe('the global settings pages in the real window', () => {
       reply([text('林远保留了，苏晚的设定已删除。')]),
     );
     await sendFromComposer(app, '删掉这两张人物卡');
-    await untilInPage(app, bodyHas('确认删除内容'), 45_000);
+    await untilInPage(app, bodyHas('确认删除内容'));
     expect(await inPage(app, `return document.querySelector('.qy-delete-count').textContent;`)).toBe('1 / 2');
     expect(await inPage(app, `return document.querySelector('.qy-delete-item strong').textContent;`)).toContain('林远');
     await shot(app, '8-delete-first');
@@ -245,7 +245,7 @@ describe('the global settings pages in the real window', () => {
     await untilInPage(app, `document.querySelector('.qy-delete-count')?.textContent === '2 / 2'`);
     await shot(app, '8-delete-second');
     await command(app, 'click', button('删除此内容'));
-    await untilInPage(app, bodyHas('苏晚的设定已删除'), 45_000);
+    await untilInPage(app, bodyHas('苏晚的设定已删除'));
     expect(existsSync(join(canon, '林远.md'))).toBe(true);
     expect(existsSync(join(canon, '苏晚.md'))).toBe(false);
     await shot(app, '8-delete-reply');

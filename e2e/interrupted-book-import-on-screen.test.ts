@@ -23,7 +23,7 @@ describe.skipIf(!xvfbPath)('the app started again over a book import that was ki
       env.workDir,
       [1600, 1000],
       async (app) => {
-        await untilInPage(app, toastShown, 60_000);
+        await untilInPage(app, toastShown);
         await command(app, 'screenshot', join(screenshotsDir, 'interrupted-book-import.png'));
         // Still there after the capture, so the picture holds it.
         expect(await inPage<boolean>(app, `return ${toastShown};`)).toBe(true);

@@ -62,9 +62,9 @@ describe.skipIf(!xvfbPath)('a remembered provider without a key', () => {
     const from = env.server.requests.length;
     env.server.enqueue(reply([text('第一回合：夜雨里城门刚开。')]), reply([text('第二回合：守门人认出了他。')]));
     await sendFromComposer(app, '写一句开场');
-    await untilInPage(app, bodyHas('第一回合：夜雨里城门刚开。'), 45_000);
+    await untilInPage(app, bodyHas('第一回合：夜雨里城门刚开。'));
     await sendFromComposer(app, '再写一句');
-    await untilInPage(app, bodyHas('第二回合：守门人认出了他。'), 45_000);
+    await untilInPage(app, bodyHas('第二回合：守门人认出了他。'));
     const served = env.server.requests.slice(from).map((request) => request.path.split('/')[1]);
     expect(served.length).toBeGreaterThanOrEqual(2);
     expect(new Set(served)).toEqual(new Set(['ferrylane']));

@@ -2,9 +2,8 @@
 // open while the chief editor works; the model takes the example, commits the layer, and the open list shows it
 // without the dialog being opened again.
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { installedBrowser } from '../test/installed-browser';
+import { installedBrowser, launchInstalledBrowser } from '../test/installed-browser';
 import { gate, reply, text, toolCall } from '../test/fakes/model-server';
 import { bodyHas, button, command, inPage, screenshotsDir, sendFromComposer, untilInPage, useComposedApp, useOwnModel } from './harness/composed-app-driver';
 import { pairPhone, phoneContext, startPairableDesktop } from './harness/phone-desktop';
@@ -43,7 +42,7 @@ describe.skipIf(!xvfbPath)('a layer created from the chat on a real screen', () 
         reply([text('已新增「对白打磨」优化层，并已启用。')]),
       );
       await sendFromComposer(app, '加一个优化层，专门打磨对白');
-      await env.server.waitForRequests(2, 60_000);
+      await env.server.waitForRequests(2);
 
       await openSettings(app, { tab: '写作' });
       await command(app, 'click', button('写作质量优化'));
@@ -77,7 +76,7 @@ describe.skipIf(!xvfbPath)('a layer created from the chat on a real screen', () 
         const from = env.server.requests.length;
         enqueueNeverCommitted(env.server);
         await sendFromComposer(app, '加一个优化层，专门打磨对白');
-        await untilInPage(app, `document.querySelector('.chat-failed-run')?.textContent.includes('本轮未完成') === true`, 60_000);
+        await untilInPage(app, `document.querySelector('.chat-failed-run')?.textContent.includes('本轮未完成') === true`);
         // Reminded three times with the commit form alone, then given up; the claim never reached the writer.
         expect(env.server.requests.slice(from).map((request) => (request.body as { tool_choice?: unknown }).tool_choice)).toEqual(['auto', 'required', 'required', 'required', 'required']);
         expect(await inPage<boolean>(app, `return ${bodyHas('已经建好并启用。')};`)).toBe(false);
@@ -92,15 +91,15 @@ describe.skipIf(!xvfbPath)('a layer created from the chat on a real screen', () 
 
   it.skipIf(!installedBrowser)('lists the creation that never committed as 未完成 on the phone', async () => {
     const { status } = await startPairableDesktop(env, { reload: true });
-    const browser = await chromium.launch({ executablePath: installedBrowser, headless: true });
+    const browser = await launchInstalledBrowser();
     try {
       const page = await pairPhone(await browser.newContext(phoneContext), status);
       enqueueNeverCommitted(env.server);
       await page.locator('textarea.qm-composer__input').fill('加一个优化层，专门打磨对白');
       await page.getByRole('button', { name: '发送消息' }).tap();
       // The toast gives the layer's own failure text.
-      await page.locator('.qm-toast').getByText(LAYER_FAILED, { exact: true }).waitFor({ timeout: 60_000 });
-      await page.getByText('本轮未完成').first().waitFor({ timeout: 60_000 });
+      await page.locator('.qm-toast').getByText(LAYER_FAILED, { exact: true }).waitFor();
+      await page.getByText('本轮未完成').first().waitFor();
       const row = page.locator('[data-role="assistant"][data-message-id]', { has: page.locator('.qm-tools__toggle') }).last();
       const rowToggle = row.locator('.qm-tools__toggle');
       if ((await rowToggle.getAttribute('aria-expanded')) !== 'true') await rowToggle.tap();

@@ -128,7 +128,7 @@ describe.skipIf(!xvfbPath)('the official catalog of a signed-in writer on a real
     );
     const from = env.server.requests.length;
     await sendFromComposer(app, '写第一章，王五进门');
-    await untilInPage(app, `${bodyHas('第一章《雪停》写好了。')} && document.querySelector('button[aria-label="停止主编工作"]') === null`, 90_000);
+    await untilInPage(app, `${bodyHas('第一章《雪停》写好了。')} && document.querySelector('button[aria-label="停止主编工作"]') === null`);
     await command(app, 'screenshot', join(screenshotsDir, 'official-catalog-3-chapter-written.png'));
     expect(env.server.requests.slice(from).filter(layerRequest)).toHaveLength(1);
     const project = readdirSync(join(workspace, 'projects'), { withFileTypes: true }).find((entry) => entry.isDirectory() && entry.name !== '垃圾箱');

@@ -50,8 +50,8 @@ describe.skipIf(!hasKeyring)('an own-model writer after a restart with a silent 
     await untilInPage(app, `document.querySelector('button[aria-label="选择总编模型"]')?.textContent.includes('我的模型')`);
     // The configuration wait lasts 15 s: the button waits for it, then saves.
     expect(await inPage<boolean>(app, `return ${saveButton}?.disabled === true;`)).toBe(true);
-    await untilInPage(app, `${saveButton}?.disabled === false`, 30_000);
+    await untilInPage(app, `${saveButton}?.disabled === false`);
     await command(app, 'click', saveButton);
-    await untilInPage(app, `document.body.innerText.includes('设置已保存')`, 5_000);
+    await untilInPage(app, `document.body.innerText.includes('设置已保存')`);
   }, 120_000);
 });

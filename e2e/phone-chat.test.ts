@@ -3,11 +3,11 @@
 // the run on both, and a hold-to-talk clip reaches the model. Phones are headless Chromium at phone size.
 import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, type Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import { describe, expect, it } from 'vitest';
 import { finish, gate, reply, text } from '../test/fakes/model-server';
-import { installedBrowser } from '../test/installed-browser';
+import { installedBrowser, launchInstalledBrowser } from '../test/installed-browser';
 import { screenshotsDir, until, untilInPage, useComposedApp } from './harness/composed-app-driver';
 import { phoneContext, startPairableDesktop, writeToneWav } from './harness/phone-desktop';
 
@@ -82,9 +82,7 @@ describe.skipIf(!installedBrowser)('the phone chat', () => {
     qrCameraFile(join(media, 'qr.y4m'), target);
     microphoneFile(join(media, 'voice.wav'));
 
-    const browser = await chromium.launch({
-      executablePath: installedBrowser,
-      headless: true,
+    const browser = await launchInstalledBrowser({ headless: true,
       args: ['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${join(media, 'qr.y4m')}`, `--use-file-for-fake-audio-capture=${join(media, 'voice.wav')}`],
     });
     try {
@@ -93,7 +91,7 @@ describe.skipIf(!installedBrowser)('the phone chat', () => {
       await phone.page.getByRole('button', { name: '打开相机扫码' }).waitFor();
       await shot(phone, 'phone-connect.png');
       await phone.page.getByRole('button', { name: '打开相机扫码' }).tap();
-      await phone.page.locator('[data-page="chat"]').waitFor({ timeout: 30_000 });
+      await phone.page.locator('[data-page="chat"]').waitFor();
       await phone.page.getByPlaceholder('继续和总编聊设定...').waitFor();
       expect(await phone.page.evaluate(() => localStorage.length)).toBeGreaterThan(0);
 
@@ -133,7 +131,7 @@ describe.skipIf(!installedBrowser)('the phone chat', () => {
       env.server.enqueue(reply([...parts.map((part) => text(part)), finish('stop')], { gate: { afterChunks: 6, opened: held.opened } }));
       await typeAndSend(phone, '安排主要人物');
       // The desktop thread shows part of the reply while the model still holds the rest.
-      await untilInPage(app, `document.body.innerText.includes('林远') && document.body.innerText.includes('初稿见')`, 30_000);
+      await untilInPage(app, `document.body.innerText.includes('林远') && document.body.innerText.includes('初稿见')`);
       const midStream = await until(
         () => assistantRows(phone),
         (rows) => rows.some((row) => row.status === 'streaming'),
@@ -146,10 +144,10 @@ describe.skipIf(!installedBrowser)('the phone chat', () => {
       expect(await activity.innerText()).toBe('总编正在回复');
       await shot(phone, 'phone-chat-mid-stream.png');
       held.open();
-      const done = await until(() => assistantRows(phone), (rows) => rows.some((row) => row.status === 'done' && row.text.includes('今晚先到这里')), 60_000);
+      const done = await until(() => assistantRows(phone), (rows) => rows.some((row) => row.status === 'done' && row.text.includes('今晚先到这里')));
       const committed = done.find((row) => row.status === 'done' && row.text.includes('今晚先到这里'));
       expect([committed?.capsules, (committed?.cards ?? 0) > 0]).toEqual([['▤第001章'], true]);
-      await untilInPage(app, `document.body.innerText.includes('今晚先到这里')`, 30_000);
+      await untilInPage(app, `document.body.innerText.includes('今晚先到这里')`);
       const history = storedHistory(dirs.workspace);
       expect(history.filter((message) => message.role === 'user' && message.content === '安排主要人物')).toHaveLength(1);
       expect(history.filter((message) => message.role === 'assistant' && message.content === whole)).toHaveLength(1);
@@ -159,16 +157,16 @@ describe.skipIf(!installedBrowser)('the phone chat', () => {
       await typeAndSend(phone, '写一段会被停下的回复');
       const stop = phone.page.getByRole('button', { name: '停止回复' });
       await stop.waitFor();
-      await until(() => assistantRows(phone), (rows) => rows.some((row) => row.status === 'streaming'), 30_000);
+      await until(() => assistantRows(phone), (rows) => rows.some((row) => row.status === 'streaming'));
       await shot(phone, 'phone-stop-button.png');
       await stop.tap();
-      await stop.waitFor({ state: 'detached', timeout: 30_000 });
-      await until(() => phone.page.locator('[data-testid="status-line"]').innerText(), (line) => line.includes('废弃'), 30_000);
-      await untilInPage(app, `!document.body.innerText.includes('先写开头')`, 30_000);
+      await stop.waitFor({ state: 'detached' });
+      await until(() => phone.page.locator('[data-testid="status-line"]').innerText(), (line) => line.includes('废弃'));
+      await untilInPage(app, `!document.body.innerText.includes('先写开头')`);
       expect(storedHistory(dirs.workspace).some((message) => message.content.includes('先写开头'))).toBe(false);
 
       // Hold to talk: the fake microphone's clip is sent as a WAV and reaches the model request.
-      await until(async () => phone.page.getByRole('button', { name: '切换到语音输入' }).isEnabled(), Boolean, 30_000);
+      await until(async () => phone.page.getByRole('button', { name: '切换到语音输入' }).isEnabled(), Boolean);
       // The clip is transcribed first (the transcript is what the message keeps), then the chief editor answers.
       env.server.enqueue(reply([text('帮我想想第二章。'), finish('stop')]), reply([text('听到了。'), finish('stop')]));
       const requestsBefore = env.server.requests.length;
@@ -185,8 +183,8 @@ describe.skipIf(!installedBrowser)('the phone chat', () => {
       const body = JSON.stringify((await sent).postDataJSON());
       // The clip leaves the phone as a WAV (base64 of "RIFF....WAVE") and the model request names it.
       expect(body).toMatch(/"kind":"audio","name":"mobile-voice-\d+\.wav","mediaType":"audio\/wav","size":\d+,"content":"UklGR[A-Za-z0-9+/]{7}QVZF/);
-      await until(() => Promise.resolve(env.server.requests.slice(requestsBefore).some((request) => /用户上传语音：mobile-voice-\d+\.wav/.test(request.rawBody))), Boolean, 30_000);
-      await until(() => assistantRows(phone), (rows) => rows.some((row) => row.text.includes('听到了')), 30_000);
+      await until(() => Promise.resolve(env.server.requests.slice(requestsBefore).some((request) => /用户上传语音：mobile-voice-\d+\.wav/.test(request.rawBody))), Boolean);
+      await until(() => assistantRows(phone), (rows) => rows.some((row) => row.text.includes('听到了')));
     } finally {
       await browser.close();
     }

@@ -5,11 +5,11 @@
 // the same bubble. Phones are headless Chromium pages at phone size.
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { type BrowserContext, type Page } from 'playwright-core';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { finish, reply, text, toolCall } from '../test/fakes/model-server';
-import { installedBrowser } from '../test/installed-browser';
+import { installedBrowser, launchInstalledBrowser } from '../test/installed-browser';
 import { catalogReply, documentReply, startFakeAccountService, usageReply, type FakeAccountService } from '../test/fakes/account-service';
 import { inPage, screenshotsDir, until, untilInPage, useComposedApp } from './harness/composed-app-driver';
 import { bridgeStatus, freePort, pairPhone, phoneContext, phoneDesktopDirs, startPairableDesktop, startPhoneDesktop, writeToneWav } from './harness/phone-desktop';
@@ -61,7 +61,7 @@ describe.skipIf(!installedBrowser)('the phone with delete questions and media', 
     const { dirs, status } = desktop;
     let app = desktop.app;
 
-    const browser = await chromium.launch({ executablePath: installedBrowser, headless: true, args: ['--autoplay-policy=no-user-gesture-required'] });
+    const browser = await launchInstalledBrowser({ args: ['--autoplay-policy=no-user-gesture-required'] });
     let context: BrowserContext | undefined;
     try {
       context = await browser.newContext(phoneContext);
@@ -81,7 +81,7 @@ describe.skipIf(!installedBrowser)('the phone with delete questions and media', 
       const requestsBeforeDelete = env.server.requests.length;
       await typeAndSend(page, '删掉这两张人物卡');
       const sheet = page.getByRole('alertdialog');
-      await sheet.waitFor({ timeout: 45_000 });
+      await sheet.waitFor();
       expect(await sheet.innerText()).toContain('林远');
       expect(await sheet.innerText()).toContain('1 / 2');
       // The desktop shows the same question meanwhile.
@@ -90,7 +90,7 @@ describe.skipIf(!installedBrowser)('the phone with delete questions and media', 
       await sheet.getByRole('button', { name: '保留此内容' }).tap();
       await until(() => sheet.innerText().catch(() => ''), (shown) => shown.includes('2 / 2') && shown.includes('苏晚'));
       await sheet.getByRole('button', { name: '删除此内容' }).tap();
-      await until(() => assistantRows(page), (rows) => rows.some((row) => row.text.includes('苏晚的设定已删除')), 45_000);
+      await until(() => assistantRows(page), (rows) => rows.some((row) => row.text.includes('苏晚的设定已删除')));
       await sheet.waitFor({ state: 'detached' });
       await untilInPage(app, `!document.body.innerText.includes('确认删除内容') && document.body.innerText.includes('苏晚的设定已删除')`);
       expect(existsSync(join(canon, '林远.md'))).toBe(true);
@@ -135,7 +135,7 @@ describe.skipIf(!installedBrowser)('the phone with delete questions and media', 
 
       app = await startPhoneDesktop(dirs);
       // The phone reconnects by itself and loads the history again.
-      await until(() => assistantRows(page), (rows) => rows.some((row) => row.id === 'music-card-message'), 60_000);
+      await until(() => assistantRows(page), (rows) => rows.some((row) => row.id === 'music-card-message'));
       // The music card of the history: two candidates stepped through, the lyrics read, the first candidate plays.
       const card = page.locator('.qm-media__card[data-kind="music"]');
       await card.scrollIntoViewIfNeeded();
@@ -216,7 +216,7 @@ describe.skipIf(!installedBrowser)('the phone with delete questions and media', 
     service.answer('/v1/app/creative-tools', () => documentReply('creativeTools', {}));
     service.answer('/v1/app/project-writing-presets', () => documentReply('projectWritingPresets', {}));
     const dirs = phoneDesktopDirs(base, await freePort(), { ...keyring.env, QUILLORY_ACCOUNT_GATEWAY_URL: service.url, QUILLORY_ORBIS_BASE_URL: env.server.url });
-    const browser = await chromium.launch({ executablePath: installedBrowser, headless: true });
+    const browser = await launchInstalledBrowser();
     let app: RunningApp | undefined;
     try {
       app = await startPhoneDesktop(dirs);
@@ -233,8 +233,8 @@ describe.skipIf(!installedBrowser)('the phone with delete questions and media', 
       env.server.enqueue(reply([text('夜色压城，'), text('林远握紧了剑柄，'), finish('stop')], { chunkDelayMs: 300, hangAfterChunks: 2 }));
       const requestsBefore = env.server.requests.length;
       await typeAndSend(page, '写一段开头');
-      await env.server.waitForRequests(requestsBefore + 1, 45_000);
-      const cut = await until(() => assistantRows(page), (rows) => rows.some((row) => row.status === 'streaming'), 45_000);
+      await env.server.waitForRequests(requestsBefore + 1);
+      const cut = await until(() => assistantRows(page), (rows) => rows.some((row) => row.status === 'streaming'));
       const cutRow = cut.find((row) => row.status === 'streaming')!;
       const runs = join(projectDir(dirs.workspace), '.quillory', 'normal-chat', 'runs');
       await until(async () => (existsSync(runs) ? readdirSync(runs).length : 0), (count) => count === 1);
@@ -246,7 +246,7 @@ describe.skipIf(!installedBrowser)('the phone with delete questions and media', 
       env.server.enqueue(reply([text('远处传来更鼓声。'), finish('stop')]));
       app = await startPhoneDesktop(dirs);
       const resume = page.getByRole('button', { name: '继续刚才工作' });
-      await resume.waitFor({ timeout: 60_000 });
+      await resume.waitFor();
       // The cut bubble now carries the run's stored reply id and the banner; no second bubble came.
       const interrupted = await assistantRows(page);
       expect(interrupted).toHaveLength(cut.length);
@@ -254,7 +254,7 @@ describe.skipIf(!installedBrowser)('the phone with delete questions and media', 
       expect(cutRow).toEqual(cut.at(-1));
       await page.screenshot({ path: join(screenshotsDir, 'phone-interrupted-run.png') });
       await resume.tap();
-      const resumed = await until(() => assistantRows(page), (rows) => rows.some((row) => row.status === 'done' && row.text.includes('远处传来更鼓声')), 60_000);
+      const resumed = await until(() => assistantRows(page), (rows) => rows.some((row) => row.status === 'done' && row.text.includes('远处传来更鼓声')));
       expect(resumed).toHaveLength(interrupted.length);
       expect(resumed.at(-1)).toMatchObject({ id: banner.id, status: 'done' });
       expect(resumed.at(-1)!.text).toContain('远处传来更鼓声');

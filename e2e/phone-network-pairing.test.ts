@@ -6,10 +6,9 @@ import { request as httpRequest } from 'node:http';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import jsQR from 'jsqr';
-import { chromium } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { finish, reply, text } from '../test/fakes/model-server';
-import { installedBrowser } from '../test/installed-browser';
+import { installedBrowser, launchInstalledBrowser } from '../test/installed-browser';
 import { command, inPage, reloadPage, screenshotsDir, startHarnessApp, untilInPage, useComposedApp, useOwnModel } from './harness/composed-app-driver';
 import { freePort, phoneDesktopDirs } from './harness/phone-desktop';
 
@@ -84,17 +83,17 @@ describe.skipIf(!installedBrowser)('a phone on the same network', () => {
     expect([target.port, target.pathname]).toEqual([String(status.port), '/mobile/']);
     expect(await inPage(app, `return document.querySelector('pre.qy-mobile-text').textContent;`)).toContain(`地址：${target.origin}`);
 
-    const browser = await chromium.launch({ executablePath: installedBrowser, headless: true });
+    const browser = await launchInstalledBrowser();
     try {
       const phone = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, locale: 'zh-CN' });
       const page = await phone.newPage();
       await page.goto(target.href);
-      await page.locator('[data-page="chat"]').waitFor({ timeout: 30_000 });
+      await page.locator('[data-page="chat"]').waitFor();
       expect(new URL(page.url()).origin).toBe(target.origin);
       env.server.enqueue(reply([text('同一个网络里，'), text('手机已经连上电脑。'), finish('stop')]));
       await page.locator('textarea.qm-composer__input').fill('手机连上了吗');
       await page.getByRole('button', { name: '发送消息' }).tap();
-      await page.locator('[data-role="assistant"][data-status="done"]', { hasText: '手机已经连上电脑。' }).waitFor({ timeout: 60_000 });
+      await page.locator('[data-role="assistant"][data-status="done"]', { hasText: '手机已经连上电脑。' }).waitFor();
       await page.screenshot({ path: join(screenshotsDir, 'phone-network-chat.png') });
     } finally {
       await browser.close();

@@ -7,9 +7,9 @@
 import { createServer, type Server } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import { type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { installedBrowser } from '../test/installed-browser';
+import { installedBrowser, launchInstalledBrowser } from '../test/installed-browser';
 import { bridgeStatus, freePort, pairPhone, phoneContext, phoneDesktopDirs, startPhoneDesktop } from './harness/phone-desktop';
 import type { RunningApp } from './harness/running-app';
 import { screenshotsDir, until, useComposedApp, useOwnModel } from './harness/composed-app-driver';
@@ -48,7 +48,7 @@ describe.skipIf(!installedBrowser || !xvfbPath)('the phone on the same network a
     const own = ownNetworkAddresses();
     context.skip(own.length === 0, 'skipped: no network address');
     const screen = await startXvfbScreen(1400, 900);
-    const browser = await chromium.launch({ executablePath: installedBrowser, headless: true });
+    const browser = await launchInstalledBrowser();
     const held: Server[] = [];
     let app: RunningApp | undefined;
     try {
@@ -66,7 +66,7 @@ describe.skipIf(!installedBrowser || !xvfbPath)('the phone on the same network a
       expect(Number(pairedUrl.port)).not.toBe(firstPort);
       const phone = await pairPhone(await browser.newContext(phoneContext), first);
       expect(new URL(phone.url()).hostname).toBe(pairedUrl.hostname);
-      await until(() => statusOf(phone), connected, 30_000);
+      await until(() => statusOf(phone), connected);
 
       // Started again with the paired port taken and the configured one free: the bridge listens on the configured one.
       await stop(app);
@@ -76,14 +76,14 @@ describe.skipIf(!installedBrowser || !xvfbPath)('the phone on the same network a
       const moved = await bridgeStatus(app);
       const movedUrl = new URL(moved.urls[0] ?? '');
       expect([movedUrl.hostname, Number(movedUrl.port)]).toEqual([pairedUrl.hostname, firstPort]);
-      await until(() => statusOf(phone), (line) => line.includes('请重新扫描电脑端的二维码'), 30_000);
+      await until(() => statusOf(phone), (line) => line.includes('请重新扫描电脑端的二维码'));
 
       await phone.getByRole('tab', { name: '连接' }).tap();
       await phone.getByPlaceholder('在这里粘贴完整连接信息').fill(formatMobileConnectionText(moved, moved.urls[0]));
       await phone.getByText('电脑端换了端口').waitFor();
       await phone.getByRole('button', { name: '打开并连接' }).tap();
       await phone.waitForURL((url) => url.hostname === movedUrl.hostname && url.port === movedUrl.port);
-      const line = await until(() => statusOf(phone), connected, 30_000);
+      const line = await until(() => statusOf(phone), connected);
       expect(connected(line)).toBe(true);
       await phone.screenshot({ path: join(screenshotsDir, 'phone-network-port-moved-opened.png') });
     } finally {

@@ -3,10 +3,10 @@
 // itself after the desktop restarts. Phones are headless Chromium pages at phone size.
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { reply, text } from '../test/fakes/model-server';
-import { installedBrowser } from '../test/installed-browser';
+import { installedBrowser, launchInstalledBrowser } from '../test/installed-browser';
 import { inPage, screenshotsDir, sendFromComposer, until, untilInPage, useComposedApp } from './harness/composed-app-driver';
 import { phoneContext, startPairableDesktop, startPhoneDesktop } from './harness/phone-desktop';
 
@@ -56,7 +56,7 @@ describe.skipIf(!installedBrowser)('the phone page', () => {
     let app = desktop.app;
     expect(target).toContain('#url=');
 
-    const browser = await chromium.launch({ executablePath: installedBrowser, headless: true });
+    const browser = await launchInstalledBrowser();
     try {
       const first = await openPhone(browser, target);
       await until(() => statusTextsOf(first), (texts) => texts.some((line) => /^已连接：\d{1,2}:\d{2}:\d{2}$/.test(line)));
@@ -92,7 +92,7 @@ describe.skipIf(!installedBrowser)('the phone page', () => {
       await partShown;
 
       const finished = (rows: Awaited<ReturnType<typeof rowsOf>>) => rows.some((row) => row.role === 'assistant' && row.content === whole && row.status === 'done');
-      await until(() => rowsOf(first), finished, 60_000);
+      await until(() => rowsOf(first), finished);
       await untilInPage(app, `document.querySelector('button[aria-label="停止主编工作"]') === null`);
 
       const [project] = readdirSync(join(dirs.workspace, 'projects'), { withFileTypes: true }).filter((entry) => entry.isDirectory());
@@ -102,8 +102,8 @@ describe.skipIf(!installedBrowser)('the phone page', () => {
       const stored = history.messages.find((message) => message.role === 'assistant');
       // Both phones, the reloaded one and the one that was offline, show the stored messages in their order once caught up.
       const asStored = (rows: Awaited<ReturnType<typeof rowsOf>>) => finished(rows) && rows.map((row) => row.id).join() === history.messages.map((message) => message.id).join();
-      const firstRows = await until(() => rowsOf(first), asStored, 60_000);
-      const secondRows = await until(() => rowsOf(second), asStored, 60_000);
+      const firstRows = await until(() => rowsOf(first), asStored);
+      const secondRows = await until(() => rowsOf(second), asStored);
       expect(stored?.content).toBe(whole);
       expect(firstRows.filter((row) => row.role === 'assistant')).toEqual([{ id: stored?.id, role: 'assistant', status: 'done', content: whole, activity: '' }]);
       expect(secondRows.map((row) => row.id)).toEqual(firstRows.map((row) => row.id));
@@ -114,10 +114,10 @@ describe.skipIf(!installedBrowser)('the phone page', () => {
       app.child.kill('SIGTERM');
       await app.exited;
       // Nothing answers at the paired address meanwhile, and the phone says so.
-      await until(() => statusOf(first), (line) => line.startsWith('无法连接桌面端'), 30_000);
+      await until(() => statusOf(first), (line) => line.startsWith('无法连接桌面端'));
       const textsBefore = (await statusTextsOf(first)).length;
       app = await startPhoneDesktop(dirs);
-      await until(() => statusTextsOf(first), (texts) => texts.slice(textsBefore).some((line) => /^已连接：\d{1,2}:\d{2}:\d{2}$/.test(line)), 60_000);
+      await until(() => statusTextsOf(first), (texts) => texts.slice(textsBefore).some((line) => /^已连接：\d{1,2}:\d{2}:\d{2}$/.test(line)));
       const streamUrls = first.requests.filter((url) => url.includes('/bridge/events'));
       const tokens = new Set(streamUrls.map((url) => new URL(url).searchParams.get('token')));
       expect(streamUrls.length).toBeGreaterThan(streamsBefore);

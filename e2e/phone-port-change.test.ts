@@ -5,9 +5,9 @@
 // and a new scan connects it.
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import { type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { installedBrowser } from '../test/installed-browser';
+import { installedBrowser, launchInstalledBrowser } from '../test/installed-browser';
 import { bridgeStatus, freePort, pairPhone, phoneContext, phoneDesktopDirs, startPhoneDesktop } from './harness/phone-desktop';
 import type { RunningApp } from './harness/running-app';
 import { screenshotsDir, until, useComposedApp, useOwnModel } from './harness/composed-app-driver';
@@ -39,7 +39,7 @@ async function stop(app: RunningApp): Promise<void> {
 describe.skipIf(!installedBrowser || !xvfbPath)('the phone after the bridge port changes', () => {
   it('reconnects on the remembered port, and shows a moved desktop as not connected until it is scanned again', { timeout: 300_000 }, async () => {
     const screen = await startXvfbScreen(1400, 900);
-    const browser = await chromium.launch({ executablePath: installedBrowser, headless: true });
+    const browser = await launchInstalledBrowser();
     const held: Server[] = [];
     let app: RunningApp | undefined;
     try {
@@ -54,15 +54,15 @@ describe.skipIf(!installedBrowser || !xvfbPath)('the phone after the bridge port
       const pairedPort = await portOf(app);
       expect(pairedPort).not.toBe(firstPort);
       const phone = await pairPhone(await browser.newContext(phoneContext), await bridgeStatus(app));
-      await until(() => statusOf(phone), (line) => line.startsWith('已连接：') || line === '聊天已同步。', 30_000);
+      await until(() => statusOf(phone), (line) => line.startsWith('已连接：') || line === '聊天已同步。');
 
       // Second start with the first port free: the bridge keeps the paired port and the phone comes back by itself.
       await stop(app);
-      await until(() => statusOf(phone), (line) => line.startsWith('无法连接桌面端'), 30_000);
+      await until(() => statusOf(phone), (line) => line.startsWith('无法连接桌面端'));
       await release(held.pop()!);
       app = await startPhoneDesktop(dirs);
       expect(await portOf(app)).toBe(pairedPort);
-      await until(() => statusOf(phone), (line) => /^已连接：\d{1,2}:\d{2}:\d{2}$/.test(line) || line === '聊天已同步。', 60_000);
+      await until(() => statusOf(phone), (line) => /^已连接：\d{1,2}:\d{2}:\d{2}$/.test(line) || line === '聊天已同步。');
       await phone.screenshot({ path: join(screenshotsDir, 'phone-port-kept-reconnected.png') });
 
       // Third start with the paired port taken: the bridge listens on the first port; the phone is told.
@@ -71,7 +71,7 @@ describe.skipIf(!installedBrowser || !xvfbPath)('the phone after the bridge port
       app = await startPhoneDesktop(dirs);
       const movedPort = await portOf(app);
       expect(movedPort).toBe(firstPort);
-      const told = await until(() => statusOf(phone), (line) => line.includes('请重新扫描电脑端的二维码'), 30_000);
+      const told = await until(() => statusOf(phone), (line) => line.includes('请重新扫描电脑端的二维码'));
       expect(told).toContain('无法连接桌面端');
       await phone.getByRole('tab', { name: '连接' }).tap();
       await phone.getByText('扫描桌面端二维码').waitFor();
@@ -85,18 +85,18 @@ describe.skipIf(!installedBrowser || !xvfbPath)('the phone after the bridge port
       await phone.screenshot({ path: join(screenshotsDir, 'phone-port-moved-question.png') });
       await phone.getByRole('button', { name: '打开并连接' }).tap();
       await phone.waitForURL((url) => url.port === String(movedPort));
-      await until(() => statusOf(phone), (line) => line.startsWith('已连接：') || line === '聊天已同步。', 30_000);
+      await until(() => statusOf(phone), (line) => line.startsWith('已连接：') || line === '聊天已同步。');
       await phone.screenshot({ path: join(screenshotsDir, 'phone-port-moved-opened.png') });
 
       // A new scan of the desktop's code connects it at the new port.
       const rescanned = await pairPhone(await browser.newContext(phoneContext), await bridgeStatus(app));
-      await until(() => statusOf(rescanned), (line) => line.startsWith('已连接：') || line === '聊天已同步。', 30_000);
+      await until(() => statusOf(rescanned), (line) => line.startsWith('已连接：') || line === '聊天已同步。');
       expect(new URL(rescanned.url()).port).toBe(String(movedPort));
 
       // A key the bridge refuses is told in Chinese, never in the bridge's own English.
       const stale = await (await browser.newContext(phoneContext)).newPage();
       await stale.goto(mobilePairingTarget({ ...moved, pairingKey: 'not-the-desktop-key' }, moved.urls[0]));
-      const refused = await until(() => statusOf(stale), (line) => line !== '' && line !== '未连接' && !line.startsWith('正在'), 30_000);
+      const refused = await until(() => statusOf(stale), (line) => line !== '' && line !== '未连接' && !line.startsWith('正在'));
       expect(refused).toBe('电脑端没有认出这台手机的配对密钥，可能已经重置了连接。请重新扫描电脑端“连接手机”里的二维码。');
       await stale.screenshot({ path: join(screenshotsDir, 'phone-stale-key-refused.png') });
     } finally {

@@ -3,10 +3,10 @@
 // project, and a project setting read back on the desktop. The phone is headless Chromium at phone size.
 import { readFileSync, readdirSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import { type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { readPendingManualChanges } from '../main/store';
-import { installedBrowser } from '../test/installed-browser';
+import { installedBrowser, launchInstalledBrowser } from '../test/installed-browser';
 import { inPage, screenshotsDir, until, untilInPage, useComposedApp } from './harness/composed-app-driver';
 import { pairPhone, phoneContext, startPairableDesktop } from './harness/phone-desktop';
 
@@ -24,7 +24,7 @@ describe.skipIf(!installedBrowser)('the phone project pages', () => {
     const projectRoot = join(dirs.workspace, 'projects', projectId);
     await inPage(app, `window.__externalEdits = []; window.quillory.chiefEditor.onExternalFileEdit((notice) => window.__externalEdits.push(notice)); return true;`);
 
-    const browser = await chromium.launch({ executablePath: installedBrowser, headless: true });
+    const browser = await launchInstalledBrowser();
     try {
       const context = await browser.newContext(phoneContext);
       const commands: Array<{ command: string; input: Record<string, unknown> }> = [];

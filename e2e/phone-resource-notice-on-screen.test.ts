@@ -3,9 +3,8 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { installedBrowser } from '../test/installed-browser';
+import { installedBrowser, launchInstalledBrowser } from '../test/installed-browser';
 import { screenshotsDir, useComposedApp } from './harness/composed-app-driver';
 import { pairPhone, phoneContext, startPairableDesktop } from './harness/phone-desktop';
 import { startXvfbScreen, xvfbPath } from './screen/xvfb-screen';
@@ -18,7 +17,7 @@ describe.skipIf(!installedBrowser || !xvfbPath || process.getuid?.() !== 0)('a p
     const { dirs, projectId, status } = await startPairableDesktop(env);
     const projectRoot = join(dirs.workspace, 'projects', projectId);
     const screen = await startXvfbScreen(480, 960);
-    const browser = await chromium.launch({ executablePath: installedBrowser, headless: false, env: { ...process.env, DISPLAY: screen.display } });
+    const browser = await launchInstalledBrowser({ headless: false, env: { ...process.env, DISPLAY: screen.display } });
     const ledger = join(projectRoot, '.quillory', 'normal-chat', 'maintenance.json');
     try {
       const page = await pairPhone(await browser.newContext(phoneContext), status);

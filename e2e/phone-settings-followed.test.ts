@@ -2,10 +2,9 @@
 // on; the paired phone (Chromium at phone size) turns it off in 项目设置; the desktop's chip follows without a
 // reload, and the desktop's next message reaches the model without the web tools.
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { reply, text } from '../test/fakes/model-server';
-import { installedBrowser } from '../test/installed-browser';
+import { installedBrowser, launchInstalledBrowser } from '../test/installed-browser';
 import { command, inPage, reloadPage, screenshotsDir, sendFromComposer, until, untilInPage, useComposedApp, useOwnModel } from './harness/composed-app-driver';
 import { bridgeStatus, freePort, pairPhone, phoneContext, phoneDesktopDirs, startPhoneDesktop } from './harness/phone-desktop';
 import type { RunningApp } from './harness/running-app';
@@ -22,7 +21,7 @@ const toolNames = (body: unknown) => ((body as { tools?: Array<{ function?: { na
 describe.skipIf(!installedBrowser || !xvfbPath)('a phone setting followed on the desktop', () => {
   it('turns the desktop chip off after the phone does, and the next send has no web tools', { timeout: 240_000 }, async () => {
     const screen = await startXvfbScreen(1600, 1000);
-    const browser = await chromium.launch({ executablePath: installedBrowser, headless: true });
+    const browser = await launchInstalledBrowser();
     try {
       const dirs = phoneDesktopDirs(env.workDir, await freePort(), { DISPLAY: screen.display });
       dirs.env = { ...dirs.env, QUILLORY_HEADLESS: undefined };
@@ -52,7 +51,7 @@ describe.skipIf(!installedBrowser || !xvfbPath)('a phone setting followed on the
       const before = env.server.requests.length;
       env.server.enqueue(reply([text('好的，这次不联网。')]));
       await sendFromComposer(app, '帮我想一个书名');
-      await untilInPage(app, `document.body.innerText.includes('这次不联网')`, 60_000);
+      await untilInPage(app, `document.body.innerText.includes('这次不联网')`);
       const sent = env.server.requests.slice(before).filter((request) => toolNames(request.body).length > 0);
       expect(sent.length).toBeGreaterThan(0);
       for (const request of sent) expect(toolNames(request.body).filter((name) => name === 'web_search' || name === 'read_web_page')).toEqual([]);

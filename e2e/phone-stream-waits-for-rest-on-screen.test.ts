@@ -3,11 +3,10 @@
 // the phone is a headed Chromium on a private X screen, touched as a finger would.
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { resolveProjectRoot } from '../main/store';
 import { openEventClient, startBridgeHarness } from '../test/bridge-harness';
-import { installedBrowser } from '../test/installed-browser';
+import { installedBrowser, launchInstalledBrowser } from '../test/installed-browser';
 import { screenshotsDir } from './harness/composed-app-driver';
 import { repoRoot } from './harness/harness-bundles';
 import { phoneContext } from './harness/phone-desktop';
@@ -39,7 +38,7 @@ describe.skipIf(!installedBrowser || !xvfbPath)('a message sent while the writer
     await mkdir(join(file, '..'), { recursive: true });
     await writeFile(file, JSON.stringify({ version: 2, updatedAt: new Date().toISOString(), messages: history, toolCallTurns: [] }));
     const screen = await startXvfbScreen(480, 960);
-    const browser = await chromium.launch({ executablePath: installedBrowser, headless: false, env: { ...process.env, DISPLAY: screen.display } });
+    const browser = await launchInstalledBrowser({ headless: false, env: { ...process.env, DISPLAY: screen.display } });
     const watcher = await openEventClient(harness);
     try {
       const context = await browser.newContext(phoneContext);

@@ -21,7 +21,7 @@ describe.skipIf(!installedBrowser)('the page on the fake main process of the pro
   it('lists the seeded projects and follows a creation and a deletion made outside the page', async () => {
     const opened = await harness.open({ script: { workspace: { projects: [{ id: 'a', name: '长夜' }, { id: 'b', name: '白昼' }], currentProjectId: 'b', orderRevision: 1 } } });
     const { page } = opened;
-    await page.waitForSelector('#qy-static-preloader', { state: 'detached', timeout: 15_000 });
+    await page.waitForSelector('#qy-static-preloader', { state: 'detached' });
     await page.waitForFunction(() => document.body.innerText.includes('2 个项目'));
     await page.waitForFunction(() => document.getElementById('quillory-single-view-normal-chat-root')?.dataset.projectId === 'b');
     await page.evaluate(() => (window as unknown as { quillory: { projects: { create(request: unknown): Promise<unknown> } } }).quillory.projects.create({ name: '远方' }));

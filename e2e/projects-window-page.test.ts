@@ -40,7 +40,7 @@ describe.skipIf(!installedBrowser)('the projects window on the fake main process
   const openList = async (options: Parameters<PageHarness['open']>[0]) => {
     const opened = await harness.open(options);
     const { page } = opened;
-    await page.waitForSelector('#qy-static-preloader', { state: 'detached', timeout: 15_000 });
+    await page.waitForSelector('#qy-static-preloader', { state: 'detached' });
     await page.waitForSelector('[data-project-row="a"][data-current]');
     await page.click('[data-project-row="a"] .qy-project-select');
     await page.waitForSelector('[data-project-row="a"] .qy-project-chapter-panel[data-disclosure="open"]');
@@ -49,10 +49,10 @@ describe.skipIf(!installedBrowser)('the projects window on the fake main process
 
   it('searches 5,000 chapters with at most eight reads in flight, in the files order', async () => {
     const { page } = await openList({ script: seed(5000), initScripts: [countingReads] });
-    await page.waitForFunction(() => document.querySelectorAll('.qy-chapter-row').length === 5000, undefined, { timeout: 30_000 });
+    await page.waitForFunction(() => document.querySelectorAll('.qy-chapter-row').length === 5000);
     await page.fill('input[aria-label="搜索章节内容"]', '灯塔');
     await page.click('.qy-chapter-search button[type="submit"]');
-    await page.waitForFunction(() => document.querySelectorAll('.qy-chapter-row').length === 1, undefined, { timeout: 60_000 });
+    await page.waitForFunction(() => document.querySelectorAll('.qy-chapter-row').length === 1);
     const reads = await page.evaluate(() => (window as unknown as { __reads: { most: number; total: number } }).__reads);
     expect(reads.most).toBe(8);
     expect(reads.total).toBe(5000);
@@ -60,7 +60,7 @@ describe.skipIf(!installedBrowser)('the projects window on the fake main process
     // Files whose labels hold the query are not read.
     await page.fill('input[aria-label="搜索章节内容"]', '标题12');
     await page.click('.qy-chapter-search button[type="submit"]');
-    await page.waitForFunction(() => document.querySelector('.qy-chapter-search button[type="submit"]')?.textContent === '搜索', undefined, { timeout: 60_000 });
+    await page.waitForFunction(() => document.querySelector('.qy-chapter-search button[type="submit"]')?.textContent === '搜索');
     const found = await page.locator('.qy-chapter-row').count();
     expect(found).toBe(111);
     expect((await page.evaluate(() => (window as unknown as { __reads: { total: number } }).__reads)).total).toBe(5000 + 5000 - found);
@@ -124,7 +124,7 @@ describe.skipIf(!installedBrowser)('the projects window on the fake main process
   it('opens at once with reduced motion, and a half-way reversal closes in about 120 ms', async () => {
     const opened = await harness.open({ script: seed(3) });
     const { page } = opened;
-    await page.waitForSelector('#qy-static-preloader', { state: 'detached', timeout: 15_000 });
+    await page.waitForSelector('#qy-static-preloader', { state: 'detached' });
     await page.waitForSelector('[data-project-row="a"][data-current]');
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await page.click('[data-project-row="a"] .qy-project-select');
@@ -165,7 +165,7 @@ describe.skipIf(!installedBrowser)('the projects window on the fake main process
   it('slides the selection highlight to the newly selected row, and not with reduced motion', async () => {
     const opened = await harness.open({ script: seed(3) });
     const { page } = opened;
-    await page.waitForSelector('#qy-static-preloader', { state: 'detached', timeout: 15_000 });
+    await page.waitForSelector('#qy-static-preloader', { state: 'detached' });
     await page.waitForSelector('[data-project-row="a"][data-current]');
     const modes = `(() => { window.__modes = []; new MutationObserver(() => { const mode = document.querySelector('.qy-project-list')?.dataset.selectionAnimating; if (mode) window.__modes.push(mode); }).observe(document.querySelector('.qy-project-list'), { attributes: true, attributeFilter: ['data-selection-animating'] }); })()`;
     await page.evaluate(modes);

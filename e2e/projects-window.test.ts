@@ -64,7 +64,7 @@ describe('the projects window in the real window', () => {
     await command(app, 'press', 'Alt+ArrowUp');
     await untilInPage(app, `JSON.stringify(${rowNames}) === JSON.stringify(['长夜', '夜航船'])`);
     const orderPath = join(workspace, 'projects', 'order.json');
-    await expect.poll(() => (existsSync(orderPath) ? (readJson(orderPath).projectIds as string[])[0] : null), { timeout: 10_000 }).toBe(first.id);
+    await expect.poll(() => (existsSync(orderPath) ? (readJson(orderPath).projectIds as string[])[0] : null)).toBe(first.id);
     // Alt+ArrowUp on the first row is consumed and moves nothing.
     await command(app, 'press', 'Alt+ArrowUp');
     expect(await inPage<string[]>(app, `return ${rowNames};`)).toEqual(['长夜', '夜航船']);
@@ -105,7 +105,7 @@ describe('the projects window in the real window', () => {
     await command(app, 'type', '第一卷');
     await command(app, 'press', 'Enter');
     const recordPath = join(projectRoot, 'project.json');
-    await expect.poll(() => (readJson(recordPath).chapterGroups as Array<{ name: string }>).map((group) => group.name), { timeout: 10_000 }).toEqual(['第一卷']);
+    await expect.poll(() => (readJson(recordPath).chapterGroups as Array<{ name: string }>).map((group) => group.name)).toEqual(['第一卷']);
     await inPage(
       app,
       `const row = document.querySelector('.qy-chapter-row[data-path="正文/第002章.txt"]');
@@ -117,7 +117,7 @@ describe('the projects window in the real window', () => {
        row.dispatchEvent(new DragEvent('dragend', { bubbles: true, dataTransfer: data }));
        return true;`,
     );
-    await expect.poll(() => (readJson(recordPath).chapterGroups as Array<{ chapterPaths: string[] }>)[0]?.chapterPaths, { timeout: 10_000 }).toEqual(['正文/第002章.txt']);
+    await expect.poll(() => (readJson(recordPath).chapterGroups as Array<{ chapterPaths: string[] }>)[0]?.chapterPaths).toEqual(['正文/第002章.txt']);
     // The group is stored collapsed: open it to show its chapter.
     await clickOn(app, `document.querySelector('.qy-chapter-group-toggle')`);
     await untilInPage(app, `document.querySelector('.qy-chapter-group-toggle')?.getAttribute('aria-expanded') === 'true'`);
@@ -143,7 +143,7 @@ describe('the projects window in the real window', () => {
     await untilInPage(app, `${confirmButton} !== null`);
     await clickOn(app, confirmButton);
     await untilInPage(app, `JSON.stringify(${rowNames}) === JSON.stringify(['长夜'])`);
-    await expect.poll(() => existsSync(join(workspace, 'projects', '垃圾箱')) && readdirSync(join(workspace, 'projects', '垃圾箱')).some((name) => name.includes(other)), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => existsSync(join(workspace, 'projects', '垃圾箱')) && readdirSync(join(workspace, 'projects', '垃圾箱')).some((name) => name.includes(other))).toBe(true);
     expect(existsSync(join(workspace, 'projects', other))).toBe(false);
   }, 240_000);
 });

@@ -43,7 +43,7 @@ describe('publish_chapter in a desktop chat', () => {
       reply([text('本地正文还缺第8到第10章，先写完再发布；第6章的草稿已经存好。')]),
     );
     await sendFromComposer(app, '把接下来五章存到起点草稿');
-    await untilInPage(app, `document.body.innerText.includes('第6章的草稿已经存好')`, 55_000);
+    await untilInPage(app, `document.body.innerText.includes('第6章的草稿已经存好')`);
     await untilInPage(app, `document.querySelector('button[aria-label="停止主编工作"]') === null`);
     // The finished turn's work process opens on a click and lists the tool under its label.
     await inPage(app, `[...document.querySelectorAll('button')].find((button) => button.textContent.includes('总编工作过程')).click(); return true;`);

@@ -24,7 +24,7 @@ async function waitInPage(app: RunningApp, expression: string, timeoutMs: number
   const end = Date.now() + timeoutMs;
   for (;;) {
     try {
-      await untilInPage(app, expression, 20_000);
+      await untilInPage(app, expression);
       return;
     } catch (error) {
       if (Date.now() > end) throw new Error(`${(error as Error).message}; page: ${await inPage<string>(app, `return document.body.innerText.slice(-800);`).catch(() => '')}; log: ${app.output().slice(-3000)}`);

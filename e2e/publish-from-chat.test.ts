@@ -55,7 +55,7 @@ describe('publishing from the chief editor chat', () => {
       const end = Date.now() + timeoutMs;
       for (;;) {
         try {
-          return await untilInPage<T>(app, expression, 20_000);
+          return await untilInPage<T>(app, expression);
         } catch (error) {
           if (Date.now() > end) {
             const page = await inPage<string>(app, `return document.body.innerText.slice(-1500);`).catch(() => '');

@@ -80,7 +80,7 @@ describe('publishing that cannot go on', () => {
     await inPage(app, `document.querySelector('textarea').focus(); return true;`);
     await command(app, 'type', '把第一章保存到起点草稿');
     await command(app, 'press', 'Enter');
-    await untilInPage(app, `document.body.innerText.includes('没有保存：发布流程模型尚未配置') && document.querySelector('button[aria-label="停止主编工作"]') === null`, 60_000);
+    await untilInPage(app, `document.body.innerText.includes('没有保存：发布流程模型尚未配置') && document.querySelector('button[aria-label="停止主编工作"]') === null`);
 
     const answer = toolMessage(env.server.requests[start + 1] as RecordedRequest);
     const missing =
@@ -121,11 +121,11 @@ describe('publishing that cannot go on', () => {
     await command(app, 'click', button('发布'));
     await untilInPage(app, `document.body.innerText.includes('起点自行发布')`);
     const choose = `[...document.querySelectorAll('.qy-settings-switch-row')].find((element) => element.textContent.includes('起点自行发布'))?.querySelector('button:not([role="switch"])')`;
-    await untilInPage(app, `${choose}?.disabled === false`, 20_000).catch(async (error: Error) => {
+    await untilInPage(app, `${choose}?.disabled === false`).catch(async (error: Error) => {
       throw new Error(`${error.message}: ${await inPage<string>(app, `return ${choose}?.title ?? 'none';`)}`);
     });
     await command(app, 'click', choose);
-    const shown = await untilInPage<string>(app, `document.querySelector('.qy-settings-section .qy-settings-error')?.textContent`, 40_000).catch(async (error: Error) => {
+    const shown = await untilInPage<string>(app, `document.querySelector('.qy-settings-section .qy-settings-error')?.textContent`).catch(async (error: Error) => {
       const body = await inPage<string>(app, `return document.body.innerText.slice(-2000);`).catch(() => '');
       throw new Error(`${error.message}; page: ${body}; log: ${app.output().slice(-4000)}`);
     });
@@ -147,6 +147,6 @@ describe('publishing that cannot go on', () => {
     await command(app, 'window-eval', `setTimeout(() => document.getElementById('retry').click(), 0); return true;`);
     // Each look is its own call: the page it asks may be replaced by the navigation meanwhile.
     const look = () => command<string>(app, 'window-eval', `return location.href + ' ' + (document.body?.innerText ?? '');`).catch(() => '');
-    await expect.poll(look, { timeout: 30_000 }).toMatch(new RegExp(`^${origin.replace(/\./g, '\\.')}/.* 扫码登录`, 's'));
+    await expect.poll(look).toMatch(new RegExp(`^${origin.replace(/\./g, '\\.')}/.* 扫码登录`, 's'));
   }, 180_000);
 });

@@ -58,7 +58,7 @@ describe.skipIf(!xvfbPath)('the Qidian login notice on a real screen', () => {
 
         // Nothing waited on the notice: the login alone lets the detection find the work.
         qidian.confirmLogin();
-        await untilInPage(app, bodyHas('识别到《长夜行》，是否此项目新章节以后都发这本书？'), 60_000);
+        await untilInPage(app, bodyHas('识别到《长夜行》，是否此项目新章节以后都发这本书？'));
         expect(await inPage(app, `return document.querySelector('.qy-settings-section [role="status"]') === null;`)).toBe(true);
       },
       async ({ workspace }) => {

@@ -29,7 +29,7 @@ describe.skipIf(!xvfbPath)('stepping through the questions with Alt+↑/↓', ()
         const reached: string[] = [];
         for (const [key, expected] of [['Alt+ArrowUp', '12'], ['Alt+ArrowUp', '11'], ['Alt+ArrowUp', '10'], ['Alt+ArrowDown', '11'], ['Alt+ArrowDown', '12'], ['Alt+ArrowDown', '13']] as const) {
           await command(app, 'press', key);
-          reached.push(await untilInPage<string>(app, `${active} === '${expected}' && ${active}`, 10_000).catch(async () => `${await inPage<string>(app, `return ${active};`)} (wanted ${expected})`));
+          reached.push(await untilInPage<string>(app, `${active} === '${expected}' && ${active}`).catch(async () => `${await inPage<string>(app, `return ${active};`)} (wanted ${expected})`));
           if (expected === '10') await command(app, 'screenshot', join(screenshotsDir, 'question-steps-third-up.png'));
         }
         expect(reached).toEqual(['12', '11', '10', '11', '12', '13']);
@@ -37,7 +37,7 @@ describe.skipIf(!xvfbPath)('stepping through the questions with Alt+↑/↓', ()
         // Up to the first question, so the top of the index is drawn.
         for (let index = 12; index >= 0; index -= 1) {
           await command(app, 'press', 'Alt+ArrowUp');
-          await untilInPage(app, `${active} === '${index}'`, 10_000);
+          await untilInPage(app, `${active} === '${index}'`);
         }
         const label = (index: number) => `document.querySelector('.chat-user-navigation-entry[data-index="${index}"] .chat-user-navigation-label')`;
         await command(app, 'screenshot', join(screenshotsDir, 'question-index-underscores.png'));

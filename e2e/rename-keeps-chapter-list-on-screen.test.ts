@@ -72,7 +72,7 @@ describe.skipIf(!xvfbPath)('renaming a project with its chapter list open, on a 
         await command(app, 'click', buttonNamed('保存名称'));
         await untilInPage(app, `!!${rowOf('长夜船')} && document.querySelector('.qy-project-dialog-backdrop') === null`);
         // The folder follows the name, and the page takes the project's new id.
-        await expect.poll(() => existsSync(join(workspace, 'projects', '长夜船')), { timeout: 15_000 }).toBe(true);
+        await expect.poll(() => existsSync(join(workspace, 'projects', '长夜船'))).toBe(true);
         await untilInPage(app, `${bodyHas('项目文件夹名已同步为「长夜船」。')} && ${rowOf('长夜船')}.dataset.current === 'true' && ${rowOf('长夜船')}.dataset.projectRow === '长夜船'`);
         await command(app, 'screenshot', join(screenshotsDir, 'rename-keeps-chapter-list-1280x800.png'));
 

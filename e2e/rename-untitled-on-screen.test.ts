@@ -32,7 +32,7 @@ describe.skipIf(!xvfbPath)('renaming a 未命名 project on a real screen', () =
         await command(app, 'click', buttonNamed('保存名称'));
         await untilInPage(app, `!!${rowOf(name)} && ${dialogGone}`);
         // The folder follows the name.
-        await expect.poll(() => existsSync(join(workspace, 'projects', name)), { timeout: 15_000 }).toBe(true);
+        await expect.poll(() => existsSync(join(workspace, 'projects', name))).toBe(true);
         // The page has taken the new id: the sync's notice is shown and the row is the current one.
         await untilInPage(app, `${bodyHas(`项目文件夹名已同步为「${name}」。`)} && ${rowOf(name)}.dataset.current === 'true'`);
         await command(app, 'screenshot', join(screenshotsDir, `rename-untitled-${name}-${width}x${height}.png`));

@@ -143,7 +143,7 @@ describe.skipIf(!xvfbPath)('a restored draft at start-up', () => {
         await command(app, 'type', '雨夜渡口记');
         await command(app, 'click', button('保存名称'));
         await untilInPage(app, `!!${rowOf('雨夜渡口记')} && document.getElementById('qy-rename-project-name') === null`);
-        await until(() => inPage<string[]>(app, `return ${draftKeysHolding('另一本书的开头')};`), (keys) => keys.length === 1 && keys[0] === `quillory:composer-draft:v1:project:${encodeURIComponent('雨夜渡口记')}`, 30_000);
+        await until(() => inPage<string[]>(app, `return ${draftKeysHolding('另一本书的开头')};`), (keys) => keys.length === 1 && keys[0] === `quillory:composer-draft:v1:project:${encodeURIComponent('雨夜渡口记')}`);
 
         await reloadPage(app);
         await choose('雨夜渡口记');

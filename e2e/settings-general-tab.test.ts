@@ -41,7 +41,7 @@ describe.skipIf(!hasKeyring)('the project settings 项目 tab', () => {
 
     await openSettings(app);
     // Saving waits for the start-up model sync (the official catalog's first answer); the chief dropdown says when it ended.
-    await untilInPage(app, `${bodyHas('项目设置')} && document.querySelector('[aria-label="选择总编模型"]')?.disabled === false`, 60_000);
+    await untilInPage(app, `${bodyHas('项目设置')} && document.querySelector('[aria-label="选择总编模型"]')?.disabled === false`);
     await shot(app, '1-model');
 
     // 安全 off, then "取消": the question, "保存", and the dialog stays open with the edit saved.
@@ -52,7 +52,7 @@ describe.skipIf(!hasKeyring)('the project settings 项目 tab', () => {
     await untilInPage(app, bodyHas('保存设置修改？'));
     await command(app, 'click', button('保存'));
     await untilInPage(app, `document.querySelector('.qy-centred-toast')?.textContent.includes('设置已保存') === true`);
-    await expect.poll(() => savedSettings(dirs.workspace).deleteConfirmationEnabled, { timeout: 10_000 }).toBe(false);
+    await expect.poll(() => savedSettings(dirs.workspace).deleteConfirmationEnabled).toBe(false);
     expect(await inPage(app, `return document.querySelector('.qy-settings-dialog') !== null;`)).toBe(true);
     // Saved, so a close asks nothing now.
     await command(app, 'click', button('取消'));
@@ -71,10 +71,10 @@ describe.skipIf(!hasKeyring)('the project settings 项目 tab', () => {
     await untilInPage(app, rowButton('起点自行发布', '识别中'));
     expect(await inPage(app, `return document.querySelector('[role="switch"][aria-label="起点自行发布"]').disabled;`)).toBe(true);
     qidian!.confirmLogin();
-    await untilInPage(app, bodyHas('识别到《长夜行》，是否此项目新章节以后都发这本书？'), 60_000);
+    await untilInPage(app, bodyHas('识别到《长夜行》，是否此项目新章节以后都发这本书？'));
     await shot(app, '4-picker');
     await command(app, 'click', `document.querySelector('.qy-publish-candidate')`);
-    await untilInPage(app, `document.querySelector('.qy-settings-section .qy-settings-error, .qy-settings-section [role="status"]')?.textContent === ${JSON.stringify(BIND_DETECTED_ANSWER)}`, 60_000);
+    await untilInPage(app, `document.querySelector('.qy-settings-section .qy-settings-error, .qy-settings-section [role="status"]')?.textContent === ${JSON.stringify(BIND_DETECTED_ANSWER)}`);
     await untilInPage(app, rowButton('起点自行发布', '更换作品'));
     // Bound from the writer's own dialog, with the auto-publish switch still off.
     expect(projectRecord(dirs.workspace).publishingBindings?.qidian).toMatchObject({ workName: '长夜行', autoPublishAllowed: false });
@@ -89,7 +89,7 @@ describe.skipIf(!installedBrowser)('the writing-agent card in the dialog frame',
     try {
       const { page } = await harness.open();
       await page.waitForSelector('.qy-writing-model-card');
-      await page.waitForSelector('#qy-static-preloader', { state: 'detached', timeout: 15_000 });
+      await page.waitForSelector('#qy-static-preloader', { state: 'detached' });
       expect(await page.textContent('.qy-writing-model-card')).toContain('青衫');
       expect(await page.isVisible('[aria-label="调整模型创造性"]')).toBe(true);
       await page.screenshot({ path: join(screenshotsDir, 'settings-general-6-writing-card-official.png') });

@@ -34,7 +34,7 @@ describe.skipIf(!hasKeyring)('the project settings tabs', () => {
     await untilInPage(app, `document.querySelector('[role="switch"][aria-label="深度思考"]').getAttribute('aria-checked') === 'false'`);
     await command(app, 'click', button('取消'));
     await untilInPage(app, dialogGone);
-    await expect.poll(() => (savedSettings(dirs.workspace).chatCapabilities as { thinking?: boolean } | undefined)?.thinking, { timeout: 10_000 }).toBe(false);
+    await expect.poll(() => (savedSettings(dirs.workspace).chatCapabilities as { thinking?: boolean } | undefined)?.thinking).toBe(false);
 
     // 工具规则 "锁定" is saved at once and brings "还原".
     await openSettings(app, { tab: '高级' });
@@ -43,7 +43,7 @@ describe.skipIf(!hasKeyring)('the project settings tabs', () => {
     await command(app, 'click', `[...document.querySelectorAll('.qy-settings-card')].find((card) => card.textContent.includes('工具规则')).querySelector('button')`);
     await untilInPage(app, `${button('还原')} !== undefined`);
     expect(await inPage(app, `return [...document.querySelectorAll('.qy-settings-card')].find((card) => card.textContent.includes('工具规则')).querySelector('button').textContent;`)).toBe('已锁定');
-    await expect.poll(() => savedSettings(dirs.workspace).toolPromptLocked, { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => savedSettings(dirs.workspace).toolPromptLocked).toBe(true);
     await shot(app, '2-prompts');
 
     // A safety edit is in the draft: "取消" asks, and "不保存" drops it.

@@ -35,7 +35,7 @@ describe.skipIf(!hasKeyring)('the project settings 写作 tab', () => {
     await command(app, 'type', REFERENCE);
     env.server.enqueue(reply([text(JSON.stringify({ analysis: ANALYSIS }))]));
     await command(app, 'click', button('分析技法'));
-    await untilInPage(app, bodyHas('分析结果已保存，你还可以继续编辑后保存'), 15_000).catch(async (error) => {
+    await untilInPage(app, bodyHas('分析结果已保存，你还可以继续编辑后保存')).catch(async (error) => {
       await shot(app, 'debug');
       throw error;
     });

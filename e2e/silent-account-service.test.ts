@@ -55,7 +55,7 @@ describe("the writer's own model and a silent account service", () => {
     env.server.enqueue(reply([text('好的，我们开始写。')]));
     const asked = Date.now();
     const chat = inPage<string>(app, `return await window.quillory.chiefEditor.chat({ projectId: ${JSON.stringify(timings.projectId)}, message: '写第一章', clientRunId: 1 });`);
-    await env.server.waitForRequests(1, 15_000);
+    await env.server.waitForRequests(1);
     expect(Date.now() - asked).toBeLessThan(atOnceMs);
     expect(await chat).toBe('好的，我们开始写。');
   }, 120_000);

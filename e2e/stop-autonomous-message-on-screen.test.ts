@@ -41,14 +41,14 @@ describe.skipIf(!xvfbPath)("stopping the chief editor's own message", () => {
       env.server.enqueue(reply([text(REPLY)]), reply([text(OWN_START), text('要不要以后都这样写？')], { gate: { afterChunks: 2, opened: rest.opened, left: rest.leave } }));
       await sendFromComposer(app, '看看第一章开头');
       // The reply is sealed (the composer no longer offers to interject it) while the own message streams.
-      await untilInPage(app, `${bodyHas(REPLY)} && ${bodyHas(OWN_SHOWN)} && !${sealing} && !!${stopButton}`, 45_000);
+      await untilInPage(app, `${bodyHas(REPLY)} && ${bodyHas(OWN_SHOWN)} && !${sealing} && !!${stopButton}`);
       await command(app, 'screenshot', join(screenshotsDir, 'stop-autonomous-message-streaming.png'));
 
       await command(app, 'click', stopButton);
       // The main process has taken the stop once it dropped the held stream; only then may the rest come.
       await rest.clientLeft;
       rest.open();
-      await untilInPage(app, `!${bodyHas(OWN_SHOWN)} && ${bodyHas(REPLY)} && !${stopButton}`, 30_000);
+      await untilInPage(app, `!${bodyHas(OWN_SHOWN)} && ${bodyHas(REPLY)} && !${stopButton}`);
       // The turn books its tokens once the own message has ended, so the history is final by then.
       const usageFile = join(project, 'logs', 'token_usage.json');
       await until(async () => existsSync(usageFile) && readFileSync(usageFile, 'utf8').includes('chief_editor_chat'), (booked) => booked);

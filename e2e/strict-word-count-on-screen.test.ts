@@ -39,7 +39,7 @@ describe.skipIf(!xvfbPath)('strict level 2 with the writing agent on a real scre
         reply([text('第一章《雪夜》写好了，正文/第001章。')]),
       );
       await sendFromComposer(app, '写第一章，林冲雪夜上山神庙');
-      await untilInPage(app, `${bodyHas('第一章《雪夜》写好了')} && document.querySelector('button[aria-label="停止主编工作"]') === null`, 60_000);
+      await untilInPage(app, `${bodyHas('第一章《雪夜》写好了')} && document.querySelector('button[aria-label="停止主编工作"]') === null`);
       await command(app, 'screenshot', join(screenshotsDir, 'strict-word-count-writing-agent-1600x1000.png'));
 
       const folder = join(workspace, 'projects', projectId, '正文');

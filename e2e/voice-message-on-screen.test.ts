@@ -50,7 +50,7 @@ describe.skipIf(!xvfbPath)('a voice message in the real window', () => {
       // Recording, and for a second at least, so the recording holds sound.
       await untilInPage(app, `!!${button('说完了')} && /[1-9]$/.test(document.querySelector('.voice-recording-timer')?.textContent ?? '')`);
       await command(app, 'click', button('说完了'));
-      await untilInPage(app, bodyHas(REPLY), 60_000);
+      await untilInPage(app, bodyHas(REPLY));
       await untilInPage(app, `document.querySelector('button[aria-label="停止主编工作"]') === null`);
       const [user] = storedUserMessages(dirs.workspace);
       expect(user?.content).toBe(TRANSCRIPT);

@@ -21,7 +21,7 @@ describe.skipIf(!xvfbPath)('a work summary on a real screen', () => {
       await useOwnModel(app, `${env.server.url}/v1`);
       env.server.enqueue(httpError(400, 'context_length'), reply([text('已经梳理了第一章的人物和伏笔，下一步写第二章。')]), reply([text('第二章的提纲已经按总结排好了。')]));
       await sendFromComposer(app, '接着写第二章');
-      await untilInPage(app, `${bodyHas('第二章的提纲已经按总结排好了。')} && document.querySelector('button[aria-label="停止主编工作"]') === null`, 60_000);
+      await untilInPage(app, `${bodyHas('第二章的提纲已经按总结排好了。')} && document.querySelector('button[aria-label="停止主编工作"]') === null`);
       await command(app, 'screenshot', join(screenshotsDir, 'work-summary-continuation-1600x1000.png'));
 
       const requests = env.server.requests.filter((request) => request.path.endsWith('/chat/completions'));

@@ -54,7 +54,7 @@ describe('the workflow coordinator', () => {
     expect(kinds.filter((kind) => kind === 'tool_call_done')).toHaveLength(2);
     expect(kinds.at(-1)).toBe('assistant_committed');
 
-    await untilInPage(app, `window.__progress.some((event) => event.message === '第 1 章自定义工作流已完成。')`, 60_000);
+    await untilInPage(app, `window.__progress.some((event) => event.message === '第 1 章自定义工作流已完成。')`);
     const folders = readdirSync(join(workspace, 'projects')).map((name) => join(workspace, 'projects', name, '正文', '第001章.txt'));
     const chapterFile = folders.find((file) => existsSync(file));
     expect(chapterFile && (await readFile(chapterFile, 'utf8'))).toBe('第1章正文\n');
@@ -68,7 +68,7 @@ describe('the workflow coordinator', () => {
 
     // The run now waits inside chapter 2 and holds the project: normal chat is refused.
     await sendFromComposer(app, '帮我看看第一章');
-    await untilInPage(app, `document.body.innerText.includes(${JSON.stringify(workflowRefusal)})`, 20_000);
+    await untilInPage(app, `document.body.innerText.includes(${JSON.stringify(workflowRefusal)})`);
     await command(app, 'screenshot', join(screenshotsDir, 'workflow-coordinator-run-holds-project.png'));
 
     const events = JSON.stringify(await inPage(app, `return [window.__coordinatorEvents, window.__progress]`));

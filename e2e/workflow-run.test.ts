@@ -45,12 +45,12 @@ describe('a custom workflow run', () => {
     expect(JSON.parse(listed).map((agent: { id: string }) => agent.id)).toEqual(['chief_editor', 'writer', 'reviewer', 'approver']);
 
     await inPage(app, startRun(projectId));
-    await untilInPage(app, `window.__workflowEvents.some((event) => event.message === '第 2 章自定义工作流已完成。')`, 60_000);
+    await untilInPage(app, `window.__workflowEvents.some((event) => event.message === '第 2 章自定义工作流已完成。')`);
     // Chapter 3 is held at its first request; the run holds the project meanwhile.
-    await env.server.waitForRequests(13, 20_000);
+    await env.server.waitForRequests(13);
     const requestsBefore = env.server.requests.length;
     await sendFromComposer(app, '帮我看看第二章');
-    await untilInPage(app, `document.body.innerText.includes(${JSON.stringify(workflowRefusal)})`, 20_000);
+    await untilInPage(app, `document.body.innerText.includes(${JSON.stringify(workflowRefusal)})`);
     await command(app, 'screenshot', join(screenshotsDir, 'workflow-normal-chat-refused.png'));
     expect(env.server.requests.length).toBe(requestsBefore);
     expect(env.server.requests.some((request) => request.rawBody.includes('帮我看看第二章'))).toBe(false);
@@ -59,7 +59,7 @@ describe('a custom workflow run', () => {
     expect(events.every((event) => event.projectId === projectId)).toBe(true);
     expect(events.some((event) => event.message === 'Reviewer 打回 Writer，第 1/3 次重跑。')).toBe(true);
     await inPage(app, `await window.quillory.workflowRuns.stop({ projectId: ${JSON.stringify(projectId)} }); return true;`);
-    const outcome = await untilInPage<{ ok: boolean; message: string }>(app, `window.__workflowOutcome`, 20_000);
+    const outcome = await untilInPage<{ ok: boolean; message: string }>(app, `window.__workflowOutcome`);
     expect(outcome).toEqual({ ok: false, message: '章节流程已停止。' });
     // Every request went to its Agent's own endpoint with its own key.
     for (const request of env.server.requests) {
@@ -82,9 +82,9 @@ describe('a custom workflow run', () => {
     }
     const firstNew = env.server.requests.length;
     await inPage(again, startRun(projectId));
-    await untilInPage(again, `window.__workflowEvents.some((event) => event.message === '第 3 章自定义工作流已完成。')`, 60_000);
+    await untilInPage(again, `window.__workflowEvents.some((event) => event.message === '第 3 章自定义工作流已完成。')`);
     expect(chapterOf(env.server.requests[firstNew] as RecordedRequest)).toBe(3);
     await inPage(again, `await window.quillory.workflowRuns.stop({ projectId: ${JSON.stringify(projectId)} }); return true;`);
-    await untilInPage(again, `window.__workflowOutcome`, 20_000);
+    await untilInPage(again, `window.__workflowOutcome`);
   }, 240_000);
 });

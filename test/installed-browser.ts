@@ -17,12 +17,20 @@ const closeGraceMs = 15_000;
 /**
  * Launches the installed browser headless. Its process id is kept where it can be found, so a browser
  * that does not close (a hung page keeps a graceful close waiting) can still be killed with all it started.
+ * Its pages wait for what a step waits for with no deadline of their own: the test's timeout is the bound.
  */
 export async function launchInstalledBrowser(options: LaunchOptions = {}): Promise<Browser> {
   if (!installedBrowser) throw new Error('No Chromium-family browser is installed.');
   const before = new Set(browserChildren());
   const browser = await chromium.launch({ executablePath: installedBrowser, headless: true, ...options });
   rememberLaunchedBrowser(browser, before);
+  // newPage makes its context through newContext, so both come here.
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (contextOptions) => {
+    const context = await newContext(contextOptions);
+    context.setDefaultTimeout(0);
+    return context;
+  };
   return browser;
 }
 

@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll } from 'vitest';
 import { startFakeModelServer, type FakeModelServer } from '../../test/fakes/model-server';
 import { composedAppBundle, repoRoot } from './harness-bundles';
 import { launchApp, stopLaunchedApps, type LaunchOptions, type RunningApp } from './running-app';
+import { openWait, WaitEndedError } from './wait-scope';
 
 /** Where the end-to-end tests leave the screenshots that are looked at (each file's names carry its own prefix). */
 export const screenshotsDir = join(repoRoot, 'e2e/screenshots');
@@ -48,7 +49,7 @@ export function useComposedApp(prefix: string): ComposedAppFixture {
 /** Starts the bundled app on the given folders and waits until its window has taken over from the loader. */
 export async function startHarnessApp(dirs: LaunchOptions): Promise<RunningApp> {
   const app = launchApp(composedAppBundle, dirs);
-  await app.waitFor(/Startup hand-off complete/, 60_000);
+  await app.waitFor(/Startup hand-off complete/);
   return app;
 }
 
@@ -71,7 +72,7 @@ export async function command<T>(app: RunningApp, name: string, argument = ''): 
   commandCount += 1;
   const id = `c${commandCount}`;
   app.send(`${name} ${id} ${Buffer.from(argument, 'utf8').toString('base64')}`);
-  const line = await app.waitFor(new RegExp(`^e2e report \\{"id":"${id}"`), 60_000);
+  const line = await app.waitFor(new RegExp(`^e2e report \\{"id":"${id}"`));
   const report = JSON.parse(line.text.slice('e2e report '.length)) as { value?: T; error?: string };
   if (report.error !== undefined) throw new Error(`${name} failed: ${report.error}`);
   return report.value as T;
@@ -98,20 +99,45 @@ export const caretAtEndOf = (editor: string) => `const editor = ${editor};
   selection.addRange(range);
   return true;`;
 
-/** Polls `read` until `test` holds for its value; gives that value, or fails with the last one read. */
-export async function until<T>(read: () => Promise<T>, test: (value: T) => boolean, timeoutMs = 30_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
+/**
+ * Polls `read` until `test` holds for its value; gives that value. With no `timeoutMs` it waits as long as its test
+ * lasts (a failed test is told the last value read); a `timeoutMs` is only for a step that is tried again.
+ */
+export async function until<T>(read: () => Promise<T>, test: (value: T) => boolean, timeoutMs?: number): Promise<T> {
+  let last: { value: T } | undefined;
+  const wait = openWait(`a value passing ${test.toString().slice(0, 200)}`, () => (last ? JSON.stringify(last.value) : 'nothing yet'));
+  const end = timeoutMs === undefined ? Infinity : Date.now() + timeoutMs;
   for (;;) {
     const value = await read();
+    last = { value };
     if (test(value)) return value;
+    if (wait.ended()) throw new WaitEndedError('a value');
     if (Date.now() > end) throw new Error(`timed out after ${timeoutMs} ms; last value ${JSON.stringify(value)}`);
     await new Promise((done) => setTimeout(done, 50));
   }
 }
 
-/** Polls in the page until the expression holds; gives its last value. */
-export const untilInPage = <T>(app: RunningApp, expression: string, timeoutMs = 30_000) =>
-  inPage<T>(app, `const end = Date.now() + ${timeoutMs}; for (;;) { const value = ${expression}; if (value) return value; if (Date.now() > end) throw new Error('timed out waiting for the page'); await new Promise((r) => setTimeout(r, 25)); }`);
+/** How long one look in the page lasts before the driver looks again (a look is one harness command). */
+const pageLookMs = 5_000;
+
+/**
+ * Polls in the page until the expression holds; gives its value. With no `timeoutMs` it waits as long as its test
+ * lasts; a `timeoutMs` is only for a step that is tried again when it has not come by then.
+ */
+export async function untilInPage<T>(app: RunningApp, expression: string, timeoutMs?: number): Promise<T> {
+  const wait = openWait(`the page to show ${expression.slice(0, 300)}`, () => 'it not yet');
+  const end = timeoutMs === undefined ? Infinity : Date.now() + timeoutMs;
+  for (;;) {
+    const lookMs = Math.max(0, Math.min(pageLookMs, end - Date.now()));
+    const seen = await inPage<{ value: T } | null>(
+      app,
+      `const end = Date.now() + ${lookMs}; for (;;) { const value = ${expression}; if (value) return { value }; if (Date.now() >= end) return null; await new Promise((r) => setTimeout(r, 25)); }`,
+    );
+    if (seen) return seen.value;
+    if (wait.ended()) throw new WaitEndedError('the page');
+    if (Date.now() >= end) throw new Error('timed out waiting for the page');
+  }
+}
 
 /** Types a message into the chat composer and sends it with Enter, as the writer does. */
 export async function sendFromComposer(app: RunningApp, message: string): Promise<void> {
@@ -136,15 +162,15 @@ export async function openFromWindowsMenu(app: RunningApp, label: string): Promi
  * runs before the navigation commits cannot pass on the page that is going away; a check cut off by the
  * navigation itself is run again.
  */
-export async function reloadPage(app: RunningApp, timeoutMs = 30_000): Promise<void> {
+export async function reloadPage(app: RunningApp): Promise<void> {
   await inPage(app, `window.__qyReloading = true; setTimeout(() => location.reload(), 0); return true;`);
-  const end = Date.now() + timeoutMs;
+  const wait = openWait('the reloaded page', () => 'it not yet');
   for (;;) {
     try {
-      await untilInPage(app, `window.__qyReloading === undefined && document.getElementById('qy-static-preloader') === null && document.querySelector('textarea') !== null`, 5_000);
+      await untilInPage(app, `window.__qyReloading === undefined && document.getElementById('qy-static-preloader') === null && document.querySelector('textarea') !== null`);
       return;
     } catch (error) {
-      if (Date.now() > end) throw error;
+      if (wait.ended() || app.child.exitCode !== null || app.child.signalCode !== null) throw error;
     }
   }
 }

@@ -31,8 +31,6 @@ const keys: Record<string, { key: string; code: string; keyCode: number; text?: 
   'Ctrl+S': { key: 's', code: 'KeyS', keyCode: 83, modifiers: 2 },
 };
 const mouseTypes: Record<string, string> = { down: 'mousePressed', move: 'mouseMoved', up: 'mouseReleased' };
-/** How long a mouse step waits for its element; the driver waits a minute for any step's report. */
-const elementWaitMs = 20_000;
 
 const started = await startComposedApp({
   mainEntryPath: fileURLToPath(import.meta.url),
@@ -81,15 +79,12 @@ if (started) {
     const keyboard = window as unknown as KeyboardWindow;
     // The mouse acts on an element once the page shows it (the page may still be drawing what the last step
     // asked for) and it has stopped moving (a scroll into view or a docking window may still carry it): its point
-    // at `fraction` of its height.
-    const pointOf = async (expression: string, fraction: number) => {
-      const point = (await window.page.evaluate(
-        `(async () => { const end = Date.now() + ${elementWaitMs}; let last = ''; for (;;) { const element = (${expression}); if (element) { element.scrollIntoView({ block: 'nearest' }); const box = element.getBoundingClientRect(); const point = { x: box.left + box.width / 2, y: box.top + box.height * ${fraction} }; if (JSON.stringify(point) === last) return point; last = JSON.stringify(point); } else last = ''; if (Date.now() > end) return null; await new Promise((r) => setTimeout(r, 50)); } })()`,
+    // at `fraction` of its height. It waits as long as that takes; the test's own timeout is the bound.
+    const pointOf = async (expression: string, fraction: number) =>
+      (await window.page.evaluate(
+        `(async () => { let last = ''; for (;;) { const element = (${expression}); if (element) { element.scrollIntoView({ block: 'nearest' }); const box = element.getBoundingClientRect(); const point = { x: box.left + box.width / 2, y: box.top + box.height * ${fraction} }; if (JSON.stringify(point) === last) return point; last = JSON.stringify(point); } else last = ''; await new Promise((r) => setTimeout(r, 50)); } })()`,
         { awaitPromise: true } as never,
-      )) as { x: number; y: number } | null;
-      if (!point) throw new Error(`no element for ${expression} within ${elementWaitMs / 1000} s`);
-      return point;
-    };
+      )) as { x: number; y: number };
     const run = async (): Promise<unknown> => {
       if (command === 'eval') return window.page.evaluate(`(async () => {${argument}})()`, { awaitPromise: true } as never);
       // One DevTools call on the main window's page (the memory benchmark reads the page's heap and DOM counters).

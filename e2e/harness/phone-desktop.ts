@@ -76,7 +76,7 @@ export const phoneContext: BrowserContextOptions = { viewport: { width: 390, hei
 export async function pairPhone(context: BrowserContext, status: BridgeStatus): Promise<Page> {
   const page = await context.newPage();
   await page.goto(mobilePairingTarget(status));
-  await page.getByPlaceholder('继续和总编聊设定...').waitFor({ timeout: 30_000 });
+  await page.getByPlaceholder('继续和总编聊设定...').waitFor();
   return page;
 }
 

@@ -4,6 +4,7 @@ import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process'
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { openWait, WaitEndedError } from './wait-scope';
 
 export interface RunningApp {
   child: ChildProcess;
@@ -75,6 +76,13 @@ export function launchApp(entry: string, options: LaunchOptions): RunningApp {
   };
   child.stdout?.on('data', onData);
   child.stderr?.on('data', onData);
+  // Set once the app's output has closed (it has exited and everything it printed is read): a wait still
+  // looking for a line fails then, with the whole output.
+  let outputClosed = false;
+  child.on('close', () => {
+    outputClosed = true;
+    for (const waiter of [...waiters]) waiter();
+  });
   const exited = new Promise<{ code: number | null; at: number }>((done) => child.on('exit', (code) => done({ code, at: Date.now() })));
   const app: RunningApp = {
     child,
@@ -82,19 +90,38 @@ export function launchApp(entry: string, options: LaunchOptions): RunningApp {
     exited,
     send: (line) => child.stdin?.write(`${line}\n`),
     output: () => lines.map((line) => line.text).join('\n'),
-    waitFor(pattern, timeoutMs = 20_000) {
+    waitFor(pattern, timeoutMs) {
+      // Ends with the line, with the app's exit (its last output read), or with the test; a deadline only when asked.
+      const wait = openWait(`a line matching ${pattern}`, () => app.output().slice(-2000));
       return new Promise((done, fail) => {
-        const check = () => {
-          const found = lines.find((line) => pattern.test(line.text));
-          if (!found) return;
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        let scopeTimer: ReturnType<typeof setInterval> | undefined;
+        const finish = () => {
           waiters.delete(check);
           clearTimeout(timer);
-          done(found);
+          clearInterval(scopeTimer);
         };
-        const timer = setTimeout(() => {
-          waiters.delete(check);
-          fail(new Error(`No line matching ${pattern} within ${timeoutMs} ms:\n${app.output()}`));
-        }, timeoutMs);
+        const check = () => {
+          const found = lines.find((line) => pattern.test(line.text));
+          if (found) {
+            finish();
+            done(found);
+          } else if (outputClosed) {
+            finish();
+            fail(new Error(`The app ended without a line matching ${pattern}:\n${app.output()}`));
+          }
+        };
+        if (timeoutMs !== undefined) {
+          timer = setTimeout(() => {
+            finish();
+            fail(new Error(`No line matching ${pattern} within ${timeoutMs} ms:\n${app.output()}`));
+          }, timeoutMs);
+        }
+        scopeTimer = setInterval(() => {
+          if (!wait.ended()) return;
+          finish();
+          fail(new WaitEndedError(`a line matching ${pattern}`));
+        }, 200);
         waiters.add(check);
         check();
       });

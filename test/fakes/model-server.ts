@@ -63,7 +63,7 @@ export interface FakeModelServer {
   pending(): number;
   /** Drops the replies still queued, so none answers a later test's request; returns how many there were. */
   drain(): number;
-  /** Resolves once at least `count` requests arrived; after `timeoutMs` (real time, 15 s: within a unit test's bound) fails saying how many did. */
+  /** Resolves once at least `count` requests arrived: as long as its test lasts, or until `timeoutMs` (real time) when given, then fails saying how many did. */
   waitForRequests(count: number, timeoutMs?: number): Promise<void>;
   close(): Promise<void>;
 }
@@ -277,12 +277,12 @@ export async function startFakeModelServer(): Promise<FakeModelServer> {
     },
     pending: () => queue.length,
     drain: () => queue.splice(0).length,
-    waitForRequests(count, timeoutMs = 15_000) {
+    waitForRequests(count, timeoutMs) {
       return new Promise<void>((resolve, reject) => {
-        const timer = realSetTimeout(() => reject(new Error(`fake model server: ${requests.length} of ${count} requests arrived`)), timeoutMs);
+        const timer = timeoutMs === undefined ? undefined : realSetTimeout(() => reject(new Error(`fake model server: ${requests.length} of ${count} requests arrived`)), timeoutMs);
         const check = () => {
           if (requests.length >= count) {
-            realClearTimeout(timer);
+            if (timer !== undefined) realClearTimeout(timer);
             resolve();
           } else waiters.push(check);
         };
