@@ -72,12 +72,22 @@ function serveFolder(folder: string): Promise<Server> {
 export async function startPageHarness(options: PageHarnessOptions = {}): Promise<PageHarness> {
   if (!installedBrowser) throw new Error('No Chromium-family browser is installed for the page harness.');
   const outDir = mkdtempSync(join(tmpdir(), 'quillory-page-'));
-  await build({
-    configFile: join(root, 'vite.web.config.ts'),
-    logLevel: 'warn',
-    plugins: options.rendererAppSource ? [replaceRendererApp(options.rendererAppSource)] : [],
-    build: { outDir, emptyOutDir: true },
-  });
+  // Vite takes production or development from NODE_ENV, which a test run sets to `test`: the page would get
+  // React's development build and development JSX, a third larger than the page that ships. The harness builds
+  // the page as scripts/build.mjs does, for production, and gives the test run its NODE_ENV back.
+  const testNodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      configFile: join(root, 'vite.web.config.ts'),
+      logLevel: 'warn',
+      plugins: options.rendererAppSource ? [replaceRendererApp(options.rendererAppSource)] : [],
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    if (testNodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = testNodeEnv;
+  }
   const server = await serveFolder(outDir);
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/index.html`;
   const stopServing = async () => {
