@@ -107,9 +107,9 @@ describe('materials channels', () => {
     await selectBranch(workspaceRoot, '书', other, undefined, {
       onStep: async (step) => {
         if (step !== 'journal') return;
-        for (const attempt of [call('materials:write-file', { path: card, content: '# 张三改\n' }), call('materials:delete-file', { path: card })]) {
-          refusals.push(await attempt.then(() => 'saved', (error: Error) => error.message));
-        }
+        // Both start at once; each answer is taken as it comes, so neither refusal goes unheard meanwhile.
+        const attempts = [call('materials:write-file', { path: card, content: '# 张三改\n' }), call('materials:delete-file', { path: card })];
+        refusals.push(...(await Promise.all(attempts.map((attempt) => attempt.then(() => 'saved', (error: Error) => error.message)))));
       },
     });
     expect(refusals).toEqual(Array(2).fill('项目正在切换分支或调整结构，这次保存没有写入；请稍等片刻后再保存。'));
