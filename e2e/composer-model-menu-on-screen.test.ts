@@ -1,23 +1,13 @@
 // The composer's model menu in the real window on a laptop's screen: a click on the model button opens it upwards,
 // whole inside the window, hanging from the button's top edge and right-aligned to it.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { catalogReply, documentReply, startFakeAccountService, usageReply, type FakeAccountService } from '../test/fakes/account-service';
-import { command, inPage, reloadPage, screenshotsDir, startHarnessApp, untilInPage, useComposedApp } from './harness/composed-app-driver';
-import { startPrivateKeyring, type PrivateKeyring } from './harness/private-keyring';
-import { captureScreen, startXvfbScreen, xvfbPath, type XvfbScreen } from './screen/xvfb-screen';
+import { describe, expect, it } from 'vitest';
+import { command, inPage, screenshotsDir, untilInPage, useComposedApp } from './harness/composed-app-driver';
+import { useSignedInApp } from './harness/signed-in-app';
+import { captureScreen, xvfbPath } from './screen/xvfb-screen';
 
 const env = useComposedApp('quillory-e2e-composer-model-menu-');
-let account: FakeAccountService | undefined;
-let keyring: PrivateKeyring | undefined;
-let screen: XvfbScreen | undefined;
-afterEach(async () => {
-  await account?.close();
-  await keyring?.stop();
-  await screen?.close();
-  account = keyring = screen = undefined;
-});
+const startSignedInApp = useSignedInApp();
 
 const officialModel = (id: string, nickname: string, description: string) => ({
   id,
@@ -42,31 +32,12 @@ const standingStill = `document.getAnimations().every((animation) => animation.e
 
 describe.skipIf(!xvfbPath)('the composer’s model menu on a real screen', () => {
   it('opens upwards from the model button, whole inside the window', async () => {
-    screen = await startXvfbScreen(1280, 800);
-    const base = join(env.workDir, 'laptop');
-    mkdirSync(join(base, 'user-data'), { recursive: true });
-    account = await startFakeAccountService();
-    account.answer('/v1/official-models/catalog', () => catalogReply(catalog()));
-    account.answer('/v1/official-models/usage', () => usageReply({ creditsAvailable: 500 }));
-    account.answer('/v1/app/creative-tools', () => documentReply('creativeTools', {}));
-    account.answer('/v1/app/project-writing-presets', () => documentReply('projectWritingPresets', {}));
-    keyring = await startPrivateKeyring(base);
-    const app = await startHarnessApp({
-      cwd: base,
-      userData: join(base, 'user-data'),
-      workspace: join(base, 'workspace'),
-      env: { ...keyring.env, QUILLORY_ACCOUNT_GATEWAY_URL: account.url, QUILLORY_HEADLESS: undefined, DISPLAY: screen.display },
+    const { app, screen } = await startSignedInApp({
+      base: join(env.workDir, 'laptop'),
+      screenSize: [1280, 800],
+      catalog,
+      projectSettings: { providerMode: 'official', officialModelId: 'official-clear' },
     });
-    await inPage(
-      app,
-      `await window.quillory.officialModels.signIn({ account: 'writer@example.com', password: 'pw' });
-       const ensured = await window.quillory.projects.ensureForChat();
-       const request = { projectId: ensured.currentProject.id };
-       const current = await window.quillory.chiefEditor.getSettings(request);
-       await window.quillory.chiefEditor.saveSettings({ ...current, providerMode: 'official', officialModelId: 'official-clear' }, request);
-       return true;`,
-    );
-    await reloadPage(app);
     // The button takes a click only once it is enabled: the project's settings and the catalog are read (and, on
     // a busy machine, synced) after the page is up; until then a press on it opens nothing.
     await untilInPage(app, `!!${modelButton} && !${modelButton}.disabled && ${standingStill}`);

@@ -3,24 +3,15 @@
 // is served the same way instead of failing for good.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AFFINITY_FILE, createProviderAffinityStore } from '../main/models';
-import { catalogReply, documentReply, startFakeAccountService, usageReply, type FakeAccountService } from '../test/fakes/account-service';
 import { reply, text } from '../test/fakes/model-server';
-import { bodyHas, command, inPage, reloadPage, screenshotsDir, sendFromComposer, startHarnessApp, untilInPage, useComposedApp } from './harness/composed-app-driver';
-import { startPrivateKeyring, type PrivateKeyring } from './harness/private-keyring';
-import { startXvfbScreen, xvfbPath, type XvfbScreen } from './screen/xvfb-screen';
+import { bodyHas, command, inPage, screenshotsDir, sendFromComposer, untilInPage, useComposedApp } from './harness/composed-app-driver';
+import { useSignedInApp } from './harness/signed-in-app';
+import { xvfbPath } from './screen/xvfb-screen';
 
 const env = useComposedApp('quillory-e2e-keyless-provider-');
-let account: FakeAccountService | undefined;
-let keyring: PrivateKeyring | undefined;
-let screen: XvfbScreen | undefined;
-afterEach(async () => {
-  await account?.close();
-  await keyring?.stop();
-  await screen?.close();
-  account = keyring = screen = undefined;
-});
+const startSignedInApp = useSignedInApp();
 
 const providerRoute = (provider: string, apiKey: string) => ({
   account: { provider, apiKey, status: 'active', isAvailable: apiKey !== '', usageEndpoint: '', updatedAt: '2026-06-20T00:00:00.000Z', quotaUnitsPerCredit: 100 },
@@ -30,7 +21,6 @@ const providerRoute = (provider: string, apiKey: string) => ({
 
 describe.skipIf(!xvfbPath)('a remembered provider without a key', () => {
   it('is passed over for the provider that can serve, turn after turn', async () => {
-    screen = await startXvfbScreen(1280, 800);
     const base = join(env.workDir, 'keyless');
     mkdirSync(join(base, 'user-data'), { recursive: true });
     // The account's last success was on orbis; since then orbis has no key for it.
@@ -38,26 +28,7 @@ describe.skipIf(!xvfbPath)('a remembered provider without a key', () => {
     await store.compareAndSet({ accountKey: 'writer@example.com', expectedProvider: null, expectedVersion: 0, nextProvider: 'orbis', reason: 'initialize' });
     const keyless = providerRoute('orbis', '');
     const catalog = { ...keyless, creditConversion: { displayName: '创作点', quotaUnitsPerCredit: 100 }, providerPriority: ['orbis', 'ferrylane'], providerCatalogs: { orbis: keyless, ferrylane: providerRoute('ferrylane', 'sk-ferrylane') } };
-    account = await startFakeAccountService();
-    account.answer('/v1/official-models/catalog', () => catalogReply(catalog));
-    account.answer('/v1/official-models/usage', () => usageReply({ creditsAvailable: 500 }));
-    account.answer('/v1/app/creative-tools', () => documentReply('creativeTools', {}));
-    account.answer('/v1/app/project-writing-presets', () => documentReply('projectWritingPresets', {}));
-    keyring = await startPrivateKeyring(base);
-    const app = await startHarnessApp({
-      cwd: base,
-      userData: join(base, 'user-data'),
-      workspace: join(base, 'workspace'),
-      env: { ...keyring.env, QUILLORY_ACCOUNT_GATEWAY_URL: account.url, QUILLORY_HEADLESS: undefined, DISPLAY: screen.display },
-    });
-    await inPage(
-      app,
-      `await window.quillory.officialModels.signIn({ account: 'writer@example.com', password: 'pw' });
-       const ensured = await window.quillory.projects.ensureForChat();
-       await window.quillory.chiefEditor.saveSettings({ providerMode: 'official', officialModelId: 'official-1' }, { projectId: ensured.currentProject.id });
-       return true;`,
-    );
-    await reloadPage(app);
+    const { app } = await startSignedInApp({ base, screenSize: [1280, 800], catalog: () => catalog, projectSettings: { providerMode: 'official', officialModelId: 'official-1' } });
 
     const from = env.server.requests.length;
     env.server.enqueue(reply([text('第一回合：夜雨里城门刚开。')]), reply([text('第二回合：守门人认出了他。')]));

@@ -1,27 +1,18 @@
 // The official catalog as a signed-in writer meets it on a real screen (headed on a private X display), against a
 // stand-in account service: 帮我说清楚 offers the back end's own model first and the other official models after it,
 // and a common optimisation layer of the catalog shows in 写作质量优化, is turned on and runs when a chapter is written.
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
-import { catalogReply, documentReply, startFakeAccountService, usageReply, type FakeAccountService } from '../test/fakes/account-service';
+import { describe, expect, it } from 'vitest';
 import { reply, text, toolCall, type RecordedRequest } from '../test/fakes/model-server';
-import { bodyHas, button, command, inPage, labelled, reloadPage, screenshotsDir, sendFromComposer, startHarnessApp, untilInPage, useComposedApp } from './harness/composed-app-driver';
-import { startPrivateKeyring, type PrivateKeyring } from './harness/private-keyring';
+import { bodyHas, button, command, inPage, labelled, screenshotsDir, sendFromComposer, untilInPage, useComposedApp } from './harness/composed-app-driver';
 import type { RunningApp } from './harness/running-app';
 import { openSettings, savedSettings } from './harness/settings-dialog';
-import { startXvfbScreen, xvfbPath, type XvfbScreen } from './screen/xvfb-screen';
+import { useSignedInApp } from './harness/signed-in-app';
+import { xvfbPath } from './screen/xvfb-screen';
 
 const env = useComposedApp('quillory-e2e-official-catalog-');
-let account: FakeAccountService | undefined;
-let keyring: PrivateKeyring | undefined;
-let screen: XvfbScreen | undefined;
-afterEach(async () => {
-  await account?.close();
-  await keyring?.stop();
-  await screen?.close();
-  account = keyring = screen = undefined;
-});
+const startSignedInApp = useSignedInApp();
 
 const COMMON_LAYER = { id: 'unify-names', name: '统一称谓', description: '全文人物称谓前后一致。', prompt: '把同一人物的称谓统一。', sortOrder: 0 };
 const officialModel = (id: string, nickname: string, model: string, extra: Record<string, unknown> = {}) => ({
@@ -51,31 +42,12 @@ function signedInCatalog() {
 
 /** The app on its own screen, signed in to the stand-in account, with a project whose chief editor runs on `official-clear`. */
 async function signedInApp(folder: string, projectSettings: Record<string, unknown> = {}): Promise<RunningApp> {
-  screen = await startXvfbScreen(1600, 1000);
-  const base = join(env.workDir, folder);
-  mkdirSync(join(base, 'user-data'), { recursive: true });
-  account = await startFakeAccountService();
-  account.answer('/v1/official-models/catalog', () => catalogReply(signedInCatalog()));
-  account.answer('/v1/official-models/usage', () => usageReply({ creditsAvailable: 500 }));
-  account.answer('/v1/app/creative-tools', () => documentReply('creativeTools', {}));
-  account.answer('/v1/app/project-writing-presets', () => documentReply('projectWritingPresets', {}));
-  keyring = await startPrivateKeyring(base);
-  const app = await startHarnessApp({
-    cwd: base,
-    userData: join(base, 'user-data'),
-    workspace: join(base, 'workspace'),
-    env: { ...keyring.env, QUILLORY_ACCOUNT_GATEWAY_URL: account.url, QUILLORY_HEADLESS: undefined, DISPLAY: screen.display },
+  const { app } = await startSignedInApp({
+    base: join(env.workDir, folder),
+    screenSize: [1600, 1000],
+    catalog: signedInCatalog,
+    projectSettings: { providerMode: 'official', officialModelId: 'official-clear', ...projectSettings },
   });
-  await inPage(
-    app,
-    `await window.quillory.officialModels.signIn({ account: 'writer@example.com', password: 'pw' });
-     const ensured = await window.quillory.projects.ensureForChat();
-     const request = { projectId: ensured.currentProject.id };
-     const current = await window.quillory.chiefEditor.getSettings(request);
-     await window.quillory.chiefEditor.saveSettings({ ...current, providerMode: 'official', officialModelId: 'official-clear', ...${JSON.stringify(projectSettings)} }, request);
-     return true;`,
-  );
-  await reloadPage(app);
   return app;
 }
 
