@@ -4,13 +4,12 @@
 // bridge listens on the configured one; the desktop's new connection text pasted on the old phone page asks
 // about the new port, and 打开并连接 connects at the network address on the new port. All traffic goes to this
 // machine's own addresses; the app, and with it the listener on every interface, ends after the test.
-import { createServer, type Server } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { installedBrowser, launchInstalledBrowser } from '../test/installed-browser';
-import { bridgeStatus, freePort, pairPhone, phoneContext, phoneDesktopDirs, startPhoneDesktop } from './harness/phone-desktop';
+import { bridgeStatus, freePort, holdPort, pairPhone, phoneContext, phoneDesktopDirs, startPhoneDesktop, stopDesktop } from './harness/phone-desktop';
 import type { RunningApp } from './harness/running-app';
 import { screenshotsDir, until, useComposedApp, useOwnModel } from './harness/composed-app-driver';
 import { startXvfbScreen, xvfbPath } from './screen/xvfb-screen';
@@ -24,24 +23,8 @@ const ownNetworkAddresses = () =>
     .filter((entry) => entry.family === 'IPv4' && !entry.internal)
     .map((entry) => entry.address);
 
-/** Holds a port on every interface, as another program would: every connection is cut at once. */
-async function holdPort(port: number): Promise<Server> {
-  const server = createServer((socket) => socket.destroy());
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, '0.0.0.0', resolve);
-  });
-  return server;
-}
-const release = (server: Server) => new Promise<void>((done) => server.close(() => done()));
-
 const statusOf = (page: Page) => page.locator('[data-testid="status-line"]').innerText();
 const connected = (line: string) => line.startsWith('已连接：') || line === '聊天已同步。';
-
-async function stop(app: RunningApp): Promise<void> {
-  app.child.kill('SIGTERM');
-  await app.exited;
-}
 
 describe.skipIf(!installedBrowser || !xvfbPath)('the phone on the same network after the bridge port changes', () => {
   it('pairs at the network address, and after a port change 打开并连接 connects there on the new port', { timeout: 300_000 }, async (context) => {
@@ -49,11 +32,11 @@ describe.skipIf(!installedBrowser || !xvfbPath)('the phone on the same network a
     context.skip(own.length === 0, 'skipped: no network address');
     const screen = await startXvfbScreen(1400, 900);
     const browser = await launchInstalledBrowser();
-    const held: Server[] = [];
+    const held: Array<() => Promise<void>> = [];
     let app: RunningApp | undefined;
     try {
       const firstPort = await freePort();
-      held.push(await holdPort(firstPort));
+      held.push(await holdPort(firstPort, '0.0.0.0'));
       const dirs = phoneDesktopDirs(env.workDir, firstPort, { DISPLAY: screen.display });
       // The default settings: no host named anywhere, and a window on the screen.
       dirs.env = { ...dirs.env, QUILLORY_HEADLESS: undefined, QUILLORY_MOBILE_BRIDGE_HOST: undefined };
@@ -69,9 +52,9 @@ describe.skipIf(!installedBrowser || !xvfbPath)('the phone on the same network a
       await until(() => statusOf(phone), connected);
 
       // Started again with the paired port taken and the configured one free: the bridge listens on the configured one.
-      await stop(app);
-      await release(held.pop()!);
-      held.push(await holdPort(Number(pairedUrl.port)));
+      await stopDesktop(app);
+      await held.pop()!();
+      held.push(await holdPort(Number(pairedUrl.port), '0.0.0.0'));
       app = await startPhoneDesktop(dirs);
       const moved = await bridgeStatus(app);
       const movedUrl = new URL(moved.urls[0] ?? '');
@@ -87,8 +70,8 @@ describe.skipIf(!installedBrowser || !xvfbPath)('the phone on the same network a
       expect(connected(line)).toBe(true);
       await phone.screenshot({ path: join(screenshotsDir, 'phone-network-port-moved-opened.png') });
     } finally {
-      if (app) await stop(app).catch(() => undefined);
-      for (const server of held) await release(server);
+      if (app) await stopDesktop(app).catch(() => undefined);
+      for (const release of held) await release();
       await browser.close();
       await screen.close();
     }

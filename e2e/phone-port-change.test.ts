@@ -3,12 +3,11 @@
 // bridge comes back on the paired port and the open phone reconnects by itself. Started with the paired port
 // taken, the bridge listens elsewhere: the phone says nothing answers and what to do, never "已连接桌面端",
 // and a new scan connects it.
-import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { type Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { installedBrowser, launchInstalledBrowser } from '../test/installed-browser';
-import { bridgeStatus, freePort, pairPhone, phoneContext, phoneDesktopDirs, startPhoneDesktop } from './harness/phone-desktop';
+import { bridgeStatus, freePort, holdPort, pairPhone, phoneContext, phoneDesktopDirs, startPhoneDesktop, stopDesktop } from './harness/phone-desktop';
 import type { RunningApp } from './harness/running-app';
 import { screenshotsDir, until, useComposedApp, useOwnModel } from './harness/composed-app-driver';
 import { startXvfbScreen, xvfbPath } from './screen/xvfb-screen';
@@ -17,34 +16,18 @@ import { formatMobileConnectionText } from '../web/settings/global/mobile-connec
 
 const env = useComposedApp('quillory-e2e-phone-port-change-');
 
-/** Holds a loopback port: every connection is cut at once, as at an address where no bridge listens. */
-async function holdPort(port: number): Promise<Server> {
-  const server = createServer((socket) => socket.destroy());
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, '127.0.0.1', resolve);
-  });
-  return server;
-}
-const release = (server: Server) => new Promise<void>((done) => server.close(() => done()));
-
 const statusOf = (page: Page) => page.locator('[data-testid="status-line"]').innerText();
 const portOf = (app: RunningApp) => bridgeStatus(app).then((status) => Number(new URL(status.urls[0] ?? '').port));
-
-async function stop(app: RunningApp): Promise<void> {
-  app.child.kill('SIGTERM');
-  await app.exited;
-}
 
 describe.skipIf(!installedBrowser || !xvfbPath)('the phone after the bridge port changes', () => {
   it('reconnects on the remembered port, and shows a moved desktop as not connected until it is scanned again', { timeout: 300_000 }, async () => {
     const screen = await startXvfbScreen(1400, 900);
     const browser = await launchInstalledBrowser();
-    const held: Server[] = [];
+    const held: Array<() => Promise<void>> = [];
     let app: RunningApp | undefined;
     try {
       const firstPort = await freePort();
-      held.push(await holdPort(firstPort));
+      held.push(await holdPort(firstPort, '127.0.0.1'));
       const dirs = phoneDesktopDirs(env.workDir, firstPort, { DISPLAY: screen.display });
       dirs.env = { ...dirs.env, QUILLORY_HEADLESS: undefined };
 
@@ -57,17 +40,17 @@ describe.skipIf(!installedBrowser || !xvfbPath)('the phone after the bridge port
       await until(() => statusOf(phone), (line) => line.startsWith('已连接：') || line === '聊天已同步。');
 
       // Second start with the first port free: the bridge keeps the paired port and the phone comes back by itself.
-      await stop(app);
+      await stopDesktop(app);
       await until(() => statusOf(phone), (line) => line.startsWith('无法连接桌面端'));
-      await release(held.pop()!);
+      await held.pop()!();
       app = await startPhoneDesktop(dirs);
       expect(await portOf(app)).toBe(pairedPort);
       await until(() => statusOf(phone), (line) => /^已连接：\d{1,2}:\d{2}:\d{2}$/.test(line) || line === '聊天已同步。');
       await phone.screenshot({ path: join(screenshotsDir, 'phone-port-kept-reconnected.png') });
 
       // Third start with the paired port taken: the bridge listens on the first port; the phone is told.
-      await stop(app);
-      held.push(await holdPort(pairedPort));
+      await stopDesktop(app);
+      held.push(await holdPort(pairedPort, '127.0.0.1'));
       app = await startPhoneDesktop(dirs);
       const movedPort = await portOf(app);
       expect(movedPort).toBe(firstPort);
@@ -100,8 +83,8 @@ describe.skipIf(!installedBrowser || !xvfbPath)('the phone after the bridge port
       expect(refused).toBe('电脑端没有认出这台手机的配对密钥，可能已经重置了连接。请重新扫描电脑端“连接手机”里的二维码。');
       await stale.screenshot({ path: join(screenshotsDir, 'phone-stale-key-refused.png') });
     } finally {
-      if (app) await stop(app).catch(() => undefined);
-      for (const server of held) await release(server);
+      if (app) await stopDesktop(app).catch(() => undefined);
+      for (const release of held) await release();
       await browser.close();
       await screen.close();
     }

@@ -2,7 +2,7 @@
 // own model and the pairing link; the phone's browser context and its pairing from that link; and tones written
 // as WAV files for the fake microphone and the placed music.
 import { writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import type { BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { encodeWavBytes } from '../../shared/wav-file';
@@ -22,6 +22,25 @@ export function freePort(): Promise<number> {
 }
 
 /** Fresh folders under the test's work folder, with the phone bridge on loopback at `port`. */
+/**
+ * Holds a port as another program would (on `host`: loopback, or every interface): every connection is cut at
+ * once, as at an address where no bridge listens. Gives the release.
+ */
+export async function holdPort(port: number, host: string): Promise<() => Promise<void>> {
+  const server: Server = createServer((socket) => socket.destroy());
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, resolve);
+  });
+  return () => new Promise<void>((done) => server.close(() => done()));
+}
+
+/** Stops a desktop as its window's close does, and waits for it to be gone. */
+export async function stopDesktop(app: RunningApp): Promise<void> {
+  app.child.kill('SIGTERM');
+  await app.exited;
+}
+
 export function phoneDesktopDirs(workDir: string, port: number, env: Record<string, string> = {}): LaunchOptions {
   return {
     cwd: workDir,
