@@ -57,7 +57,7 @@ export const kept = {
   'main/store/history/pending-branches.ts': "moves, copies or removes whole project folders and branch archives under the structure lease (whole-project structure operations)",
   'main/store/maintenance/kept-change-file.ts': "the project's kept change records .quillory/normal-chat/unrecorded-changes.json, a state file only this module writes; no writer's text",
   'main/store/maintenance/maintenance-ledger.ts': "the project's maintenance ledger .quillory/normal-chat/maintenance.json, a state file only this module writes, under its lock; no writer's text",
-  'main/store/maintenance/project-file-accessor.ts': "not yet through the door: the workflow's file accessor (products, the markdown tool's reads); readers that hand text on check UTF-8 above it",
+  'main/store/maintenance/project-file-accessor.ts': "makes the workflow's four fixed folders (ensureWorkflowDirectories) before a run; no file is written, its file writes go through the door",
   'main/store/materials/material-guard.ts': "makes 创作资料/ (moving an older 小说物料/ folder to it) before any material call: fixed folder names, no file written",
   'main/store/materials/material-index.ts': "the generated INDEX.md / 索引.md of the material folders, rebuilt by their one owner under its lock as the kept follow-up of door writes",
   'main/store/projects/current-project-file.ts': "the workspace's current.json beside the project folders, outside every project",
