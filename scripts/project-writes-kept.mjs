@@ -71,6 +71,5 @@ export const kept = {
   'main/store/transfers/package-import.ts': "moves, copies or removes whole project folders and branch archives under the structure lease (whole-project structure operations)",
   'main/store/transfers/payload-writer.ts': "writes a package being exported to the place the writer chose, outside every project",
   'main/tools/foundation/tool-argument-dump.ts': "debug dumps under <workspace>/tmp, outside every project",
-  'main/tools/read-write/chapter-file-ops.ts': "not yet through the door: the write_chapter transaction (journal, chapter, history copy) under the save lease and the file lock",
   'main/writing/chief-editor-avatar.ts': "the workspace's avatar under <workspace>/data, outside every project",
 };

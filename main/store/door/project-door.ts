@@ -17,22 +17,18 @@ import {
   isAtRevision,
   isNotFoundError,
   NotUtf8TextError,
-  projectFileLocks,
   revisionIdOf,
   SaveConflictError,
   statAfterRevisedWrite,
   temporaryBeside,
-  withKeyedLock,
   writeFileAtomically,
 } from '../files';
-import { isValidProjectId, PROJECTS_DIR, resolveProjectRoot, withProjectSaveLease } from '../projects';
-import { runFollowUps, settleKeptFollowUps, type DoorFollowUp } from './door-follow-ups';
-import { passWriteGates } from './door-gates';
+import { runFollowUps, type DoorFollowUp } from './door-follow-ups';
+import { folderOf, underSaveLease, withGatedFileLocks, type ProjectRef } from './door-locks';
 import { nextFreePath, placeNewPath, resolveExisting, type PlacedPath } from './door-paths';
 import { conflictText, NOT_A_FILE_TEXT, type ProjectFileKind } from './door-texts';
 
-/** A project by workspace and id, or by its folder (a folder under a workspace's projects/ takes its lease). */
-export type ProjectRef = { workspaceRoot: string; projectId: string } | { projectRoot: string };
+export type { ProjectRef };
 
 /** A file as it is on disk: its bytes, their revision, and their text when they are UTF-8 (a byte-order mark kept). */
 export interface ProjectFileRead {
@@ -84,46 +80,6 @@ export interface DoorWritten {
 }
 
 export type DoorOutcome<T> = { path: string; ok: true; done: T } | { path: string; ok: false; code: string; message: string; error: unknown };
-
-function projectLocation(project: ProjectRef): { workspaceRoot: string; projectId: string } | { projectRoot: string } {
-  if ('workspaceRoot' in project) return project;
-  const root = path.resolve(project.projectRoot);
-  const parent = path.dirname(root);
-  const id = path.basename(root);
-  return path.basename(parent) === PROJECTS_DIR && isValidProjectId(id) ? { workspaceRoot: path.dirname(parent), projectId: id } : { projectRoot: root };
-}
-
-/** The project's folder as it is now (the lease follows a renamed project). */
-function folderOf(project: ProjectRef): string {
-  const location = projectLocation(project);
-  return 'projectRoot' in location ? location.projectRoot : path.resolve(resolveProjectRoot(location.workspaceRoot, location.projectId));
-}
-
-/** Runs a writing call under the project's save lease, the project's kept follow-ups redone first. */
-async function underSaveLease<T>(project: ProjectRef, work: (projectRoot: string) => Promise<T>): Promise<T> {
-  const location = projectLocation(project);
-  const run = async (projectRoot: string) => {
-    await settleKeptFollowUps(projectRoot);
-    return work(projectRoot);
-  };
-  if ('projectRoot' in location) return run(location.projectRoot);
-  return withProjectSaveLease(location.workspaceRoot, location.projectId, (projectId) => run(path.resolve(resolveProjectRoot(location.workspaceRoot, projectId))));
-}
-
-/**
- * Holds the locks of the files, in one order for every caller so two calls never wait on each other, then passes
- * the write gates for each before `work` reads anything: a gate may finish a category swap left half done, which
- * changes the file, so the revision is compared with what the gate left.
- */
-async function withGatedFileLocks<T>(projectRoot: string, files: readonly PlacedPath[], ownerId: string | undefined, work: () => Promise<T>): Promise<T> {
-  const keys = [...new Set(files.map((file) => path.resolve(file.absolutePath)))].sort();
-  const gated = async () => {
-    for (const file of files) await passWriteGates(projectRoot, file.relativePath, ownerId);
-    return work();
-  };
-  const hold = (index: number): Promise<T> => (index === keys.length ? gated() : withKeyedLock(projectFileLocks, keys[index] as string, () => hold(index + 1)));
-  return hold(0);
-}
 
 async function readPlaced(placed: { absolutePath: string; relativePath: string }): Promise<ProjectFileRead | undefined> {
   let status: Stats;
