@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { seeded } from '../../../test/seeded-random';
 import { revisionIdOf } from '../files';
 import { runProjectStructureMutation } from '../projects';
+import { installLibraryWriteGate } from './door-gates';
 import { deleteProjectFiles, moveProjectFile, readProjectFile, updateProjectFile, writeProjectFile } from './project-door';
 
 const gb18030Chapter = Buffer.from([0xb5, 0xda, 0xd2, 0xbb, 0xd5, 0xc2]);
@@ -42,6 +43,18 @@ describe('the project door', () => {
     const bytes = Buffer.concat([gb18030Chapter, gb18030Chapter]);
     await writeProjectFile(project(), { path: '正文/旧.txt', revision: read?.revision ?? '', bytes });
     expect(await readFile(path.join(projectRoot, '正文/旧.txt'))).toEqual(bytes);
+  });
+
+  it('compares the revision with what the library gate left, so a swap it finishes is not written over', async () => {
+    const card = await writeProjectFile(project(), { path: '设定/人物.md', revision: null, text: 'swapped in' });
+    // The gate finishes a category swap left half done: the file goes back to what it held before the swap.
+    installLibraryWriteGate(async ({ projectRoot: root, relativePath }) => writeFile(path.join(root, relativePath), 'restored'));
+    try {
+      await expect(writeProjectFile(project(), { path: '设定/人物.md', revision: card.revision, text: 'edit' })).rejects.toMatchObject({ name: 'SAVE_CONFLICT' });
+    } finally {
+      installLibraryWriteGate(async () => undefined);
+    }
+    expect(await readFile(path.join(projectRoot, '设定/人物.md'), 'utf8')).toBe('restored');
   });
 
   it('passes every new name through the name rule and never makes two names that differ only in case', async () => {

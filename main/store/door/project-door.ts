@@ -17,22 +17,18 @@ import {
   isAtRevision,
   isNotFoundError,
   NotUtf8TextError,
-  projectFileLocks,
   revisionIdOf,
   SaveConflictError,
   statAfterRevisedWrite,
   temporaryBeside,
-  withKeyedLock,
   writeFileAtomically,
 } from '../files';
-import { isValidProjectId, PROJECTS_DIR, resolveProjectRoot, withProjectSaveLease } from '../projects';
-import { runFollowUps, settleKeptFollowUps, type DoorFollowUp } from './door-follow-ups';
-import { passWriteGates } from './door-gates';
+import { runFollowUps, type DoorFollowUp } from './door-follow-ups';
+import { folderOf, underSaveLease, withGatedFileLocks, type ProjectRef } from './door-locks';
 import { nextFreePath, placeNewPath, resolveExisting, type PlacedPath } from './door-paths';
 import { conflictText, NOT_A_FILE_TEXT, type ProjectFileKind } from './door-texts';
 
-/** A project by workspace and id, or by its folder (a folder under a workspace's projects/ takes its lease). */
-export type ProjectRef = { workspaceRoot: string; projectId: string } | { projectRoot: string };
+export type { ProjectRef };
 
 /** A file as it is on disk: its bytes, their revision, and their text when they are UTF-8 (a byte-order mark kept). */
 export interface ProjectFileRead {
@@ -85,38 +81,6 @@ export interface DoorWritten {
 
 export type DoorOutcome<T> = { path: string; ok: true; done: T } | { path: string; ok: false; code: string; message: string; error: unknown };
 
-function projectLocation(project: ProjectRef): { workspaceRoot: string; projectId: string } | { projectRoot: string } {
-  if ('workspaceRoot' in project) return project;
-  const root = path.resolve(project.projectRoot);
-  const parent = path.dirname(root);
-  const id = path.basename(root);
-  return path.basename(parent) === PROJECTS_DIR && isValidProjectId(id) ? { workspaceRoot: path.dirname(parent), projectId: id } : { projectRoot: root };
-}
-
-/** The project's folder as it is now (the lease follows a renamed project). */
-function folderOf(project: ProjectRef): string {
-  const location = projectLocation(project);
-  return 'projectRoot' in location ? location.projectRoot : path.resolve(resolveProjectRoot(location.workspaceRoot, location.projectId));
-}
-
-/** Runs a writing call under the project's save lease, the project's kept follow-ups redone first. */
-async function underSaveLease<T>(project: ProjectRef, work: (projectRoot: string) => Promise<T>): Promise<T> {
-  const location = projectLocation(project);
-  const run = async (projectRoot: string) => {
-    await settleKeptFollowUps(projectRoot);
-    return work(projectRoot);
-  };
-  if ('projectRoot' in location) return run(location.projectRoot);
-  return withProjectSaveLease(location.workspaceRoot, location.projectId, (projectId) => run(path.resolve(resolveProjectRoot(location.workspaceRoot, projectId))));
-}
-
-/** Holds the locks of the files, in one order for every caller so two calls never wait on each other. */
-async function withFileLocks<T>(absolutePaths: readonly string[], work: () => Promise<T>): Promise<T> {
-  const keys = [...new Set(absolutePaths.map((file) => path.resolve(file)))].sort();
-  const hold = (index: number): Promise<T> => (index === keys.length ? work() : withKeyedLock(projectFileLocks, keys[index] as string, () => hold(index + 1)));
-  return hold(0);
-}
-
 async function readPlaced(placed: { absolutePath: string; relativePath: string }): Promise<ProjectFileRead | undefined> {
   let status: Stats;
   try {
@@ -168,10 +132,9 @@ function assertReplaceable(current: ProjectFileRead | undefined, content: DoorCo
   if (current && current.text === undefined && content.bytes === undefined) throw new NotUtf8TextError(current.path, 'overwrite');
 }
 
-/** Writes (or creates) under the file's lock; `current` is what the lock found. */
-async function commitContent(projectRoot: string, placed: PlacedPath, current: ProjectFileRead | undefined, content: DoorContent, options: DoorCallOptions): Promise<DoorWritten> {
+/** Writes (or creates) under the file's lock, its gates passed; `current` is what the lock found. */
+async function commitContent(placed: PlacedPath, current: ProjectFileRead | undefined, content: DoorContent, options: DoorCallOptions): Promise<DoorWritten> {
   assertReplaceable(current, content);
-  await passWriteGates(projectRoot, placed.relativePath, options.libraryOwnerId);
   const data = contentBytes(content);
   await mkdir(path.dirname(placed.absolutePath), { recursive: true });
   if (current) await writeFileAtomically(placed.absolutePath, data);
@@ -193,33 +156,46 @@ async function finish(projectRoot: string, done: DoorWritten, options: DoorCallO
   return { ...done, unfinished: await runFollowUps(projectRoot, steps) };
 }
 
-/** A create at the rule's name, or at the next free one; the name is looked at again under its lock. */
-async function createUnderLock(projectRoot: string, request: DoorWrite): Promise<DoorWritten> {
+/**
+ * Claims a new name for a create or a copy-in: the rule's name, or the next free one when `ifTaken` says so.
+ * `claim` runs under the name's lock with its gates passed and gives nothing when it finds the name taken
+ * after all, which refuses, or tries the next free name.
+ */
+async function claimNewName(
+  projectRoot: string,
+  request: DoorCallOptions & { path: string; ifTaken?: 'refuse' | 'next-free-name' },
+  claim: (target: PlacedPath) => Promise<DoorWritten | undefined>,
+): Promise<DoorWritten> {
+  const nextFree = request.ifTaken === 'next-free-name';
   for (;;) {
-    let placed = await placeNewPath(projectRoot, request.path);
-    if (placed.taken && request.ifTaken !== 'next-free-name') throw conflict(request, 'taken');
-    placed = await nextFreePath(projectRoot, placed, async () => true);
-    const target = placed;
-    const written = await withFileLocks([target.absolutePath], async () => {
-      if ((await placeNewPath(projectRoot, target.relativePath)).taken) return undefined;
-      return commitContent(projectRoot, target, undefined, request, request);
-    }).catch((error: unknown) => {
-      if (error instanceof SaveConflictError && request.ifTaken === 'next-free-name') return undefined;
+    const placed = await placeNewPath(projectRoot, request.path);
+    if (placed.taken && !nextFree) throw conflict(request, 'taken');
+    const target = await nextFreePath(projectRoot, placed, async () => true);
+    const written = await withGatedFileLocks(projectRoot, [target], request.libraryOwnerId, () => claim(target)).catch((error: unknown) => {
+      if (error instanceof SaveConflictError && nextFree) return undefined;
       throw error;
     });
     if (written) return written;
-    if (request.ifTaken !== 'next-free-name') throw conflict(request, 'taken');
+    if (!nextFree) throw conflict(request, 'taken');
   }
+}
+
+/** A create at the rule's name, or at the next free one; the name is looked at again under its lock. */
+function createUnderLock(projectRoot: string, request: DoorWrite): Promise<DoorWritten> {
+  return claimNewName(projectRoot, request, async (target) => {
+    if ((await placeNewPath(projectRoot, target.relativePath)).taken) return undefined;
+    return commitContent(target, undefined, request, request);
+  });
 }
 
 async function writeUnderLease(projectRoot: string, request: DoorWrite): Promise<DoorWritten> {
   if (request.revision === null) return finish(projectRoot, await createUnderLock(projectRoot, request), request);
   const expected = request.revision;
   const placed = resolveExisting(projectRoot, request.path);
-  const written = await withFileLocks([placed.absolutePath], async () => {
+  const written = await withGatedFileLocks(projectRoot, [placed], request.libraryOwnerId, async () => {
     const current = await readPlaced(placed);
     if (!current || !isAtRevision(expected, current.status, current.bytes)) throw conflict(request, 'changed');
-    return commitContent(projectRoot, placed, current, request, request);
+    return commitContent(placed, current, request, request);
   });
   return finish(projectRoot, written, request);
 }
@@ -256,12 +232,12 @@ export function updateProjectFile(
 ): Promise<DoorWritten | undefined> {
   return underSaveLease(project, async (projectRoot) => {
     const placed = await placeNewPath(projectRoot, request.path);
-    const written = await withFileLocks([placed.absolutePath], async () => {
+    const written = await withGatedFileLocks(projectRoot, [placed], request.libraryOwnerId, async () => {
       const current = await readPlaced(placed);
       if (!current && request.create !== true) throw conflict(request, 'changed');
       if (!current && placed.taken) throw conflict(request, 'taken');
       const content = await next(current);
-      return content === undefined ? undefined : commitContent(projectRoot, placed, current, content, request);
+      return content === undefined ? undefined : commitContent(placed, current, content, request);
     });
     return written === undefined ? undefined : finish(projectRoot, written, request);
   });
@@ -282,11 +258,10 @@ export interface DoorDeleted {
 
 async function deleteUnderLease(projectRoot: string, request: DoorDelete): Promise<DoorDeleted> {
   const placed = resolveExisting(projectRoot, request.path);
-  const removed = await withFileLocks([placed.absolutePath], async () => {
+  const removed = await withGatedFileLocks(projectRoot, [placed], request.libraryOwnerId, async () => {
     const current = await readPlaced(placed);
     if (!current) return { path: placed.relativePath, previous: undefined, unfinished: [] };
     if (!isAtRevision(request.revision, current.status, current.bytes)) throw conflict(request, 'changed');
-    await passWriteGates(projectRoot, placed.relativePath, request.libraryOwnerId);
     await rm(placed.absolutePath);
     return { path: placed.relativePath, previous: current.bytes, unfinished: [] as string[] };
   });
@@ -326,12 +301,10 @@ export function moveProjectFile(project: ProjectRef, request: DoorMove): Promise
     const source = resolveExisting(projectRoot, request.from);
     const target = await placeNewPath(projectRoot, request.to);
     const sameEntry = target.relativePath.toLowerCase() === source.relativePath.toLowerCase();
-    const moved = await withFileLocks([source.absolutePath, target.absolutePath], async () => {
+    const moved = await withGatedFileLocks(projectRoot, [source, target], request.libraryOwnerId, async () => {
       const current = await readPlaced(source);
       if (!current || !isAtRevision(request.revision, current.status, current.bytes)) throw conflict(request, 'changed');
       if (target.relativePath !== source.relativePath && !sameEntry && (await placeNewPath(projectRoot, target.relativePath)).taken) throw conflict(request, 'taken');
-      await passWriteGates(projectRoot, source.relativePath, request.libraryOwnerId);
-      await passWriteGates(projectRoot, target.relativePath, request.libraryOwnerId);
       const content: DoorContent | undefined = request.text !== undefined ? { text: request.text } : request.bytes !== undefined ? { bytes: request.bytes } : undefined;
       let revision = current.revision;
       if (content) {
@@ -413,19 +386,11 @@ async function linkCopyIn(source: string, target: string): Promise<boolean> {
  */
 export function copyFileIntoProject(project: ProjectRef, request: DoorCopyIn): Promise<DoorWritten> {
   return underSaveLease(project, async (projectRoot) => {
-    for (;;) {
-      let placed = await placeNewPath(projectRoot, request.path);
-      if (placed.taken && request.ifTaken !== 'next-free-name') throw conflict(request, 'taken');
-      placed = await nextFreePath(projectRoot, placed, async () => true);
-      const target = placed;
-      const written = await withFileLocks([target.absolutePath], async () => {
-        await passWriteGates(projectRoot, target.relativePath, request.libraryOwnerId);
-        if (!(await linkCopyIn(request.source, target.absolutePath))) return undefined;
-        const status = await stat(target.absolutePath);
-        return { path: target.relativePath, absolutePath: target.absolutePath, revision: await streamedRevision(target.absolutePath), previous: undefined, modifiedAt: status.mtime.toISOString(), unfinished: [] };
-      });
-      if (written) return finish(projectRoot, written, request);
-      if (request.ifTaken !== 'next-free-name') throw conflict(request, 'taken');
-    }
+    const written = await claimNewName(projectRoot, request, async (target) => {
+      if (!(await linkCopyIn(request.source, target.absolutePath))) return undefined;
+      const status = await stat(target.absolutePath);
+      return { path: target.relativePath, absolutePath: target.absolutePath, revision: await streamedRevision(target.absolutePath), previous: undefined, modifiedAt: status.mtime.toISOString(), unfinished: [] };
+    });
+    return finish(projectRoot, written, request);
   });
 }

@@ -1,9 +1,9 @@
-import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { putFile } from '../../../test/fakes/test-files';
-import { resolveProjectRoot } from '../projects';
+import { resolveProjectRoot, runProjectStructureMutation } from '../projects';
 import { setKnowledgeLock } from './knowledge-locks';
 import { createProjectFileAccessor, type ProjectFileAccessor } from './project-file-accessor';
 
@@ -70,5 +70,28 @@ describe('project file accessor', () => {
     expect(await accessor.exists('工作流资料/人物.md/下面.md')).toBe(false);
     await symlink(join(projectRoot, '工作流资料', '缺失.md'), join(projectRoot, '工作流资料', '断链.md'));
     await expect(accessor.exists('工作流资料/断链.md')).rejects.toThrow('路径“工作流资料/断链.md”指向当前项目目录之外');
+  });
+
+  it('writes nothing while a branch switch moves the project, and never writes text over a file that is not UTF-8', async () => {
+    const project = resolveProjectRoot(workspaceRoot, 'novel');
+    const gb18030 = Buffer.from([0xb5, 0xda, 0xd2, 0xbb, 0xd5, 0xc2]);
+    await putFile(project, '工作流资料/旧.md', gb18030);
+    const inProject = createProjectFileAccessor(project);
+    await expect(inProject.write('工作流资料/旧.md', '新')).rejects.toThrow('「工作流资料/旧.md」不是 UTF-8 编码的文本，为免原文丢失，没有覆盖它。');
+    expect(await readFile(join(project, '工作流资料/旧.md'))).toEqual(gb18030);
+
+    let release!: () => void;
+    let started!: () => void;
+    const running = new Promise<void>((resolve) => (started = resolve));
+    const switching = runProjectStructureMutation(workspaceRoot, 'novel', async () => {
+      started();
+      await new Promise<void>((resolve) => (release = resolve));
+    });
+    await running;
+    await expect(inProject.write('工作流产物/第1章.md', '正文')).rejects.toThrow('项目正在切换分支或调整结构');
+    await expect(inProject.create('工作流产物/第2章.md', '正文')).rejects.toThrow('项目正在切换分支或调整结构');
+    release();
+    await switching;
+    expect(await readdir(project)).toEqual(['工作流资料']);
   });
 });

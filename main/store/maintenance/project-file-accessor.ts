@@ -1,8 +1,9 @@
 /**
  * The file accessor bound to one project folder, through which every workflow input is read, every
  * product written and the token ledger kept. Paths are project-relative; `..`, absolute paths and links
- * that lead out of the project are refused, and every write is an atomic replacement, so a killed run
- * never leaves a torn product that would later pass as a finished checkpoint (nor a torn ledger). Paths
+ * that lead out of the project are refused, and every write goes through the project door (an atomic replacement
+ * under the save lease and the file's lock), so a killed run never leaves a torn product that would later pass as a
+ * finished checkpoint (nor a torn ledger), and no write lands in a folder a branch switch is moving. Paths
  * under the old materials folder 「小说物料」 mean the same paths under 「创作资料」, and a file still only
  * in the old folder is read there. A path naming 正文/ or a workflow folder must also really lie there:
  * a link never carries a workflow read out of those four folders, nor a write out of the three workflow
@@ -10,7 +11,8 @@
  */
 import { mkdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { assertUsablePathText, createFileExclusively, isNotFoundError, realLocation, replaceFilesInOrder, writeFileAtomically } from '../files';
+import { updateProjectFile, writeProjectFile } from '../door';
+import { assertUsablePathText, isNotFoundError, realLocation, SaveConflictError } from '../files';
 import {
   CHAPTER_TEXT_DIR,
   LEGACY_MATERIALS_DIR,
@@ -32,7 +34,7 @@ export interface ProjectFileAccessor {
   read(relativePath: string): Promise<string>;
   readOptional(relativePath: string): Promise<string>;
   write(relativePath: string, text: string): Promise<void>;
-  /** Writes several files as `write` does, in order: none is durable before the ones ahead of it, and their flushes wait side by side. */
+  /** Writes several files as `write` does, in order: none is durable before the ones ahead of it. */
   writeInOrder(files: ReadonlyArray<{ relativePath: string; text: string }>): Promise<void>;
   /** Writes a file that does not exist yet; false (and nothing written) when one is already there. */
   create(relativePath: string, text: string): Promise<boolean>;
@@ -42,9 +44,9 @@ export interface ProjectFileAccessor {
 
 export type FileAccess = 'read' | 'write';
 
-/** A checked absolute path and the text to store there. */
+/** A checked project-relative path and the text to store there. */
 interface TargetText {
-  path: string;
+  relativePath: string;
   text: string;
 }
 
@@ -125,8 +127,7 @@ function mayMeetLock(slashed: string): boolean {
 
 export function createProjectFileAccessor(projectFolder: string): ProjectFileAccessor {
   const projectRoot = path.resolve(projectFolder);
-  // Folders this accessor made (or found) for its writes, so that a run does not make them again for every file.
-  const madeFolders = new Set<string>();
+  const project = { projectRoot };
   const resolve = (relativePath: string, access: FileAccess = 'read'): string => contained(toCurrentMaterialsPath(relativePath), relativePath, access).absolute;
   const contained = (slashed: string, relativePath: string, access: FileAccess = 'read'): Place => inArea(located(slashed, relativePath), relativePath, access);
   // A link inside the project must not lead a read or a write out of it, nor out of the area its path names.
@@ -145,24 +146,19 @@ export function createProjectFileAccessor(projectFolder: string): ProjectFileAcc
     if (area && !area.some((folder) => underFolder(place.real, folder))) throw leavesArea(relativePath);
     return place;
   };
-  const makeFolder = async (folder: string): Promise<void> => {
-    if (madeFolders.has(folder)) return;
-    await mkdir(folder, { recursive: true });
-    madeFolders.add(folder);
-  };
-  // Each path checked for a write and not locked, its folder made, its text trimmed with one closing line break.
+  // Each path checked for a write and not locked, its text trimmed with one closing line break.
   const prepareWrites = async (files: ReadonlyArray<{ relativePath: string; text: string }>): Promise<TargetText[]> => {
     const prepared: TargetText[] = [];
     for (const { relativePath, text } of files) {
-      const target = resolve(relativePath, 'write');
+      const place = contained(toCurrentMaterialsPath(relativePath), relativePath, 'write');
       // Workflow products and the ledger lie outside the lockable folders: their writes skip the ledger read.
-      const named = toCurrentMaterialsPath(relativePath);
-      if (mayMeetLock(named) && (await stat(target).catch(() => undefined))?.isFile()) await assertFileNotLocked(projectRoot, named, 'modify');
-      await makeFolder(path.dirname(target));
-      prepared.push({ path: target, text: `${text.trim()}\n` });
+      if (mayMeetLock(place.named) && (await stat(place.absolute).catch(() => undefined))?.isFile()) await assertFileNotLocked(projectRoot, place.named, 'modify');
+      prepared.push({ relativePath: place.named, text: `${text.trim()}\n` });
     }
     return prepared;
   };
+  // The accessor holds no revision: it writes over what the file's lock finds.
+  const writeThroughDoor = (file: TargetText) => updateProjectFile(project, { path: file.relativePath, create: true }, () => ({ text: file.text }));
   const read = async (relativePath: string): Promise<string> => {
     // The registry holds the Agents' endpoints: never a model input, not even through a link to it.
     const place = located(toCurrentMaterialsPath(relativePath), relativePath);
@@ -194,39 +190,20 @@ export function createProjectFileAccessor(projectFolder: string): ProjectFileAcc
     },
     async write(relativePath, text) {
       const [file] = await prepareWrites([{ relativePath, text }]);
-      const { path: target, text: content } = file as TargetText;
-      try {
-        await writeFileAtomically(target, content);
-      } catch (error) {
-        // The folder went away since it was made: make it again, once.
-        if (!isNotFoundError(error)) throw error;
-        await mkdir(path.dirname(target), { recursive: true });
-        await writeFileAtomically(target, content);
-      }
+      await writeThroughDoor(file as TargetText);
     },
     async writeInOrder(files) {
-      const prepared = await prepareWrites(files);
-      // One file a group: each is moved and its folder flushed before the next moves.
-      const steps = prepared.map((file) => [file]);
-      try {
-        await replaceFilesInOrder(steps);
-      } catch (error) {
-        // A folder went away since it was made: make them again, once.
-        if (!isNotFoundError(error)) throw error;
-        for (const file of prepared) await mkdir(path.dirname(file.path), { recursive: true });
-        await replaceFilesInOrder(steps);
-      }
+      // Each is written, and flushed, before the next starts.
+      for (const file of await prepareWrites(files)) await writeThroughDoor(file);
     },
     async create(relativePath, text) {
-      const target = resolve(relativePath, 'write');
-      const content = `${text.trim()}\n`;
-      await makeFolder(path.dirname(target));
+      const { named } = contained(toCurrentMaterialsPath(relativePath), relativePath, 'write');
       try {
-        return await createFileExclusively(target, content);
+        await writeProjectFile(project, { path: named, revision: null, text: `${text.trim()}\n` });
+        return true;
       } catch (error) {
-        if (!isNotFoundError(error)) throw error;
-        await mkdir(path.dirname(target), { recursive: true });
-        return createFileExclusively(target, content);
+        if (error instanceof SaveConflictError) return false;
+        throw error;
       }
     },
     // The real-path check has just looked the path up, links followed: no second look is needed.

@@ -1,6 +1,6 @@
 // Writes chapter 3 with two optimisation versions, as write_chapter does, and kills itself at the n-th file operation.
 import { writeSync } from 'node:fs';
-import { realChapterFileOps, type ChapterFileOps } from './chapter-file-ops';
+import { runProjectFileTransaction, type ProjectFileTransactionOps } from '../../store';
 import { resolveChapterTarget } from './chapter-target';
 import { runChapterWriteTransaction } from './chapter-transaction';
 
@@ -14,13 +14,13 @@ const step = (name: string): void => {
     process.kill(process.pid, 'SIGKILL');
   }
 };
-const ops: ChapterFileOps = {
-  writeNew: (file, text) => (step('write'), realChapterFileOps.writeNew(file, text)),
-  rename: (from, to) => (step('rename'), realChapterFileOps.rename(from, to)),
-  keepCopy: (from, to) => (step('copy'), realChapterFileOps.keepCopy(from, to)),
-  unlink: (file) => (step('unlink'), realChapterFileOps.unlink(file)),
-  mkdir: realChapterFileOps.mkdir,
-};
+const killing = (real: ProjectFileTransactionOps): ProjectFileTransactionOps => ({
+  writeNew: (file, text) => (step('write'), real.writeNew(file, text)),
+  rename: (from, to) => (step('rename'), real.rename(from, to)),
+  keepCopy: (from, to) => (step('copy'), real.keepCopy(from, to)),
+  unlink: (file) => (step('unlink'), real.unlink(file)),
+  mkdir: real.mkdir,
+});
 const versions = [
   { kind: 'initial', content: '初稿。', createdAt: '2026-01-02T03:04:05.678Z' },
   { kind: 'layer', layerName: '润色', pass: 1, content: '润色稿。', createdAt: '2026-01-02T03:04:06.000Z' },
@@ -28,5 +28,7 @@ const versions = [
 ];
 const optimization = { plannedExecutions: 2, processedExecutions: 2, appliedLayers: ['润色'], versions };
 const target = await resolveChapterTarget(projectRoot, { chapterNumber: 3 });
-runChapterWriteTransaction({ projectRoot, target, finalContent: '第3章 · 新\n\n终稿。\n', chapterNumber: 3, title: '新', optimization, ops }).finalize();
+await runProjectFileTransaction({ projectRoot }, { paths: [target.relativePath] }, async ({ ops }) =>
+  runChapterWriteTransaction({ projectRoot, target, finalContent: '第3章 · 新\n\n终稿。\n', chapterNumber: 3, title: '新', optimization, ops: killing(ops) }).finalize(),
+);
 writeSync(1, `done after ${count} operations\n`);

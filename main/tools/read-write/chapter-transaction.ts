@@ -6,10 +6,9 @@
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { folders, markdownSiblingPaths, readFileToKeepSync, sameTextIgnoringLineEnds, type ResolvedProjectPath } from '../foundation';
-import { folderOf, realChapterFileOps, syncFolderQuietly, type ChapterFileOps } from './chapter-file-ops';
 import { allocateChapterHistoryPath, prepareOptimizationVersionFiles, type ChapterWritingOptimization, type PlannedTextFile } from './chapter-history';
 import { resolveProjectWritePath } from '../foundation';
-import { beginChapterWriteJournal, type ChapterWriteJournalHandle } from '../../store';
+import { beginChapterWriteJournal, syncFolderQuietly, type ChapterWriteJournalHandle, type ProjectFileTransactionOps } from '../../store';
 
 export interface ChapterWriteTransactionInput {
   projectRoot: string;
@@ -19,7 +18,8 @@ export interface ChapterWriteTransactionInput {
   title: string;
   optimization?: ChapterWritingOptimization;
   signal?: AbortSignal;
-  ops?: ChapterFileOps;
+  /** The file calls the door hands a transaction that holds the project's save lease and the chapter's lock. */
+  ops: ProjectFileTransactionOps;
 }
 
 export interface ChapterWriteTransaction {
@@ -34,6 +34,8 @@ interface RemovedSibling extends ResolvedProjectPath {
   /** A file not in UTF-8 is kept as its bytes, so its archive and its restore are the file itself. */
   text: string | Buffer;
 }
+
+const folderOf = (absolutePath: string): string => path.dirname(absolutePath);
 
 const quietly = (action: () => void): void => {
   try {
@@ -64,7 +66,7 @@ function planArchives(input: ChapterWriteTransactionInput, oldText: string | Buf
 }
 
 export function runChapterWriteTransaction(input: ChapterWriteTransactionInput): ChapterWriteTransaction {
-  const ops = input.ops ?? realChapterFileOps;
+  const { ops } = input;
   const check = (): void => input.signal?.throwIfAborted();
   const target = input.target.absolutePath;
   const oldText = readFileToKeepSync(target);
@@ -180,7 +182,7 @@ export function runChapterWriteTransaction(input: ChapterWriteTransactionInput):
 }
 
 /** Puts a text back under its name through a flushed temporary, never truncating the file in place. */
-function restoreText(ops: ChapterFileOps, absolutePath: string, text: string | Buffer, transactionId: string): void {
+function restoreText(ops: ProjectFileTransactionOps, absolutePath: string, text: string | Buffer, transactionId: string): void {
   const temporary = hiddenName(absolutePath, transactionId, 'restore.tmp');
   try {
     ops.writeNew(temporary, text);

@@ -1,6 +1,7 @@
 // Test helper process: rewrites chapter 3, alternating a chapter write and a chapter revision, until it is killed. Each
 // revision archives a version, so it stops by itself after a bounded number of rounds: a kill that comes late on a
 // busy machine must not fill the disk.
+import { runProjectFileTransaction } from '../../store';
 import { resolveProjectWritePath } from '../foundation';
 import { runChapterWriteTransaction } from './chapter-transaction';
 import { archiveChapterBeforeRevise } from './revise-project-file';
@@ -12,9 +13,8 @@ const target = resolveProjectWritePath(projectRoot, '正文/第003章.txt', { al
 process.stdout.write('ready\n');
 for (let round = 0; round < 200; round += 1) {
   stopIfOrphaned();
-  if (round % 2 === 0) {
-    runChapterWriteTransaction({ projectRoot, target, finalContent: first, chapterNumber: 3, title: '' }).finalize();
-  } else {
-    archiveChapterBeforeRevise(projectRoot, target, second);
-  }
+  await runProjectFileTransaction({ projectRoot }, { paths: [target.relativePath] }, async ({ ops }) => {
+    if (round % 2 === 0) runChapterWriteTransaction({ projectRoot, target, finalContent: first, chapterNumber: 3, title: '', ops }).finalize();
+    else archiveChapterBeforeRevise(projectRoot, target, second, { ops });
+  });
 }

@@ -8,7 +8,6 @@ export * from './read-project-file';
 export * from './chapter-write-args';
 export * from './chapter-target';
 export * from './chapter-history';
-export * from './chapter-file-ops';
 export * from './chapter-transaction';
 export * from './write-chapter';
 export * from './edit-matcher';

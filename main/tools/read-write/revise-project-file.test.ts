@@ -6,7 +6,7 @@ import { chiefEditorCall } from '../../../test/fakes/tool-test-kit';
 import { putFileSync } from '../../../test/fakes/test-files';
 import { chapterFileOpsFailingAt } from '../../../test/fakes/faulty-chapter-file-ops';
 import { gb18030Chapter } from '../../../test/fixtures/gb18030-text';
-import { createProject, resolveProjectRoot, setKnowledgeLock } from '../../store';
+import { createProject, resolveProjectRoot, runProjectFileTransaction, setKnowledgeLock } from '../../store';
 import { resolveProjectWritePath, type ToolExecutionContext, type ToolHandler } from '../foundation';
 import { archiveChapterBeforeRevise, createReviseProjectFile } from './revise-project-file';
 
@@ -96,7 +96,7 @@ describe('revise_project_file', () => {
 });
 
 describe('a failed chapter revision', () => {
-  it('leaves the .txt and every Markdown twin as they were, whatever operation fails', () => {
+  it('leaves the .txt and every Markdown twin as they were, whatever operation fails', async () => {
     put('正文/第005章.txt', '第5章\n\n旧文。\n');
     put('正文/第005章.md', '# md 稿');
     put('正文/第005章.markdown', '# markdown 稿');
@@ -110,7 +110,9 @@ describe('a failed chapter revision', () => {
     let failures = 0;
     for (let k = 1; k < 40; k += 1) {
       try {
-        archiveChapterBeforeRevise(projectRoot, target, '第5章\n\n新文。\n', { ops: chapterFileOpsFailingAt(k) });
+        await runProjectFileTransaction({ projectRoot }, { paths: [target.relativePath] }, async ({ ops }) =>
+          archiveChapterBeforeRevise(projectRoot, target, '第5章\n\n新文。\n', { ops: chapterFileOpsFailingAt(k, ops) }),
+        );
       } catch {
         failures += 1;
         expect(visible(), `fault at operation ${k}`).toEqual(before);

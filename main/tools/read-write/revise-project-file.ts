@@ -3,7 +3,6 @@ import {
   assertFileNotLocked,
   checkOutlineLength,
   countVisibleChars,
-  projectFileLocks,
   recordSystemProjectChange,
   requireProjectRoot,
   statAfterRevisedWrite,
@@ -11,10 +10,10 @@ import {
   updateVolumeOutlineSummary,
   NotUtf8TextError,
   readProjectFile,
+  runProjectFileTransaction,
   SaveConflictError,
-  withKeyedLock,
-  withProjectSaveLease,
   writeProjectFile,
+  type ProjectFileTransactionOps,
 } from '../../store';
 import {
   ensureTrailingNewline,
@@ -26,6 +25,7 @@ import {
   isEditableMaterialPath,
   isOutlineMarkdownPath,
   isVolumeOutlinePath,
+  markdownSiblingPaths,
   parseResourcePath,
   readTextFileIfExists,
   resolveProjectWritePath,
@@ -39,7 +39,6 @@ import {
   type ToolExecutionContext,
   type ToolHandler,
 } from '../foundation';
-import type { ChapterFileOps } from './chapter-file-ops';
 import { runChapterWriteTransaction } from './chapter-transaction';
 import { applyEditsToContent } from './edit-matcher';
 import { parseReviseArguments } from './revise-args';
@@ -79,7 +78,7 @@ export function archiveChapterBeforeRevise(
   projectRoot: string,
   target: ResolvedProjectPath,
   newText: string,
-  options: { signal?: AbortSignal; ops?: ChapterFileOps } = {},
+  options: { signal?: AbortSignal; ops: ProjectFileTransactionOps },
 ): ResolvedProjectPath | undefined {
   if (!isCurrentChapterPath(target.relativePath)) throw new Error(`Not a current chapter file: ${target.relativePath}`);
   const transaction = runChapterWriteTransaction({
@@ -167,16 +166,15 @@ export function createReviseProjectFile(deps: ReviseProjectFileDeps): ToolHandle
       // under the file's lock, so a write outside it could land between their steps.
       let written: boolean;
       try {
-        written = await withProjectSaveLease(context.workspaceRoot, context.projectId, () =>
-          withKeyedLock(projectFileLocks, target.absolutePath, async () => {
-            const replaced = await statOrAbsent(target.absolutePath);
-            if (readTextFileIfExists(resolved.source.absolutePath) !== original) return false;
-            archived = archiveChapterBeforeRevise(projectRoot, target, newText, context.signal ? { signal: context.signal } : {});
-            // A revision token of the time kind, held from before, must not match the new text.
-            await statAfterRevisedWrite(target.absolutePath, replaced).catch(() => undefined);
-            return true;
-          }),
-        );
+        const paths = [...new Set([target.relativePath, sourcePath, ...markdownSiblingPaths(target.relativePath)])];
+        written = await runProjectFileTransaction({ workspaceRoot: context.workspaceRoot, projectId: context.projectId }, { paths }, async ({ ops }) => {
+          const replaced = await statOrAbsent(target.absolutePath);
+          if (readTextFileIfExists(resolved.source.absolutePath) !== original) return false;
+          archived = archiveChapterBeforeRevise(projectRoot, target, newText, { ops, ...(context.signal ? { signal: context.signal } : {}) });
+          // A revision token of the time kind, held from before, must not match the new text.
+          await statAfterRevisedWrite(target.absolutePath, replaced).catch(() => undefined);
+          return true;
+        });
       } catch (error) {
         if ((error as { code?: unknown }).code === 'PROJECT_IDENTITY_STRUCTURE_BUSY') return refused((error as Error).message, { status: 'project_busy', retryable: true });
         throw error;

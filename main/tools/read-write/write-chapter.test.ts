@@ -6,7 +6,7 @@ import { chiefEditorCall } from '../../../test/fakes/tool-test-kit';
 import { putFileSync } from '../../../test/fakes/test-files';
 import { chapterFileOpsFailingAt } from '../../../test/fakes/faulty-chapter-file-ops';
 import { gb18030Chapter, gb18030Markdown } from '../../../test/fixtures/gb18030-text';
-import { createProject, getProjectMetadata, resolveProjectRoot } from '../../store';
+import { createProject, getProjectMetadata, resolveProjectRoot, runProjectFileTransaction } from '../../store';
 import type { ToolExecutionContext } from '../foundation';
 import { runChapterWriteTransaction } from './chapter-transaction';
 import { resolveChapterTarget } from './chapter-target';
@@ -101,7 +101,9 @@ describe('write_chapter', () => {
       const target = await resolveChapterTarget(projectRoot, { chapterNumber: 1 });
       try {
         // Past the transaction's last operation the write goes through and is undone.
-        runChapterWriteTransaction({ projectRoot, target, finalContent: '第1章 · 新\n\n新文。\n', chapterNumber: 1, title: '新', ops: chapterFileOpsFailingAt(k) }).rollback();
+        await runProjectFileTransaction({ projectRoot }, { paths: [target.relativePath] }, async ({ ops }) =>
+          runChapterWriteTransaction({ projectRoot, target, finalContent: '第1章 · 新\n\n新文。\n', chapterNumber: 1, title: '新', ops: chapterFileOpsFailingAt(k, ops) }).rollback(),
+        );
         done = true;
       } catch {
         // The fault at operation k failed the write.
@@ -167,11 +169,12 @@ describe('chapter write transaction under faults', () => {
     const before = snapshot('正文');
     let failures = 0;
     for (let k = 1; ; k += 1) {
-      const ops = chapterFileOpsFailingAt(k);
       const target = await resolveChapterTarget(projectRoot, { chapterNumber: 3 });
       let transaction;
       try {
-        transaction = runChapterWriteTransaction({ projectRoot, target, finalContent: '第3章 · 新\n\n终稿。\n', chapterNumber: 3, title: '新', optimization, ops });
+        transaction = await runProjectFileTransaction({ projectRoot }, { paths: [target.relativePath] }, async ({ ops }) =>
+          runChapterWriteTransaction({ projectRoot, target, finalContent: '第3章 · 新\n\n终稿。\n', chapterNumber: 3, title: '新', optimization, ops: chapterFileOpsFailingAt(k, ops) }),
+        );
       } catch {
         failures += 1;
         expect(snapshot('正文'), `fault at operation ${k}`).toEqual(before);

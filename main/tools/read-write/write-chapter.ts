@@ -5,17 +5,15 @@ import {
   parseChapterText,
   pathExists,
   ProjectNotFoundError,
-  projectFileLocks,
   readTextFileIfExists,
   resolveProjectRoot,
+  runProjectFileTransaction,
   statAfterRevisedWrite,
   statOrAbsent,
   updateChapterProgress,
-  withKeyedLock,
-  withProjectSaveLease,
   type ProjectMetadata,
 } from '../../store';
-import { ensureTrailingNewline, toResourcePath, type ChatToolResult, type ResolvedProjectPath, type ToolExecutionContext, type ToolHandler } from '../foundation';
+import { ensureTrailingNewline, markdownSiblingPaths, toResourcePath, type ChatToolResult, type ResolvedProjectPath, type ToolExecutionContext, type ToolHandler } from '../foundation';
 import { parseChiefEditorChapterArgs, parseWritingAgentWriteArgs } from './chapter-write-args';
 import type { ChapterWritingOptimization } from './chapter-history';
 import { formatChapterFileBody, resolveChapterTarget } from './chapter-target';
@@ -73,13 +71,13 @@ export async function writeChapterFile(context: ToolExecutionContext, request: C
   }
   const finalContent = ensureTrailingNewline(formatChapterFileBody(request));
   const baseText = 'baseText' in request ? request.baseText : readTextFileIfExists(target.absolutePath);
-  return writeUnderFileLock(context, request, project, projectRoot, target, finalContent, baseText).catch((error: unknown) => {
+  return writeThroughDoor(context, request, project, projectRoot, target, finalContent, baseText).catch((error: unknown) => {
     if ((error as { code?: unknown }).code === 'PROJECT_IDENTITY_STRUCTURE_BUSY') return failure(context, SAVE_BUSY);
     throw error;
   });
 }
 
-async function writeUnderFileLock(
+async function writeThroughDoor(
   context: ToolExecutionContext,
   request: ChapterWriteRequest,
   project: ProjectMetadata,
@@ -89,10 +87,11 @@ async function writeUnderFileLock(
   baseText: string | undefined,
 ): Promise<ChatToolResult> {
   const check = (): void => context.signal?.throwIfAborted();
-  // The editor's and the phone's saves check and write under this lock; a write outside it could land between their steps.
-  // Once it is held, the project's save lease, as every save takes: a branch switch or structure change never moves the
-  // folder meanwhile (waiting for the lock holds no lease, so a deletion asked for meanwhile is not refused).
-  return withKeyedLock(projectFileLocks, target.absolutePath, () => withProjectSaveLease(context.workspaceRoot, project.id, async () => {
+  // Through the project's door, as every save: its save lease (a branch switch or structure change never moves the
+  // folder meanwhile), then the locks of the chapter and of the Markdown twins it removes, under which the editor's
+  // and the phone's saves check and write too.
+  const paths = [target.relativePath, ...markdownSiblingPaths(target.relativePath)];
+  return runProjectFileTransaction({ workspaceRoot: context.workspaceRoot, projectId: project.id }, { paths }, async ({ ops }) => {
     const replaced = await statOrAbsent(target.absolutePath);
     if (await projectGone(projectRoot)) return failure(context, PROJECT_GONE);
     if (readTextFileIfExists(target.absolutePath) !== baseText) {
@@ -107,6 +106,7 @@ async function writeUnderFileLock(
       title: request.title,
       optimization: optimizationOf(context.chapterWritingOptimization),
       ...(context.signal ? { signal: context.signal } : {}),
+      ops,
     });
     let automaticBranchNotice: string | undefined;
     try {
@@ -154,7 +154,7 @@ async function writeUnderFileLock(
           : '成品已写入正文。最终回复直接引用本次工具返回的 path 即可，它会在聊天中变成可点击查看的正文胶囊。') +
         (automaticBranchNotice !== undefined ? AUTOMATIC_BRANCH_FAILED : ''),
     };
-  }));
+  });
 }
 
 /** The mode dispatch: the writing agent's call carries its generated text, the chief editor's the finished one. */
