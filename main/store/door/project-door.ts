@@ -85,7 +85,7 @@ export interface DoorWritten {
 
 export type DoorOutcome<T> = { path: string; ok: true; done: T } | { path: string; ok: false; code: string; message: string; error: unknown };
 
-function projectLocation(project: ProjectRef): { workspaceRoot: string; projectId: string } | { projectRoot: string } {
+export function projectLocation(project: ProjectRef): { workspaceRoot: string; projectId: string } | { projectRoot: string } {
   if ('workspaceRoot' in project) return project;
   const root = path.resolve(project.projectRoot);
   const parent = path.dirname(root);
