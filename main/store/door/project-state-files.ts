@@ -19,7 +19,8 @@ import {
 } from '../files';
 import { resolveProjectRoot, runQueuedProjectOperation, withProjectSaveLease, type ProjectOperationContext } from '../projects';
 import { passWriteGates } from './door-gates';
-import { placeNewPath, resolveExisting, type PlacedPath } from './door-paths';
+import { portableFileName } from '../../../shared/file-name-rule';
+import { normalizeProjectPath, placeNewPath, resolveExisting, type PlacedPath } from './door-paths';
 import { projectLocation, type ProjectRef } from './project-door';
 
 /**
@@ -68,10 +69,19 @@ export function appendProjectStateText(project: ProjectRef, request: { path: str
 
 /**
  * Appends one framed record to a journal and flushes it (`appendJournalRecord`); gives the journal's length after
- * it. `validLength` is where its valid records end, when the owner knows it.
+ * it. `validLength` is where its valid records end, when the owner knows it (the journal is then there).
  */
 export function appendProjectStateRecord(project: ProjectRef, request: { path: string; frame: Buffer; validLength?: number }): Promise<number> {
-  return underStateLease(project, request.path, placeNewPath, (placed) => appendJournalRecord(placed.absolutePath, request.frame, request.validLength));
+  const place = request.validLength === undefined ? placeNewPath : placeKnownFile;
+  return underStateLease(project, request.path, place, (placed) => appendJournalRecord(placed.absolutePath, request.frame, request.validLength));
+}
+
+/** A file the owner knows is there: no look-up of its folders when the rule keeps every name as it is. */
+function placeKnownFile(projectRoot: string, relativePath: string): PlacedPath | Promise<PlacedPath> {
+  const kept = normalizeProjectPath(relativePath)
+    .split('/')
+    .every((segment) => portableFileName(segment) === segment);
+  return kept ? resolveExisting(projectRoot, relativePath) : placeNewPath(projectRoot, relativePath);
 }
 
 /** Removes a state file or a state folder whole; one already gone is done. */
