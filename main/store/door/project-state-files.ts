@@ -18,8 +18,8 @@ import {
   type ReplaceOps,
 } from '../files';
 import { resolveProjectRoot, runQueuedProjectOperation, withProjectSaveLease, type ProjectOperationContext } from '../projects';
-import { passWriteGates } from './door-gates';
 import { portableFileName } from '../../../shared/file-name-rule';
+import { passWriteGates } from './door-gates';
 import { normalizeProjectPath, placeNewPath, resolveExisting, type PlacedPath } from './door-paths';
 import { projectLocation, type ProjectRef } from './project-door';
 
