@@ -26,7 +26,7 @@ const FS_OPENERS = ['open', 'openSync'];
 const WRITE_FLAG = /['"](?:w|wx|w\+|wx\+|a|ax|a\+|ax\+|as|as\+|r\+|rs\+)['"]|\bO_(?:WRONLY|RDWR|CREAT|APPEND|TRUNC)\b/;
 /** The store's own low-level writers (main/store/files/), which take any path. */
 const STORE_WRITERS = [
-  'writeFileAtomically', 'writeFileAtomicSync', 'createFileExclusively', 'replaceFilesInOrder', 'writeSyncedFile', 'writeWorkspaceJson',
+  'writeFileAtomically', 'writeFileAtomicSync', 'createFileExclusively', 'writeSyncedFile', 'writeWorkspaceJson',
   'writeFileReplacing', 'replaceFileWithRetry', 'backupCorruptFile', 'backupCorruptFileOnce', 'ensureFolder', 'renameRetrying',
 ];
 

@@ -4,13 +4,6 @@
 // structure lease. A file still being sent through the door says so until it is.
 export const kept = {
   'main/bridge/server/bridge-config.ts': "the phone bridge's own settings under user data, outside every project",
-  'main/chat/checkpoints/checkpoint-journal.ts': "not yet through the door: the run checkpoint journal under .quillory/, written only by its own module (append-only, framed records)",
-  'main/chat/checkpoints/checkpoint-store.ts': "not yet through the door: run checkpoints under .quillory/, written only by their own module",
-  'main/chat/commit/operation-log.ts': "not yet through the door: the chat commit's operation log under .quillory/, written only by its own module",
-  'main/chat/history/chat-markdown-mirror.ts': "not yet through the door: the chat history's Markdown mirror, rebuilt from history.json by its one owner",
-  'main/chat/history/history-file.ts': "not yet through the door: history.json under .quillory/, written only by the history module under its lock",
-  'main/chat/history/history-write-rules.ts': "not yet through the door: history.json under .quillory/, written only by the history module under its lock",
-  'main/chat/tokens/token-ledger.ts': "not yet through the door: the token ledger under .quillory/, written only by its own module",
   'main/knowledge/organisation/organization-transaction.ts': "the organisation's category swap (staged files, many moves, a folder removal, journalled in its manifest) under its own per-project chain: the door's library gate runs the swap's recovery while it holds the lock of the file being written, and the recovery moves that very file back, so the swap's moves cannot take the door's file locks without waiting on the lock held around them",
   'main/knowledge/organisation/transaction-files.ts': "the manifest and the file moves of the organisation's category swap (organization-transaction.ts), which the door's library gate runs under the lock of the file being written: through the door they would wait on that lock",
   'main/knowledge/skills/skill-flags.ts': "the workspace's skill switches in <workspace>/data, outside every project, written under the skill library's lock",

@@ -4,8 +4,8 @@
  * so a forced write costs one append and one data flush. The latest core and display are the last ones
  * recorded, unless the files of the older layout (core.json, display.json, parts/) hold a later revision.
  */
-import { join } from 'node:path';
-import { appendJournalRecord, directRenames, journalFrame, readJournal, replaceFilesInOrder } from '../../store';
+import { join, relative, sep } from 'node:path';
+import { appendProjectStateRecord, directRenames, journalFrame, readJournal, replaceProjectStateFile } from '../../store';
 import { isObject } from './checkpoint-values';
 import { normalizeRunCheckpointCore, normalizeRunCheckpointDisplay, type RunCheckpointCore, type RunCheckpointDisplay } from './checkpoint-records';
 import { readCoreFile, readDisplayFile } from './checkpoint-files';
@@ -18,6 +18,8 @@ export const JOURNAL_NAME = 'checkpoints.journal';
 const COMPACTION_GROWTH = 16 * 1024 * 1024;
 
 const journalFile = (folder: string): string => join(folder, JOURNAL_NAME);
+/** The journal as the project's door names it. */
+const journalInProject = (projectRoot: string, folder: string): string => relative(projectRoot, journalFile(folder)).split(sep).join('/');
 
 export interface JournalEntry {
   core?: RunCheckpointCore;
@@ -97,15 +99,18 @@ export function forgetJournals(folderPrefix: string): void {
   for (const folder of [...journals.keys()]) if (`${folder}\0`.startsWith(folderPrefix)) journals.delete(folder);
 }
 
-/** Appends the write's record; it is durable when this returns. Callers hold the project's queue. */
-export async function appendRunJournal(folder: string, entry: JournalEntry): Promise<void> {
+/**
+ * Appends the write's record through the project's door (`folder` lies in `projectRoot`); it is durable when this
+ * returns. Callers hold the project's queue.
+ */
+export async function appendRunJournal(projectRoot: string, folder: string, entry: JournalEntry): Promise<void> {
   const known = journals.get(folder);
   journals.delete(folder);
   const before = known?.length;
-  const length = await appendJournalRecord(journalFile(folder), journalFrame(entryPayload(entry)), before);
+  const length = await appendProjectStateRecord({ projectRoot }, { path: journalInProject(projectRoot, folder), frame: journalFrame(entryPayload(entry)), ...(before !== undefined ? { validLength: before } : {}) });
   const compactedLength = known?.compactedLength ?? length;
   journals.set(folder, { length, compactedLength });
-  if (length - compactedLength >= Math.max(COMPACTION_GROWTH, compactedLength)) await compactRunJournal(folder);
+  if (length - compactedLength >= Math.max(COMPACTION_GROWTH, compactedLength)) await compactRunJournal(projectRoot, folder);
 }
 
 /**
@@ -113,7 +118,7 @@ export async function appendRunJournal(folder: string, entry: JournalEntry): Pro
  * journal is flushed beside the old one and moved over it, so a kill leaves the one or the other.
  * A failure here loses nothing (the appended records stay) and is logged; the write stands.
  */
-async function compactRunJournal(folder: string): Promise<void> {
+async function compactRunJournal(projectRoot: string, folder: string): Promise<void> {
   journals.delete(folder);
   try {
     const recorded = await readRecordedRun(folder);
@@ -122,7 +127,7 @@ async function compactRunJournal(folder: string): Promise<void> {
     const parts = [...run.parts].map(([name, text]) => ({ name, bytes: Buffer.from(JSON.stringify(text)) }));
     const frame = journalFrame(entryPayload({ core: run.core, display: run.display, parts }));
     // No parking of the old journal as ".bak" when the move is refused: nothing reads one back.
-    await replaceFilesInOrder([[{ path: journalFile(folder), text: frame }]], { ops: directRenames });
+    await replaceProjectStateFile({ projectRoot }, { path: journalInProject(projectRoot, folder), content: frame, ops: directRenames });
     journals.set(folder, { length: frame.length, compactedLength: frame.length });
   } catch (error) {
     console.warn('Run checkpoint journal was not compacted; its records are kept', { folder, error: error instanceof Error ? error.message : String(error) });

@@ -1,9 +1,20 @@
 /**
  * The run checkpoint store: writes only by the run's current permit and only at a higher revision,
- * inside the project's identity queue, each as one record of the run's journal; reads take no lock.
+ * inside the project's identity queue under the save lease (the runs lie inside the branch, so a write
+ * asked while a branch switch runs is refused), each as one record of the run's journal through the
+ * project's door; reads take no lock.
  */
-import { readdir, rm } from 'node:fs/promises';
-import { ensureNormalChatStorageMigrated, isNotFoundError, resolveProjectIdentity, runQueuedProjectOperation, type ProjectOperationContext } from '../../store';
+import { readdir } from 'node:fs/promises';
+import { relative, sep } from 'node:path';
+import {
+  ensureNormalChatStorageMigrated,
+  isNotFoundError,
+  removeProjectStatePath,
+  resolveProjectIdentity,
+  resolveProjectRoot,
+  runLeasedProjectOperation,
+  type ProjectOperationContext,
+} from '../../store';
 import { isCheckpointChatRunId, isCheckpointProjectId, isSafeCount } from './checkpoint-values';
 import { normalizeRunCheckpointCore, normalizeRunCheckpointDisplay, type RunCheckpointCore, type RunCheckpointDisplay, type RunCheckpointPair } from './checkpoint-records';
 import { runFolder, runsFolder, type CheckpointFileKind } from './checkpoint-files';
@@ -82,8 +93,8 @@ function journalEntry(folder: string, writes: readonly Pick<PendingWrite, 'kind'
 }
 
 /** Appends the entry to the run's journal and notes what the folder now holds. */
-async function appendEntry(folder: string, entry: JournalEntry): Promise<void> {
-  await appendRunJournal(folder, entry);
+async function appendEntry(projectRoot: string, folder: string, entry: JournalEntry): Promise<void> {
+  await appendRunJournal(projectRoot, folder, entry);
   rememberParts(folder, entry.parts);
 }
 
@@ -96,7 +107,7 @@ async function writeRecords(workspaceRoot: string, projectId: string, chatRunId:
   assertCheckpointIds(projectId, chatRunId);
   for (const [, record] of records) assertRecordTarget(projectId, chatRunId, record);
   await ensureNormalChatStorageMigrated(workspaceRoot, projectId);
-  return runQueuedProjectOperation(workspaceRoot, projectId, async (context) => {
+  return runLeasedProjectOperation(workspaceRoot, projectId, async (context) => {
     if (options.permit && !isCurrentPermit(options.permit, context.identityKey, chatRunId)) return records.map(() => false);
     const prepared = await pendingWrites(records, context, chatRunId);
     const writes = prepared.filter((write): write is PendingWrite => write !== undefined);
@@ -105,7 +116,7 @@ async function writeRecords(workspaceRoot: string, projectId: string, chatRunId:
     const folder = runFolder(workspaceRoot, currentId, chatRunId);
     const entry = journalEntry(folder, writes, { projectId: currentId, chatRunId });
     for (const write of writes) knownRevisions.delete(write.key);
-    await appendEntry(folder, entry);
+    await appendEntry(resolveProjectRoot(workspaceRoot, currentId), folder, entry);
     for (const write of writes) knownRevisions.set(write.key, write.record.revision);
     return prepared.map((write) => write !== undefined);
   });
@@ -170,11 +181,17 @@ export async function readLatestRunCheckpoint(workspaceRoot: string, projectId: 
   return latestPair(workspaceRoot, resolveProjectIdentity(workspaceRoot, projectId).projectId);
 }
 
+/** Removes a folder of the project's runs, whole, through the project's door. */
+function removeFolder(workspaceRoot: string, projectId: string, folder: string): Promise<void> {
+  const projectRoot = resolveProjectRoot(workspaceRoot, projectId);
+  return removeProjectStatePath({ projectRoot }, relative(projectRoot, folder).split(sep).join('/'));
+}
+
 export async function deleteRunCheckpoint(workspaceRoot: string, projectId: string, chatRunId: string): Promise<boolean> {
   assertCheckpointIds(projectId, chatRunId);
   revokeRunCheckpointPermit(workspaceRoot, projectId, chatRunId);
   await ensureNormalChatStorageMigrated(workspaceRoot, projectId);
-  return runQueuedProjectOperation(workspaceRoot, projectId, async (context) => {
+  return runLeasedProjectOperation(workspaceRoot, projectId, async (context) => {
     revokeRunCheckpointPermit(workspaceRoot, context.projectId, chatRunId);
     forgetRevisions(`${permitKey(context.identityKey, chatRunId)}\0`);
     const folder = runFolder(workspaceRoot, context.projectId, chatRunId);
@@ -184,7 +201,7 @@ export async function deleteRunCheckpoint(workspaceRoot: string, projectId: stri
       () => true,
       (error: unknown) => (isNotFoundError(error) ? false : Promise.reject(error)),
     );
-    await rm(folder, { recursive: true, force: true });
+    await removeFolder(workspaceRoot, context.projectId, folder);
     return existed;
   });
 }
@@ -193,7 +210,7 @@ export async function deleteAllRunCheckpoints(workspaceRoot: string, projectId: 
   assertCheckpointIds(projectId);
   revokeProjectPermits(resolveProjectIdentity(workspaceRoot, projectId).identityKey);
   await ensureNormalChatStorageMigrated(workspaceRoot, projectId);
-  return runQueuedProjectOperation(workspaceRoot, projectId, async (context) => {
+  return runLeasedProjectOperation(workspaceRoot, projectId, async (context) => {
     revokeProjectPermits(context.identityKey);
     forgetRevisions(`${context.identityKey}\0`);
     const folder = runsFolder(workspaceRoot, context.projectId);
@@ -203,16 +220,16 @@ export async function deleteAllRunCheckpoints(workspaceRoot: string, projectId: 
       (names) => names.length > 0,
       (error: unknown) => (isNotFoundError(error) ? false : Promise.reject(error)),
     );
-    await rm(folder, { recursive: true, force: true });
+    await removeFolder(workspaceRoot, context.projectId, folder);
     return held;
   });
 }
 
 /** Writes without permit or revision check (marking a leftover run), keeping the in-process revisions right. */
-export async function writeUnchecked(identityKey: string, folder: string, chatRunId: string, kind: CheckpointFileKind, record: RunCheckpointCore | RunCheckpointDisplay): Promise<void> {
+export async function writeUnchecked(identityKey: string, projectRoot: string, folder: string, chatRunId: string, kind: CheckpointFileKind, record: RunCheckpointCore | RunCheckpointDisplay): Promise<void> {
   const key = revisionKey(identityKey, chatRunId, kind);
   knownRevisions.delete(key);
-  await appendEntry(folder, journalEntry(folder, [{ kind, record }]));
+  await appendEntry(projectRoot, folder, journalEntry(folder, [{ kind, record }]));
   knownRevisions.set(key, record.revision);
 }
 

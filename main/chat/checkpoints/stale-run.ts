@@ -1,5 +1,5 @@
 /** Marking a run that an earlier process left "running" as interrupted by the restart. */
-import { ensureNormalChatStorageMigrated, runQueuedProjectOperation } from '../../store';
+import { ensureNormalChatStorageMigrated, resolveProjectRoot, runQueuedProjectOperation } from '../../store';
 import { timeText, trimmedText } from './checkpoint-values';
 import type { RunCheckpointCore, RunCheckpointDisplay, RunCheckpointPair } from './checkpoint-records';
 import { runFolder } from './checkpoint-files';
@@ -40,11 +40,12 @@ export async function markStaleRunInterrupted(workspaceRoot: string, projectId: 
     const latest = await latestPair(workspaceRoot, currentId);
     if (!latest) return undefined;
     const folder = runFolder(workspaceRoot, currentId, latest.chatRunId);
+    const projectRoot = resolveProjectRoot(workspaceRoot, currentId);
     const message = trimmedText(options.message);
     const pair: RunCheckpointPair = { ...latest };
     if (pair.core && !pair.display) {
       pair.display = displayFromCore(pair.core, message);
-      if (pair.core.status === 'interrupted') await writeUnchecked(context.identityKey, folder, pair.chatRunId, 'display', pair.display);
+      if (pair.core.status === 'interrupted') await writeUnchecked(context.identityKey, projectRoot, folder, pair.chatRunId, 'display', pair.display);
     }
     if (pair.core?.status !== 'running' && pair.display?.status !== 'running') return pair;
     const now = timeText(options.now, '');
@@ -59,7 +60,7 @@ export async function markStaleRunInterrupted(workspaceRoot: string, projectId: 
         status: 'interrupted',
         executionLedger: pair.core.executionLedger.map((entry) => (entry.state === 'running' ? { ...entry, state: 'interrupted', updatedAt: at } : entry)),
       };
-      await writeUnchecked(context.identityKey, folder, pair.chatRunId, 'core', pair.core);
+      await writeUnchecked(context.identityKey, projectRoot, folder, pair.chatRunId, 'core', pair.core);
     }
     if (pair.display) {
       pair.display = {
@@ -77,7 +78,7 @@ export async function markStaleRunInterrupted(workspaceRoot: string, projectId: 
           ...(blockingReason !== undefined ? { blockingReason } : {}),
         },
       };
-      await writeUnchecked(context.identityKey, folder, pair.chatRunId, 'display', pair.display);
+      await writeUnchecked(context.identityKey, projectRoot, folder, pair.chatRunId, 'display', pair.display);
     }
     return pair;
   });

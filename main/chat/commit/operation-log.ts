@@ -1,7 +1,6 @@
 /** The project's operation log and the system prompt's block on recent system operations. */
-import { appendFile, mkdir } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
 import type { ChatCapabilities } from '../../../shared/chat-records';
+import { appendProjectStateText } from '../../store';
 import { getToolDisplayLabel } from '../texts';
 import type { OperationLogEntry } from '../turn';
 import type { ToolCallSummary, ToolCallTurn } from '../turn';
@@ -39,11 +38,9 @@ export function formatOperationLogEntry(entry: OperationLogEntry, toolLine: Oper
   return lines.join('\n');
 }
 
-/** Appends one entry; failures reach the caller. Entries of concurrent writers stay whole. */
+/** Appends one entry through the project's door; failures (a branch switch under way) reach the caller. */
 export async function appendOperationLog(projectRoot: string, entry: OperationLogEntry, toolLine: OperationLogToolLine): Promise<void> {
-  const path = join(projectRoot, OPERATION_LOG_PATH);
-  await mkdir(dirname(path), { recursive: true });
-  await appendFile(path, `${formatOperationLogEntry(entry, toolLine)}\n\n`, 'utf8');
+  await appendProjectStateText({ projectRoot }, { path: OPERATION_LOG_PATH, text: `${formatOperationLogEntry(entry, toolLine)}\n\n` });
 }
 
 export function buildRecentOperationsBlock(turns: readonly ToolCallTurn[], memory: { replacedMessageCount?: number } | undefined, logPath: string): string {

@@ -1,8 +1,6 @@
 /** The chat history rendered as Markdown inside the project, rewritten after every change of the messages. */
-import { mkdir } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
 import type { ChiefEditorChatMessage } from '../../../shared/chat-records';
-import { writeFileReplacing } from '../../store';
+import { replaceProjectStateFile } from '../../store';
 import { isJsonObject } from './record-text';
 
 export const CHAT_MARKDOWN_MIRROR_PATH = '创作资料/聊天记忆/总编聊天.md';
@@ -39,9 +37,7 @@ export function renderChatMarkdown(messages: readonly ChiefEditorChatMessage[]):
 
 export async function refreshChatMarkdownMirror(projectRoot: string, messages: readonly ChiefEditorChatMessage[]): Promise<void> {
   try {
-    const target = join(projectRoot, CHAT_MARKDOWN_MIRROR_PATH);
-    await mkdir(dirname(target), { recursive: true });
-    await writeFileReplacing(target, renderChatMarkdown(messages));
+    await replaceProjectStateFile({ projectRoot }, { path: CHAT_MARKDOWN_MIRROR_PATH, content: renderChatMarkdown(messages), parkOldWhenRefused: true });
   } catch (error) {
     console.warn('Failed to refresh the chief-editor chat Markdown mirror.', error instanceof Error ? error.message : String(error));
   }

@@ -1,13 +1,12 @@
-/** Reading and writing `history.json`: tolerant reader with quarantine and backup, atomic writer. */
-import { mkdir, open } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+/** Reading and writing `history.json`: tolerant reader with quarantine and backup, atomic writer through the project's door. */
+import { join } from 'node:path';
 import type { ChiefEditorChatMessage } from '../../../shared/chat-records';
-import { NORMAL_CHAT_HISTORY_PATH, isNotFoundError, parseJsonWithBom, readWithBackupFallback, resolveProjectRoot, stateJsonText, syncDirectory, type ReplaceOps } from '../../store';
+import { NORMAL_CHAT_HISTORY_PATH, isNotFoundError, parseJsonWithBom, readWithBackupFallback, replaceProjectStateFile, resolveProjectRoot, stateJsonText, type ReplaceOps } from '../../store';
 import type { ToolCallTurn } from '../turn';
 import { EPOCH_TEXT, keepToolCallTurns, normalizeMaintenanceMarker, normalizeProviderTurnRecoverySummary, normalizeSessionMemory, type KeyMemoryMarker, type SessionMemory } from './history-records';
 import { normalizeChatMessages, type NormalizeMessagesOptions } from './message-record';
 import { isJsonObject, type JsonObject } from './record-text';
-import { quarantineCorruptFile, renameOverTargetWithRetries } from './history-write-rules';
+import { quarantineCorruptFile } from './history-write-rules';
 import { simplifyToolSummaryText } from '../bookkeeping';
 import type { SummarySimplifier } from './work-process';
 
@@ -84,27 +83,20 @@ export async function readChiefEditorChatHistory(workspaceRoot: string, projectI
   if (read === undefined) return emptyHistory();
   const stored = parseDocument(read.text);
   if (stored) return buildHistoryDocument(stored, options);
-  await quarantineCorruptFile(path);
+  await quarantineCorruptFile({ workspaceRoot, projectId }, NORMAL_CHAT_HISTORY_PATH);
   const backup = await readText(`${path}.bak`).catch(() => undefined);
   const fromBackup = backup ? parseDocument(backup.text) : undefined;
   return fromBackup ? buildHistoryDocument(fromBackup, options) : emptyHistory();
 }
 
 /**
- * Writes the whole history through a flushed temporary file beside it and the history rename rule. A
- * final refusal leaves the new history in the temporary file and the old one as "history.json.bak".
+ * Writes the whole history through the project's door: under the save lease (refused while a branch switch runs),
+ * a flushed temporary file moved over it; a refused move parks the old history as "history.json.bak", which the
+ * reader falls back to while history.json is missing.
  */
 export async function writeChatHistory(workspaceRoot: string, projectId: string, document: ChiefEditorChatHistory, options: HistoryFileOptions = {}): Promise<void> {
-  const path = historyFilePath(workspaceRoot, projectId);
-  await mkdir(dirname(path), { recursive: true });
-  const temporaryPath = `${path}.${process.pid}.${Date.now()}.${Math.random().toString(36).slice(2)}.tmp`;
-  const handle = await open(temporaryPath, 'wx');
-  try {
-    await handle.writeFile(stateJsonText(document), 'utf8');
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  await renameOverTargetWithRetries(temporaryPath, path, options.replaceOps);
-  await syncDirectory(dirname(path));
+  await replaceProjectStateFile(
+    { workspaceRoot, projectId },
+    { path: NORMAL_CHAT_HISTORY_PATH, content: stateJsonText(document), parkOldWhenRefused: true, ...(options.replaceOps ? { ops: options.replaceOps } : {}) },
+  );
 }

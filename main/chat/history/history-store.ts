@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import type { ChiefEditorChatMessage } from '../../../shared/chat-records';
 import type { ChatMessage } from '../../models';
-import { ensureNormalChatStorageMigrated, resolveProjectRoot, runQueuedProjectOperation } from '../../store';
+import { ensureNormalChatStorageMigrated, resolveProjectRoot, runLeasedProjectOperation } from '../../store';
 import { appendImageAttachmentNote, type HistoryMessage } from '../../tools';
 import { clampChatRunId } from '../texts';
 import type { ToolCallTurn } from '../turn';
@@ -21,10 +21,13 @@ export interface AppendOptions {
 
 const TOOL_CALL_TURNS_KEPT = 6;
 
-/** Runs the work as the next operation of the project's queue, given the project's live id. */
+/**
+ * Runs the work as the next operation of the project's queue, given the project's live id. history.json lies inside
+ * the branch: work asked while a branch switch runs is refused, never run afterwards on the other branch's history.
+ */
 export async function runInChatHistoryQueue<T>(workspaceRoot: string, projectId: string, work: (projectId: string) => Promise<T>): Promise<T> {
   await ensureNormalChatStorageMigrated(workspaceRoot, projectId);
-  return runQueuedProjectOperation(workspaceRoot, projectId, (context) => work(context.projectId));
+  return runLeasedProjectOperation(workspaceRoot, projectId, (context) => work(context.projectId));
 }
 
 export interface ChatHistoryStore {

@@ -1,10 +1,10 @@
-import { mkdir, mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rename as fsRename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createProject } from '../../store';
-import { historyFilePath, readChiefEditorChatHistory } from './history-file';
-import { markRunningToolItemsInterrupted, renameOverTargetWithRetries } from './history-write-rules';
+import { historyFilePath, readChiefEditorChatHistory, writeChatHistory } from './history-file';
+import { markRunningToolItemsInterrupted } from './history-write-rules';
 
 let root: string;
 beforeEach(async () => {
@@ -14,50 +14,46 @@ afterEach(() => rm(root, { recursive: true, force: true }));
 
 const refused = (code: string) => Object.assign(new Error(code), { code });
 
-describe('renameOverTargetWithRetries', () => {
-  it('waits 25, 50 and 75 ms between three refusals, then tries once more', async () => {
-    const target = path.join(root, 'history.json');
-    const temporary = `${target}.tmp`;
-    await writeFile(target, 'old');
-    await writeFile(temporary, 'new');
-    const waits: number[] = [];
+describe('writing history.json', () => {
+  const document = (content: string) => ({ version: 2 as const, updatedAt: '2026-01-01T00:00:00.000Z', messages: [{ id: content, chatRunId: 'r', role: 'user' as const, content, createdAt: '2026-01-01T00:00:00.000Z' }], toolCallTurns: [] });
+  const stored = async (workspace: string, projectId: string) => (await readChiefEditorChatHistory(workspace, projectId)).messages.map((message) => message.content);
+
+  it('tries refused moves again and lands the new history, with nothing left beside it', async () => {
+    const workspace = path.join(root, 'ws');
+    const projectId = (await createProject(workspace, '长夜', { select: false })).id;
+    await writeChatHistory(workspace, projectId, document('old'));
     let refusals = 0;
-    await renameOverTargetWithRetries(temporary, target, {
-      rename: async (from, to) => {
-        if (from === temporary && refusals < 3) {
-          refusals += 1;
-          throw refused('EPERM');
-        }
-        await rename(from, to);
-      },
-      sleep: async (ms) => void waits.push(ms),
-    });
-    expect(waits).toEqual([25, 50, 75]);
-    expect(await readFile(target, 'utf8')).toBe('new');
-    expect(await readdir(root)).toEqual(['history.json']);
+    const rename = async (from: string, to: string) => {
+      if (from.endsWith('.tmp') && refusals < 3) {
+        refusals += 1;
+        throw refused('EPERM');
+      }
+      await fsRename(from, to);
+    };
+    await writeChatHistory(workspace, projectId, document('new'), { replaceOps: { rename } });
+    expect(refusals).toBe(3);
+    expect(await stored(workspace, projectId)).toEqual(['new']);
+    expect((await readdir(path.dirname(historyFilePath(workspace, projectId)))).filter((name) => name.startsWith('history.'))).toEqual(['history.json']);
   });
 
   it('does not retry ENOSPC, and a final refusal keeps the old history readable', async () => {
-    const target = path.join(root, 'history.json');
-    await writeFile(target, 'old');
-    await writeFile(`${target}.tmp`, 'new');
-    await expect(renameOverTargetWithRetries(`${target}.tmp`, target, { rename: async () => Promise.reject(refused('ENOSPC')) })).rejects.toMatchObject({ code: 'ENOSPC' });
-    expect(await readFile(target, 'utf8')).toBe('old');
-    const third = refused('EACCES');
+    const workspace = path.join(root, 'ws');
+    const projectId = (await createProject(workspace, '长夜', { select: false })).id;
+    await writeChatHistory(workspace, projectId, document('old'));
     let calls = 0;
-    const ops = {
-      rename: async (from: string, to: string) => {
-        if (from.endsWith('.tmp')) {
-          calls += 1;
-          throw calls === 3 ? third : refused('EPERM');
-        }
-        await rename(from, to);
-      },
-      sleep: async () => undefined,
+    const noSpace = async () => {
+      calls += 1;
+      throw refused('ENOSPC');
     };
-    await expect(renameOverTargetWithRetries(`${target}.tmp`, target, ops)).rejects.toBe(third);
-    expect(await readFile(`${target}.bak`, 'utf8')).toBe('old');
-    expect(await readFile(`${target}.tmp`, 'utf8')).toBe('new');
+    await expect(writeChatHistory(workspace, projectId, document('new'), { replaceOps: { rename: noSpace } })).rejects.toMatchObject({ code: 'ENOSPC' });
+    expect(calls).toBe(1);
+    expect(await stored(workspace, projectId)).toEqual(['old']);
+    const alwaysRefused = async (from: string, to: string) => {
+      if (from.endsWith('.tmp')) throw refused('EACCES');
+      await fsRename(from, to);
+    };
+    await expect(writeChatHistory(workspace, projectId, document('new'), { replaceOps: { rename: alwaysRefused } })).rejects.toMatchObject({ code: 'EACCES' });
+    expect(await stored(workspace, projectId)).toEqual(['old']);
   });
 });
 

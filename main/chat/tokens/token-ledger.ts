@@ -1,12 +1,13 @@
 /**
  * The project's token ledger `logs/token_usage.json` and its report `logs/token_usage.md`. Every read
- * and write of one project runs in one queue, so bookings from concurrent clients are never lost.
+ * and write of one project runs in one queue, so bookings from concurrent clients are never lost; the
+ * writes go through the project's door (refused while a branch switch runs: the logs lie in the branch).
  */
-import path from 'node:path';
+import { randomUUID } from 'node:crypto';
 import {
-  backupCorruptFile,
   isNotFoundError,
   normalizeTokenUsageSummary,
+  replaceProjectStateFile,
   withKeyedLock,
   type LastChatUsage,
   type LockMap,
@@ -78,7 +79,8 @@ async function readLedgerFile(files: ProjectFileAccessor): Promise<TokenUsageLed
   } catch (error) {
     if (!(error instanceof SyntaxError)) throw error;
     // The damaged file is kept aside so the totals it held can still be recovered by hand.
-    await backupCorruptFile(path.join(files.projectRoot, TOKEN_LEDGER_FILE), text);
+    const stamp = new Date().toISOString().replace(/[:.]/gu, '-');
+    await writeStateText(files, `${TOKEN_LEDGER_FILE}.corrupt-${stamp}-${randomUUID()}.bak`, text);
     return freshLedger(now);
   }
 }
@@ -107,9 +109,14 @@ export function formatTokenUsageMarkdown(ledger: TokenUsageLedger): string {
   return `${lines.join('\n')}\n`;
 }
 
+function writeStateText(files: ProjectFileAccessor, relativePath: string, text: string): Promise<void> {
+  return replaceProjectStateFile({ projectRoot: files.projectRoot }, { path: relativePath, content: text });
+}
+
+/** Both files as the accessor stores text: trimmed, with one closing line break. */
 async function writeLedger(files: ProjectFileAccessor, ledger: TokenUsageLedger): Promise<void> {
-  await files.write(TOKEN_LEDGER_FILE, JSON.stringify(ledger, null, 2));
-  await files.write(TOKEN_REPORT_FILE, formatTokenUsageMarkdown(ledger));
+  await writeStateText(files, TOKEN_LEDGER_FILE, `${JSON.stringify(ledger, null, 2)}\n`);
+  await writeStateText(files, TOKEN_REPORT_FILE, `${formatTokenUsageMarkdown(ledger).trim()}\n`);
 }
 
 function add(target: TokenTotals, booking: TokenBooking): void {

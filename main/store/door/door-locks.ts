@@ -10,7 +10,7 @@ import type { PlacedPath } from './door-paths';
 /** A project by workspace and id, or by its folder (a folder under a workspace's projects/ takes its lease). */
 export type ProjectRef = { workspaceRoot: string; projectId: string } | { projectRoot: string };
 
-function projectLocation(project: ProjectRef): { workspaceRoot: string; projectId: string } | { projectRoot: string } {
+export function projectLocation(project: ProjectRef): { workspaceRoot: string; projectId: string } | { projectRoot: string } {
   if ('workspaceRoot' in project) return project;
   const root = path.resolve(project.projectRoot);
   const parent = path.dirname(root);

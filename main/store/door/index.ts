@@ -4,3 +4,4 @@ export type { DoorFollowUp } from './door-follow-ups';
 export type { ProjectFileKind } from './door-texts';
 export { OutsideProjectError } from './door-paths';
 export { runProjectFileTransaction, syncFolderQuietly, type ProjectFileTransactionOps } from './door-transaction';
+export * from './project-state-files';

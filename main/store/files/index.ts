@@ -1,5 +1,4 @@
 export * from './state-files';
-export * from './ordered-replace';
 export * from './keyed-lock';
 export * from './store-errors';
 export * from './file-failure-readings';

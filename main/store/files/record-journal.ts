@@ -9,8 +9,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { crc32 } from 'node:zlib';
-import { ensureFolder } from './ordered-replace';
-import { isNotFoundError, syncDirectory } from './state-files';
+import { ensureFolder, isNotFoundError, syncDirectory } from './state-files';
 
 const MAGIC = Buffer.from('QJR1', 'latin1');
 const HEADER_BYTES = 12;

@@ -179,6 +179,16 @@ export async function syncDirectory(folder: string): Promise<void> {
   }
 }
 
+/** Makes the folder; each folder made has its entry flushed, so what is later put inside can be found after a power cut. */
+export async function ensureFolder(folder: string): Promise<void> {
+  const first = await mkdir(folder, { recursive: true });
+  if (first === undefined) return;
+  for (let made = folder; ; made = path.dirname(made)) {
+    await syncDirectory(path.dirname(made));
+    if (made === first || path.dirname(made) === made) return;
+  }
+}
+
 /**
  * Writes the text to an exclusively created "<file>.<pid>.<uuid>.tmp", flushes it and renames it
  * over the target, retrying a refused rename after 20 and 40 ms, then flushes the folder. The temporary
