@@ -5,10 +5,14 @@
 // ships. "open-dialog" gives the paths the next open-file dialog answers (headless dialogs are otherwise
 // dismissed); window-eval and window-screenshot act on the publisher window; "as-windows" makes the shell
 // follow the Windows close rule; "record-notices", "notices" and "click-notice" stand for the desktop's notices.
+// "hold-own-message-store" holds the next stored own message of the chief editor until main has answered a stop;
+// "own-message-store-held" tells whether one is held.
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { knowledgeAutonomousActionPort } from '../../main/chat';
 import { startComposedApp } from '../../main/compose-app';
 import { Listeners, type NotificationEventName, type NotificationOptions, type SystemNotification } from '../../main/platform';
+import { bridgeChannelTable } from '../../shared/bridge-channels';
 
 interface KeyboardWindow {
   cdpCall(method: string, params: Record<string, unknown>): Promise<unknown>;
@@ -66,6 +70,31 @@ if (started) {
         on: (event: NotificationEventName, listener: (...args: never[]) => void) => listeners.add(event, listener),
       };
       return notice;
+    };
+  };
+  // The chief editor's own message, once in the history, waits there until main has answered the next stop, so a
+  // stop lands after the store and before the message is committed.
+  let ownMessageStoreHeld = false;
+  const holdOwnMessageStore = () => {
+    const ipc = started.platform.ipc;
+    const receive = ipc.receive.bind(ipc);
+    const stopChannels: string[] = [bridgeChannelTable.chiefEditor.stopChat.channel, bridgeChannelTable.normalChat.stop.channel];
+    let stopAnswered: () => void = () => undefined;
+    const stopTaken = new Promise<void>((done) => (stopAnswered = done));
+    ipc.receive = async (event, raw) => {
+      const reply = await receive(event, raw);
+      if (typeof raw === 'object' && raw !== null && 'channel' in raw && typeof raw.channel === 'string' && stopChannels.includes(raw.channel)) stopAnswered();
+      return reply;
+    };
+    const append = knowledgeAutonomousActionPort.appendChiefEditorChatMessages;
+    knowledgeAutonomousActionPort.appendChiefEditorChatMessages = async (...args) => {
+      knowledgeAutonomousActionPort.appendChiefEditorChatMessages = append;
+      const stored = await append(...args);
+      ownMessageStoreHeld = true;
+      await stopTaken;
+      ipc.receive = receive;
+      ownMessageStoreHeld = false;
+      return stored;
     };
   };
   const report = (id: string, body: Record<string, unknown>) => console.log(`e2e report ${JSON.stringify({ id, ...body })}`);
@@ -180,6 +209,11 @@ if (started) {
         recordNotices();
         return true;
       }
+      if (command === 'hold-own-message-store') {
+        holdOwnMessageStore();
+        return true;
+      }
+      if (command === 'own-message-store-held') return ownMessageStoreHeld;
       if (command === 'notices') return notices.map(({ title, body, iconPath }) => ({ title, body, iconPath }));
       if (command === 'click-notice') {
         const last = notices.at(-1);

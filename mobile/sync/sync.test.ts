@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ChiefEditorRunState } from '../../shared/chat-records';
 import type { CreditBalance } from '../../shared/usage-balance';
 import { fakeDesktop, settle, type FakeDesktop } from '../../test/fakes/phone-transport';
 import { BridgeCommandError } from '../bridge-client';
@@ -97,6 +98,29 @@ describe('resync', () => {
     desktop.handlers['project.list'] = () => ({ projects: [] });
     await resyncWithDesktop(desktop.runtime);
     expect(state()).toMatchObject({ connected: true, selectedProjectId: '', messages: [], chapters: [], statusText: '当前没有可用项目。' });
+  });
+
+  // The stream reopened after a drop: the history is loaded again, and the status line says the chat is in step
+  // only when no run of the project is still going; otherwise it tells what the run does.
+  it.each([
+    ['no run is going', (): ChiefEditorRunState | null => null, ['h1', 'h2'], '聊天已同步。'],
+    [
+      'a run is still going',
+      (): ChiefEditorRunState | null => ({ projectId: 'p2', chatRunId: 'c1', runId: 1, revision: 1, seq: 2, status: 'running', phase: 'model', assistantMessageId: 'a1', userMessages: [] }),
+      ['h1', 'h2', 'a1'],
+      '总编思考中',
+    ],
+  ])('tells of the refreshed history when %s', async (_case, runState, shown, status) => {
+    await connectDesktop(desktop.runtime);
+    desktop.handlers['chat.run_state'] = runState;
+    desktop.handlers['chat.history'] = () => ({ messages: [{ id: 'h1', role: 'user', content: '旧话', createdAt: '' }, { id: 'h2', role: 'assistant', content: '新回复', createdAt: '' }] });
+    stream()?.fail('dropped');
+    await settle();
+    expect(state().statusText).toBe('正在等待桌面端同步...');
+    stream()?.open();
+    await settle(30);
+    expect(state().messages.map((message) => message.id)).toEqual(shown);
+    expect(state().statusText).toBe(status);
   });
 
   it('resyncs on every reopening of the stream', async () => {

@@ -28,24 +28,24 @@ describe('the fake bridge answers as the main process does', () => {
     const root = await mkdtemp(join(tmpdir(), 'qy-fake-defaults-'));
     folders.push(root);
     const library = new ModelLibraryService({ userDataDir: join(root, 'user-data'), safeStorage: { isEncryptionAvailable: () => true } as never, platform: 'linux', log: createMemoryLogger() });
-    expect(fakeBridgeDefaults['provider.getSummary']).toEqual(await library.getProviderSummary(root));
+    expect(fakeBridgeDefaults.answers['provider.getSummary']).toEqual(await library.getProviderSummary(root));
   });
 
   it('gives the balance main answers while no account is signed in', async () => {
     const gateway = new AccountGateway({ isPackaged: false, env: {} });
     const state = createFakeAccountState({ gateway });
-    expect(fakeBridgeDefaults['officialModels.getUsageBalance']).toEqual(await getUsageBalance({ state, gateway, log: createMemoryLogger() }));
+    expect(fakeBridgeDefaults.answers['officialModels.getUsageBalance']).toEqual(await getUsageBalance({ state, gateway, log: createMemoryLogger() }));
   });
 
   it('gives the environment record main reads, field for field', async () => {
     const read = systemEnvironmentReader({ platform: 'linux', isPackaged: false, appVersion: '0.1.0', detectWindowsElevation: async () => ({ isElevated: false, elevationKnown: true }) });
-    expect(shapeOf(fakeBridgeDefaults['system.getEnvironment'])).toEqual(shapeOf(await read()));
+    expect(shapeOf(fakeBridgeDefaults.answers['system.getEnvironment'])).toEqual(shapeOf(await read()));
   });
 
   it('gives a signed-out catalog with an account record, as main sends one', async () => {
     const gateway = new AccountGateway({ isPackaged: false, env: {} });
     const state = createFakeAccountState({ gateway });
-    expect(shapeOf(fakeBridgeDefaults['officialModels.getCatalog'])).toEqual(shapeOf(redactCatalogForRenderer(await state.getUsableOfficialCatalog())));
+    expect(shapeOf(fakeBridgeDefaults.answers['officialModels.getCatalog'])).toEqual(shapeOf(redactCatalogForRenderer(await state.getUsableOfficialCatalog())));
   });
 });
 
@@ -61,24 +61,29 @@ describe('the fake bridge answers the project and chat defaults as main does', (
 
   it('ensures a chat project in an empty workspace with main’s new untitled project', async () => {
     const root = await workspace();
-    expect(comparable(fakeBridgeDefaults['projects.ensureForChat'])).toEqual(comparable(await ensureCurrentProject(root)));
+    expect(comparable(fakeBridgeDefaults.answers['projects.ensureForChat'])).toEqual(comparable(await ensureCurrentProject(root)));
   });
 
   it('creates and selects with main’s full project record', async () => {
     const root = await workspace();
     const created = await createProject(root, '未命名');
-    expect(comparable(fakeBridgeDefaults['projects.create'])).toEqual(comparable(created));
-    expect(comparable(fakeBridgeDefaults['projects.select'])).toEqual(comparable(await selectProject(root, created.id)));
+    expect(comparable(fakeBridgeDefaults.answers['projects.create'])).toEqual(comparable(created));
+    expect(comparable(fakeBridgeDefaults.answers['projects.select'])).toEqual(comparable(await selectProject(root, created.id)));
   });
 
   it('files feedback with the fields main answers', async () => {
     const root = await workspace();
     const note = await submitFeedback({ content: '建议', kind: 'suggestion' }, { resolveWorkspaceRoot: async () => root, getCurrentProject: async () => null, appVersion: '0.1.0' });
-    expect(comparable(fakeBridgeDefaults['feedback.submit'])).toEqual(comparable(note, root));
+    expect(comparable(fakeBridgeDefaults.answers['feedback.submit'])).toEqual(comparable(note, root));
   });
 });
 
 describe('the fake bridge rejects as real IPC does', () => {
+  it('refuses an install before any download with main’s own error, as only its text crosses', async () => {
+    const { bridge } = createFakeBridge();
+    await expect(bridge.system.installAppUpdate()).rejects.toEqual(new Error('更新还没有下载完成。'));
+  });
+
   it('keeps only the message, but for the channels whose envelope the bridge decodes', async () => {
     const answers = { 'projects.delete': { $reject: 'EBUSY: resource busy', code: 'BUSY' }, 'normalChat.resume': { $reject: '项目正忙', code: 'BUSY', recoverable: true } };
     const { bridge } = createFakeBridge({ answers });

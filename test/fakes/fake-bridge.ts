@@ -2,13 +2,13 @@ import { execFileSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { bridgeChannelTable, bridgeWindowChannels, startupScreen, type QuilloryBridge } from '../../shared/bridge-channels';
-import { fakeBridgeDefaults } from './fake-bridge-defaults';
+import { decodeBridgeError } from '../../shared/bridge-error';
+import { fakeBridgeDefaults, type FakeBridgeDefaults } from './fake-bridge-defaults';
 import { buildFakeProjectWorkspace, createFakeProjectWorkspace, type FakeProjectWorkspace, type FakeWorkspaceSeed } from './fake-project-workspace';
 
 /**
  * One answer: a value (copied per call), `{ $reject: message, code?, recoverable?, details? }` (the code survives only
- * on the channels whose errors the bridge decodes, as over real IPC), `{ $echo: argumentIndex }`, or (in-process
- * only) a function of the arguments.
+ * on the channels whose errors the bridge decodes, as over real IPC), or (in-process only) a function of the arguments.
  */
 export type FakeAnswer = unknown;
 
@@ -64,12 +64,15 @@ function buildFakeBridge(
   table: Table,
   channels: typeof bridgeWindowChannels,
   screen: typeof startupScreen,
-  defaults: Record<string, unknown>,
+  defaults: FakeBridgeDefaults,
+  decode: (error: unknown) => Error,
   script: FakeBridgeScript,
   makeWorkspace: (seed: FakeWorkspaceSeed) => FakeProjectWorkspace,
 ): FakeBridgeState & { startWindow(): () => void } {
-  const answers: Record<string, unknown> = { ...defaults, ...(script.answers ?? {}) };
+  const answers: Record<string, unknown> = { ...defaults.answers, ...(script.answers ?? {}) };
   const scripted = new Set(Object.keys(script.answers ?? {}));
+  const givenBack: Record<string, number | undefined> = { ...defaults.givenBack };
+  const refusals: Record<string, string | undefined> = { ...defaults.refusals };
   const given = script.workspace as (FakeWorkspaceSeed & { handle?: unknown }) | undefined;
   const workspace = given === undefined ? null : typeof given.handle === 'function' ? (given as unknown as FakeProjectWorkspace) : makeWorkspace(given);
   const missing = new Set(script.missing ?? []);
@@ -92,9 +95,16 @@ function buildFakeBridge(
     return decoded;
   };
 
-  const answerOf = (key: string, args: unknown[]): Promise<unknown> => {
+  const answerOf = (key: string, args: unknown[], decodeErrors: boolean): Promise<unknown> => {
     const held = workspace && !scripted.has(key) ? workspace.handle(key, args) : undefined;
     if (held) return held;
+    if (!scripted.has(key)) {
+      // Main's own refusal, as its transport hands it over: the text crosses, and the decoding channels decode it.
+      const refusal = refusals[key];
+      if (refusal !== undefined) return Promise.reject(decodeErrors ? decode(new Error(refusal)) : new Error(refusal));
+      const position = givenBack[key];
+      if (position !== undefined) return Promise.resolve(copy(args[position]));
+    }
     const answer = answers[key];
     if (typeof answer === 'function') {
       try {
@@ -108,12 +118,11 @@ function buildFakeBridge(
       for (const field of ['code', 'recoverable', 'details']) if (answer[field] !== undefined) error[field] = answer[field];
       return Promise.reject(error);
     }
-    if (isRecord(answer) && typeof answer.$echo === 'number') return Promise.resolve(args[answer.$echo]);
     return Promise.resolve(copy(answer));
   };
 
   const respond = (key: string, args: unknown[], decodeErrors: boolean): Promise<unknown> =>
-    answerOf(key, args).catch((error: unknown) => Promise.reject(crossing(error, decodeErrors)));
+    answerOf(key, args, decodeErrors).catch((error: unknown) => Promise.reject(crossing(error, decodeErrors)));
 
   const subscribe = (channel: string, listener: (payload?: unknown) => void) => {
     let set = listeners.get(channel);
@@ -224,7 +233,7 @@ function buildFakeBridge(
 
 /** The fake bridge in this process (jsdom tests); answers may be functions here. */
 export function createFakeBridge(script: FakeBridgeScript = {}): FakeBridge {
-  const { startWindow, ...state } = buildFakeBridge(bridgeChannelTable, bridgeWindowChannels, startupScreen, fakeBridgeDefaults, script, createFakeProjectWorkspace);
+  const { startWindow, ...state } = buildFakeBridge(bridgeChannelTable, bridgeWindowChannels, startupScreen, fakeBridgeDefaults, decodeBridgeError, script, createFakeProjectWorkspace);
   return {
     ...state,
     install() {
@@ -252,7 +261,7 @@ const __name = (target) => target;
 if (window.top !== window) return;
 ${producersSource()}
 const makeWorkspace = (seed) => (${buildFakeProjectWorkspace.toString()})(seed, {}, __workspaceProducers.workspaceProducers);
-const state = (${buildFakeBridge.toString()})(${JSON.stringify(bridgeChannelTable)}, ${JSON.stringify(bridgeWindowChannels)}, ${JSON.stringify(startupScreen)}, ${JSON.stringify(fakeBridgeDefaults)}, ${JSON.stringify(script)}, makeWorkspace);
+const state = (${buildFakeBridge.toString()})(${JSON.stringify(bridgeChannelTable)}, ${JSON.stringify(bridgeWindowChannels)}, ${JSON.stringify(startupScreen)}, ${JSON.stringify(fakeBridgeDefaults)}, ${decodeBridgeError.toString()}, ${JSON.stringify(script)}, makeWorkspace);
 Object.defineProperty(window, 'quillory', { value: state.bridge, enumerable: true });
 window.${fakeBridgeGlobal} = state;
 state.startWindow();

@@ -12,7 +12,7 @@ afterEach(() => {
 
 function withLegacy(entries: Record<string, unknown>) {
   localStorage.setItem(LEGACY_CAPABILITIES_KEY, JSON.stringify(entries));
-  const bridge = createFakeBridge({ answers: { 'chiefEditor.saveSettings': { $echo: 0 } } });
+  const bridge = createFakeBridge();
   uninstall = bridge.install();
   return { saves: () => bridge.calls.filter((call) => call.method === 'saveSettings').map((call) => call.args[0]) };
 }
