@@ -184,6 +184,5 @@ export const SWEPT_OPERATIONS: readonly SweptOperation[] = [
       await put(workspace, { '书稿/旧作.txt': '第1章 起\n一。\n第2章 承\n二。\n第3章 转\n三。\n' });
     },
     run: (workspace) => importBook({ projectRoot: resolveProjectRoot(workspace, NOVEL), sourceFiles: [join(workspace, '书稿/旧作.txt')] }),
-    repairLeftOut: 'the settle of a half import removes its staging folder in place, so a failed removal can leave the plan alone',
   },
 ];
