@@ -17,6 +17,7 @@ import {
   takeInterruptedBookImportNotices,
   WORKFLOW_MATERIALS_DIR,
 } from '../../main/store';
+import { recoverWorkspaceOrganizationTransactions, settleLeftoverCardWrites, settleLeftoverKeyMemoryWrites } from '../../main/knowledge';
 
 /** Where the sweep's exports go, inside the workspace so that their file calls count. */
 export const EXPORTS = '导出';
@@ -63,6 +64,8 @@ async function filesOf(folder: string, segments: string[] = []): Promise<Record<
 }
 
 const LEFTOVER = /^\.(restore|snapshot|pending|book-import|settled-book-import|staging|creating)-|\.tmp$|\.old$/;
+// A knowledge write keeps its plan here until its set is whole; the start settles every one.
+const PLAN_FOLDERS = /(^|\/)\.quillory\/(canon-plans|key-memory-plans)$/;
 
 async function leftoversIn(folder: string, relative = ''): Promise<string[]> {
   const found: string[] = [];
@@ -74,7 +77,7 @@ async function leftoversIn(folder: string, relative = ''): Promise<string[]> {
   }
   for (const entry of entries) {
     const path = relative ? `${relative}/${entry.name}` : entry.name;
-    if (isWriteTemporaryName(entry.name) || LEFTOVER.test(entry.name) || relative === '.project-creations') found.push(path);
+    if (isWriteTemporaryName(entry.name) || LEFTOVER.test(entry.name) || relative === '.project-creations' || PLAN_FOLDERS.test(relative)) found.push(path);
     else if (entry.isDirectory()) found.push(...(await leftoversIn(join(folder, entry.name), path)));
   }
   return found;
@@ -100,6 +103,13 @@ export async function startAgain(workspace: string): Promise<StartOutcome> {
       return undefined;
     }
   };
+  // As the app's start: the workspace root is resolved once its projects' knowledge writes are settled.
+  await attempt('the knowledge repair', () =>
+    recoverWorkspaceOrganizationTransactions(join(workspace, 'projects'), (message, details) => failures.push(`${message}: ${messageOf((details as { error?: unknown }).error)}`), [
+      (projectRoot) => settleLeftoverCardWrites(projectRoot),
+      settleLeftoverKeyMemoryWrites,
+    ]),
+  );
   const listed = await attempt('the project list', () => listProjects(workspace));
   const current = await attempt('the current project', () => getCurrentProject(workspace));
   for (const notice of (await attempt('the book import notices', () => takeInterruptedBookImportNotices(workspace))) ?? []) {

@@ -29,6 +29,7 @@ import {
   updateBranchStrategy,
   updateChapterProgress,
 } from '../../main/store';
+import { createCanonUpdateHandler, createOrganizationRegistry } from '../../main/knowledge';
 import { EXPORTS, type StartView } from './next-start';
 
 export interface SweptOperation {
@@ -105,6 +106,22 @@ async function projectsAndAPackage(workspace: string): Promise<void> {
   };
   await put(workspace, { [PACKAGE]: JSON.stringify(document) });
 }
+
+/** A chat tool's answer as the chat reads it: a refusal fails the operation with the Chinese the model and the writer see. */
+function toolAnswer(answer: unknown): unknown {
+  const result = (typeof answer === 'string' ? JSON.parse(answer) : answer) as { ok?: boolean; error?: string };
+  if (result.ok === false) throw new Error(result.error ?? '（没有说明）');
+  return result;
+}
+
+/** Each branch's files, some of them read through `read`. */
+const withFiles = (view: StartView, read: (path: string, text: string) => string): StartView => ({
+  ...view,
+  projects: view.projects.map((project) => ({
+    ...project,
+    branches: project.branches.map((branch) => ({ ...branch, files: Object.fromEntries(Object.entries(branch.files).map(([path, text]) => [path, read(path, text)])) })),
+  })),
+});
 
 export const SWEPT_OPERATIONS: readonly SweptOperation[] = [
   { name: 'branch create', fixture: twoProjects, run: (workspace) => createBranch(workspace, NOVEL, { switchTo: false }) },
@@ -184,5 +201,19 @@ export const SWEPT_OPERATIONS: readonly SweptOperation[] = [
       await put(workspace, { '书稿/旧作.txt': '第1章 起\n一。\n第2章 承\n二。\n第3章 转\n三。\n' });
     },
     run: (workspace) => importBook({ projectRoot: resolveProjectRoot(workspace, NOVEL), sourceFiles: [join(workspace, '书稿/旧作.txt')] }),
+  },
+  {
+    name: 'canon card write',
+    fixture: twoProjects,
+    // The index lists the newest card first; two cards written within one tick of the clock may come either way.
+    seen: (view) => withFiles(view, (path, text) => (path.endsWith('INDEX.md') ? text.split('\n').sort().join('\n') : text)),
+    // Two cards and the index over them, all or none.
+    run: async (workspace) =>
+      toolAnswer(
+        await createCanonUpdateHandler({ organization: createOrganizationRegistry(), now: () => new Date('2026-01-01T00:00:00.000Z') })(
+          { workspaceRoot: workspace, projectId: NOVEL, call: { name: 'canon_update' } },
+          { items: [{ type: 'character', name: '林照', fact: '林照是守灯人的徒弟。' }, { type: 'world', name: '灯塔', fact: '灯塔在北岸。' }] },
+        ),
+      ),
   },
 ];
