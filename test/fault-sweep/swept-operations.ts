@@ -29,7 +29,7 @@ import {
   updateBranchStrategy,
   updateChapterProgress,
 } from '../../main/store';
-import { createCanonUpdateHandler, createOrganizationRegistry } from '../../main/knowledge';
+import { createCanonUpdateHandler, createOrganizationRegistry, createSkillLibrary, createSkillService } from '../../main/knowledge';
 import { EXPORTS, type StartView } from './next-start';
 
 export interface SweptOperation {
@@ -112,6 +112,14 @@ function toolAnswer(answer: unknown): unknown {
   const result = (typeof answer === 'string' ? JSON.parse(answer) : answer) as { ok?: boolean; error?: string };
   if (result.ok === false) throw new Error(result.error ?? '（没有说明）');
   return result;
+}
+
+/** The settings page's skill save. */
+const saveSkill = (workspace: string, draft: Record<string, unknown>) => createSkillService(createSkillLibrary({ warn: () => undefined })).saveSkill(workspace, draft);
+
+async function projectsAndASkill(workspace: string): Promise<void> {
+  await twoProjects(workspace);
+  await saveSkill(workspace, { name: '短句', description: '多用短句', content: '写短句。', enabled: false });
 }
 
 /** Each branch's files, some of them read through `read`. */
@@ -216,4 +224,5 @@ export const SWEPT_OPERATIONS: readonly SweptOperation[] = [
         ),
       ),
   },
+  { name: 'skill save of a new skill', fixture: projectsAndASkill, run: (workspace) => saveSkill(workspace, { name: '长场景', description: '写长场景', content: '场景写满三段。', enabled: true }) },
 ];
