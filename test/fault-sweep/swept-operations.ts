@@ -30,6 +30,7 @@ import {
   updateChapterProgress,
 } from '../../main/store';
 import { createCanonUpdateHandler, createOrganizationRegistry, createSkillLibrary, createSkillService } from '../../main/knowledge';
+import { writeChapterFile } from '../../main/tools';
 import { EXPORTS, type StartView } from './next-start';
 
 export interface SweptOperation {
@@ -121,6 +122,10 @@ async function projectsAndASkill(workspace: string): Promise<void> {
   await twoProjects(workspace);
   await saveSkill(workspace, { name: '短句', description: '多用短句', content: '写短句。', enabled: false });
 }
+
+/** The chief editor's write_chapter call on the open project: its answer read as the chat reads it. */
+const writeChapter = async (workspace: string, chapterNumber: number, title: string, content: string) =>
+  toolAnswer(await writeChapterFile({ workspaceRoot: workspace, projectId: NOVEL, call: { id: 'call-1', name: 'write_chapter', argumentsJson: '{}' }, writeToolMode: 'normal' }, { chapterNumber, title, content }));
 
 /** Each branch's files, some of them read through `read`. */
 const withFiles = (view: StartView, read: (path: string, text: string) => string): StartView => ({
@@ -225,4 +230,5 @@ export const SWEPT_OPERATIONS: readonly SweptOperation[] = [
       ),
   },
   { name: 'skill save of a new skill', fixture: projectsAndASkill, run: (workspace) => saveSkill(workspace, { name: '长场景', description: '写长场景', content: '场景写满三段。', enabled: true }) },
+  { name: 'chapter write of a new chapter', fixture: twoProjects, run: (workspace) => writeChapter(workspace, 3, '归来', '三年后他回到灯下。') },
 ];
