@@ -138,6 +138,7 @@ export async function sweepOperation(worker: string, operation: SweptOperation):
       if (seen !== before && seen !== after) {
         // An operation that answers item by item may stop between the two, as its answer says (or, killed, unanswered).
         if (!operation.between) return problem(`the next start finds neither the state before nor after: ${seen}`);
+        if (outcome.kind === 'failed') return problem(`the writer is told "${outcome.message}" and part of the work is done: ${seen}`);
         const wrong = operation.between(first.view, outcome.kind === 'done' ? outcome.answered : undefined);
         if (wrong) return problem(`the next start finds a state between before and after where ${wrong}: ${seen}`);
       }
