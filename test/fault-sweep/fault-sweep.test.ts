@@ -31,9 +31,14 @@ describe.concurrent('every file call of an operation failed in turn and killed i
 });
 
 describe('the next start with one project it cannot read', () => {
-  it.each(['EACCES', 'EMFILE'] as const)("lists and opens the other projects when one project's branches folder answers %s", async (code) => {
+  it.each([
+    ['branches folder', 'EACCES', '.quillory/branches'],
+    ['branches folder', 'EMFILE', '.quillory/branches'],
+    ['record', 'EACCES', 'project.json'],
+    ['record', 'EMFILE', 'project.json'],
+  ] as const)("lists and opens the other projects when one project's %s answers %s", async (_what, code, path) => {
     const operation = SWEPT_OPERATIONS.find((entry) => entry.name === 'branch switch')!;
-    const started = await startWithRefusedPath(worker, operation, 'projects/甲/.quillory/branches', code);
+    const started = await startWithRefusedPath(worker, operation, `projects/甲/${path}`, code);
     expect(started.failures.filter((failure) => !failure.startsWith('project 甲:'))).toEqual([]);
     expect(started.view?.projects.map((project) => project.name)).toEqual(['长夜']);
   });

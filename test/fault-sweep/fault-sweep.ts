@@ -21,7 +21,7 @@ import type { StartOutcome } from './next-start';
 import type { SweptOperation } from './swept-operations';
 import { messageFaults } from './writer-messages';
 
-type OperationOutcome = { kind: 'done'; notice?: string; calls: string[] } | { kind: 'failed'; message: string; calls: string[] } | { kind: 'killed'; after: string };
+type OperationOutcome = { kind: 'done'; notice?: string; answered?: Record<string, boolean>; calls: string[] } | { kind: 'failed'; message: string; calls: string[] } | { kind: 'killed'; after: string };
 
 const stable = (value: unknown): string =>
   JSON.stringify(value, (_key, entry: unknown) =>
@@ -39,8 +39,8 @@ async function runOperation(worker: string, operation: string, workspace: string
   if (killed) return { kind: 'killed', after: killed[1] as string };
   const line = /^outcome (.*)$/m.exec(output);
   if (!line) throw new Error(`the operation ${operation} ended without an outcome: ${output.slice(-2000)}`);
-  const parsed = JSON.parse(line[1] as string) as { ok: boolean; notice?: string; error?: { message: string; [field: string]: unknown }; calls: string[] };
-  if (parsed.ok || !parsed.error) return { kind: 'done', calls: parsed.calls, ...(parsed.notice ? { notice: parsed.notice } : {}) };
+  const parsed = JSON.parse(line[1] as string) as { ok: boolean; notice?: string; answered?: Record<string, boolean>; error?: { message: string; [field: string]: unknown }; calls: string[] };
+  if (parsed.ok || !parsed.error) return { kind: 'done', calls: parsed.calls, ...(parsed.notice ? { notice: parsed.notice } : {}), ...(parsed.answered ? { answered: parsed.answered } : {}) };
   // Read as the page's answer reads it.
   const error = Object.assign(new Error(parsed.error.message), parsed.error);
   return { kind: 'failed', message: writerErrorText(error), calls: parsed.calls };
@@ -135,8 +135,14 @@ export async function sweepOperation(worker: string, operation: SweptOperation):
       for (const failure of first.failures) problem(`the next start fails to read ${failure}`);
       for (const leftover of first.leftovers) problem(`the next start leaves ${leftover}`);
       const seen = stable(operation.seen?.(first.view) ?? first.view);
-      if (seen !== before && seen !== after) return problem(`the next start finds neither the state before nor after: ${seen}`);
-      const state = seen === after ? 'after' : 'before';
+      if (seen !== before && seen !== after) {
+        // An operation that answers item by item may stop between the two, as its answer says (or, killed, unanswered).
+        if (!operation.between) return problem(`the next start finds neither the state before nor after: ${seen}`);
+        if (outcome.kind === 'failed') return problem(`the writer is told "${outcome.message}" and part of the work is done: ${seen}`);
+        const wrong = operation.between(first.view, outcome.kind === 'done' ? outcome.answered : undefined);
+        if (wrong) return problem(`the next start finds a state between before and after where ${wrong}: ${seen}`);
+      }
+      const state = seen === after ? 'after' : seen === before ? 'before' : 'between';
       if (outcome.kind === 'done' && !outcome.notice && state === 'before') problem('the operation answered success and its work is gone');
       for (const notice of first.notices) {
         if ((notice.includes(' finished ') && state !== 'after') || (notice.includes(' rolled_back ') && state !== 'before')) problem(`the start says "${notice}" of the state ${state}`);

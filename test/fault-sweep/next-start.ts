@@ -17,6 +17,7 @@ import {
   takeInterruptedBookImportNotices,
   WORKFLOW_MATERIALS_DIR,
 } from '../../main/store';
+import { createSkillLibrary, recoverWorkspaceOrganizationTransactions, settleLeftoverCardWrites, settleLeftoverKeyMemoryWrites, skillFileName } from '../../main/knowledge';
 
 /** Where the sweep's exports go, inside the workspace so that their file calls count. */
 export const EXPORTS = '导出';
@@ -27,6 +28,8 @@ export interface StartView {
   exports: Record<string, number>;
   projects: Array<{ folder: string; name: string; creationMode: string; chapterProgress: unknown; workflowFiles: Record<string, string>; branches: Array<{ name: string; active: boolean; files: Record<string, string> }> }>;
   trash: string[];
+  /** The writer's own skills of the workspace, as the settings page lists them. */
+  skills: Array<{ id: string; name: string; description: string; enabled: boolean; content: string }>;
 }
 
 export interface StartOutcome {
@@ -63,6 +66,8 @@ async function filesOf(folder: string, segments: string[] = []): Promise<Record<
 }
 
 const LEFTOVER = /^\.(restore|snapshot|pending|book-import|settled-book-import|staging|creating)-|\.tmp$|\.old$/;
+// A knowledge write keeps its plan here until its set is whole; the start settles every one.
+const PLAN_FOLDERS = /(^|\/)\.quillory\/(canon-plans|key-memory-plans)$/;
 
 async function leftoversIn(folder: string, relative = ''): Promise<string[]> {
   const found: string[] = [];
@@ -74,7 +79,10 @@ async function leftoversIn(folder: string, relative = ''): Promise<string[]> {
   }
   for (const entry of entries) {
     const path = relative ? `${relative}/${entry.name}` : entry.name;
-    if (isWriteTemporaryName(entry.name) || LEFTOVER.test(entry.name) || relative === '.project-creations') found.push(path);
+    // A skill folder left empty by a save cut short is listed by nothing and taken again by the next save of that name.
+    const skillWithoutFile =
+      relative === 'skills' && entry.isDirectory() && (await readdir(join(folder, entry.name))).length > 0 && !(await stat(join(folder, entry.name, skillFileName)).catch(() => undefined));
+    if (isWriteTemporaryName(entry.name) || LEFTOVER.test(entry.name) || relative === '.project-creations' || PLAN_FOLDERS.test(relative) || skillWithoutFile) found.push(path);
     else if (entry.isDirectory()) found.push(...(await leftoversIn(join(folder, entry.name), path)));
   }
   return found;
@@ -100,12 +108,21 @@ export async function startAgain(workspace: string): Promise<StartOutcome> {
       return undefined;
     }
   };
+  // As the app's start: the workspace root is resolved once its projects' knowledge writes are settled.
+  await attempt('the knowledge repair', () =>
+    recoverWorkspaceOrganizationTransactions(join(workspace, 'projects'), (message, details) => failures.push(`${message}: ${messageOf((details as { error?: unknown }).error)}`), [
+      (projectRoot) => settleLeftoverCardWrites(projectRoot),
+      settleLeftoverKeyMemoryWrites,
+    ]),
+  );
   const listed = await attempt('the project list', () => listProjects(workspace));
   const current = await attempt('the current project', () => getCurrentProject(workspace));
   for (const notice of (await attempt('the book import notices', () => takeInterruptedBookImportNotices(workspace))) ?? []) {
     notices.push(`book import ${notice.projectName} ${notice.outcome} ${notice.chapterCount}`);
   }
   const trash = await attempt('the trash', () => listTrash(workspace));
+  const library = createSkillLibrary({ warn: () => undefined });
+  const skills = await attempt('the skills', async () => Promise.all((await library.listSkills(workspace)).map((skill) => library.readSkill(workspace, skill.id))));
   if (!listed) return { notices, failures, leftovers: await leftoversIn(workspace) };
   const projects: StartView['projects'] = [];
   for (const project of listed.projects) {
@@ -128,7 +145,13 @@ export async function startAgain(workspace: string): Promise<StartOutcome> {
     });
   }
   return {
-    view: { current: current?.id ?? null, exports: await exportsIn(workspace), projects, trash: (trash?.projects ?? []).map((entry) => entry.name).sort() },
+    view: {
+      current: current?.id ?? null,
+      exports: await exportsIn(workspace),
+      projects,
+      trash: (trash?.projects ?? []).map((entry) => entry.name).sort(),
+      skills: (skills ?? []).map(({ id, name, description, enabled, content }) => ({ id, name, description, enabled, content })),
+    },
     notices,
     failures,
     leftovers: await leftoversIn(workspace),

@@ -34,7 +34,7 @@ if (role === 'start') {
   try {
     const result = await operation.run(workspace);
     const notice = operation.noticeOf?.(result);
-    writeSync(1, `outcome ${JSON.stringify({ ok: true, notice, calls: hold.calls })}\n`);
+    writeSync(1, `outcome ${JSON.stringify({ ok: true, notice, answered: operation.answered?.(result), calls: hold.calls })}\n`);
   } catch (error) {
     const { message, code, path, syscall, name: errorName } = error as NodeJS.ErrnoException;
     writeSync(1, `outcome ${JSON.stringify({ ok: false, error: { message: message ?? String(error), code, path, syscall, name: errorName }, calls: hold.calls })}\n`);

@@ -3,7 +3,7 @@
  * from, and how the app runs it. The state it must leave, before or after, is the writer's view of the
  * workspace after the next start (see workspace-view.ts).
  */
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
   buildImportedProjectRecord,
@@ -29,6 +29,11 @@ import {
   updateBranchStrategy,
   updateChapterProgress,
 } from '../../main/store';
+import { createCanonUpdateHandler, createOrganizationRegistry, createSkillLibrary, createSkillService, deleteContent, type DeleteContentDeps } from '../../main/knowledge';
+import { readChiefEditorChatHistory, runInChatHistoryQueue, writeChatHistory } from '../../main/chat';
+import { SettingsFileLocks } from '../../main/models';
+import { DocumentTextReader } from '../../main/tools';
+import { writeChapterFile } from '../../main/tools';
 import { EXPORTS, type StartView } from './next-start';
 
 export interface SweptOperation {
@@ -41,6 +46,12 @@ export interface SweptOperation {
   noticeOf?(result: unknown): string | undefined;
   /** The part of the writer's view the invariant holds to, when it is not the whole. */
   seen?(view: StartView): unknown;
+  /**
+   * For an operation that answers item by item: what its answer says of each item (true: still there), and a
+   * state between before and after judged against it; gives what is wrong, or nothing when the state holds.
+   */
+  answered?(result: unknown): Record<string, boolean>;
+  between?(view: StartView, answered: Record<string, boolean> | undefined): string | undefined;
   /** Why the start after a kill is not itself failed or killed for this operation, when it is not. */
   repairLeftOut?: string;
 }
@@ -105,6 +116,83 @@ async function projectsAndAPackage(workspace: string): Promise<void> {
   };
   await put(workspace, { [PACKAGE]: JSON.stringify(document) });
 }
+
+/** A chat tool's answer as the chat reads it: a refusal fails the operation with the Chinese the model and the writer see. */
+function toolAnswer(answer: unknown): unknown {
+  const result = (typeof answer === 'string' ? JSON.parse(answer) : answer) as { ok?: boolean; error?: string };
+  if (result.ok === false) throw new Error(result.error ?? '（没有说明）');
+  return result;
+}
+
+/** The settings page's skill save. */
+const saveSkill = (workspace: string, draft: Record<string, unknown>) => createSkillService(createSkillLibrary({ warn: () => undefined })).saveSkill(workspace, draft);
+
+async function projectsAndASkill(workspace: string): Promise<void> {
+  await twoProjects(workspace);
+  await saveSkill(workspace, { name: '短句', description: '多用短句', content: '写短句。', enabled: false });
+}
+
+/** The chief editor's write_chapter call on the open project: its answer read as the chat reads it. */
+const writeChapter = async (workspace: string, chapterNumber: number, title: string, content: string) =>
+  toolAnswer(await writeChapterFile({ workspaceRoot: workspace, projectId: NOVEL, call: { id: 'call-1', name: 'write_chapter', argumentsJson: '{}' }, writeToolMode: 'normal' }, { chapterNumber, title, content }));
+
+const PEOPLE = ['林烬', '苏晚', '白夜'];
+const cardOf = (name: string) => `创作资料/设定沉淀/人物设定/${name}.md`;
+const cardText = (name: string) => `# ${name}\n\n> 分类：人物设定\n\n${name}的事。`;
+
+/** The open project with three character cards. */
+async function projectWithCards(workspace: string): Promise<void> {
+  await twoProjects(workspace);
+  await put(resolveProjectRoot(workspace, NOVEL), Object.fromEntries(PEOPLE.map((name) => [cardOf(name), cardText(name)])));
+}
+
+/**
+ * delete_content over the cards there of the three (the chief editor asks again for what an earlier answer said
+ * did not go), the writer saying yes to 林烬 and 苏晚 and keeping 白夜.
+ */
+async function deleteCards(workspace: string): Promise<unknown> {
+  const deps: DeleteContentDeps = {
+    organizations: createOrganizationRegistry(),
+    history: { runInChatHistoryQueue, readChiefEditorChatHistory, writeChatHistory } as DeleteContentDeps['history'],
+    ensureOutlineLayoutMigrated: async () => undefined,
+    documents: new DocumentTextReader({ extract: async () => Promise.reject(new Error('no office files here')) }),
+    skills: createSkillLibrary({ warn: () => undefined }),
+    settings: { locks: new SettingsFileLocks(), library: { getSavedModel: async () => ({}) } as never },
+  };
+  const there = await Promise.all(PEOPLE.map((name) => stat(join(resolveProjectRoot(workspace, NOVEL), cardOf(name))).then(() => true, () => false)));
+  const paths = PEOPLE.filter((_name, index) => there[index]).map((name) => `setup/character/${name}`);
+  const call = { id: 'call-1', name: 'delete_content', argumentsJson: JSON.stringify({ paths }) };
+  const confirmDeleteContent = async (request: { items: Array<{ ref: string }> }) => (request.items[0]?.ref.endsWith('白夜') ? 'skip' : 'confirm_once');
+  const answer = JSON.parse(await deleteContent({ workspaceRoot: workspace, projectId: NOVEL, call, userMessage: '删掉林烬和苏晚', confirmDeleteContent }, deps)) as {
+    ok: boolean;
+    error?: string;
+    results?: Array<{ ref: string; status: string }>;
+  };
+  // Refused before any item went: the chat reads it as a failure.
+  if (!answer.ok && !answer.results?.some((entry) => entry.status === 'deleted')) throw new Error(answer.error ?? '（没有说明）');
+  return answer;
+}
+
+/** Each card of the view: there whole, gone, or neither (torn). */
+const cardsIn = (view: StartView): Record<string, 'there' | 'gone' | 'torn'> => {
+  const files = view.projects.find((project) => project.folder === NOVEL)?.branches.find((branch) => branch.active)?.files ?? {};
+  return Object.fromEntries(PEOPLE.map((name) => [name, files[cardOf(name)] === undefined ? 'gone' : files[cardOf(name)] === cardText(name) ? 'there' : 'torn']));
+};
+
+/** Each branch's files read through `read`; those it gives nothing for are left out. */
+const withFiles = (view: StartView, read: (path: string, text: string) => string | undefined): StartView => ({
+  ...view,
+  projects: view.projects.map((project) => ({
+    ...project,
+    branches: project.branches.map((branch) => ({
+      ...branch,
+      files: Object.fromEntries(Object.entries(branch.files).flatMap(([path, text]) => {
+        const seen = read(path, text);
+        return seen === undefined ? [] : [[path, seen]];
+      })),
+    })),
+  })),
+});
 
 export const SWEPT_OPERATIONS: readonly SweptOperation[] = [
   { name: 'branch create', fixture: twoProjects, run: (workspace) => createBranch(workspace, NOVEL, { switchTo: false }) },
@@ -184,6 +272,39 @@ export const SWEPT_OPERATIONS: readonly SweptOperation[] = [
       await put(workspace, { '书稿/旧作.txt': '第1章 起\n一。\n第2章 承\n二。\n第3章 转\n三。\n' });
     },
     run: (workspace) => importBook({ projectRoot: resolveProjectRoot(workspace, NOVEL), sourceFiles: [join(workspace, '书稿/旧作.txt')] }),
-    repairLeftOut: 'the settle of a half import removes its staging folder in place, so a failed removal can leave the plan alone',
+  },
+  {
+    name: 'canon card write',
+    fixture: twoProjects,
+    // The index lists the newest card first; two cards written within one tick of the clock may come either way.
+    seen: (view) => withFiles(view, (path, text) => (path.endsWith('INDEX.md') ? text.split('\n').sort().join('\n') : text)),
+    // Two cards and the index over them, all or none.
+    run: async (workspace) =>
+      toolAnswer(
+        await createCanonUpdateHandler({ organization: createOrganizationRegistry(), now: () => new Date('2026-01-01T00:00:00.000Z') })(
+          { workspaceRoot: workspace, projectId: NOVEL, call: { name: 'canon_update' } },
+          { items: [{ type: 'character', name: '林照', fact: '林照是守灯人的徒弟。' }, { type: 'world', name: '灯塔', fact: '灯塔在北岸。' }] },
+        ),
+      ),
+  },
+  { name: 'skill save of a new skill', fixture: projectsAndASkill, run: (workspace) => saveSkill(workspace, { name: '长场景', description: '写长场景', content: '场景写满三段。', enabled: true }) },
+  { name: 'chapter write of a new chapter', fixture: twoProjects, run: (workspace) => writeChapter(workspace, 3, '归来', '三年后他回到灯下。') },
+  {
+    name: 'content deletion of several items',
+    fixture: projectWithCards,
+    run: deleteCards,
+    // Item by item: what went is told beside what did not.
+    noticeOf: (result) => (result as { ok: boolean; error?: string }).ok ? undefined : (result as { error?: string }).error,
+    answered: (result) => Object.fromEntries(PEOPLE.map((name) => [name, !(result as { results?: Array<{ ref: string; status: string }> }).results?.some((entry) => entry.ref === `setup/character/${name}` && entry.status === 'deleted')])),
+    // The index over the cards is rebuilt as a follow-up of each deletion; the cards are what each answer is about.
+    seen: (view) => ({ ...withFiles(view, (path, text) => (path.endsWith('/INDEX.md') || PEOPLE.some((name) => path === cardOf(name)) ? undefined : text)), cards: cardsIn(view) }),
+    between: (view, answered) => {
+      const cards = cardsIn(view);
+      const torn = PEOPLE.filter((name) => cards[name] === 'torn');
+      if (torn.length > 0) return `the cards ${torn.join(', ')} are neither whole nor gone`;
+      if (cards['白夜'] !== 'there') return 'the card the writer kept is gone';
+      const wrong = answered ? PEOPLE.filter((name) => answered[name] !== (cards[name] === 'there')) : [];
+      return wrong.length > 0 ? `the answer is wrong about ${wrong.join(', ')}` : undefined;
+    },
   },
 ];

@@ -14,7 +14,7 @@ import {
   stateJsonText,
   writeProjectFile,
 } from '../../store';
-import { allocateUniqueFilePath, canonCategoryFolder, folders, formatChapterList, normalizeChapterNumbers, toResourcePath, type ChatToolResult } from '../../tools';
+import { allocateUniqueFilePath, canonCategoryFolder, folders, formatChapterList, normalizeChapterNumbers, parseCanonIndexLines, readTextIfExists, toResourcePath, type ChatToolResult } from '../../tools';
 import { parseCanonItems, parseCanonUpdateArgs, type CanonExtraction } from './canon-arguments';
 import { rebuildCanonIndex } from './canon-index';
 import { canonCategoryDisplayNames, canonSourceChapterNumbers, canonSourceFileStem, canonSourceNote, canonSourceText, normalizeCanonSource, type CanonSource } from './canon-source';
@@ -94,7 +94,8 @@ async function removePlannedCards(projectRoot: string, plan: CanonWritePlan): Pr
 /**
  * Takes back every card write a kill cut short, from its plan: the writer was never told those cards were saved,
  * so the set goes whole, and the same write made again finds its names free instead of making "_02" copies.
- * Gives the cards removed.
+ * A plan whose cards the index already lists was cut short only in its last step, its own removal: that set is
+ * whole and stays. Gives the cards removed.
  */
 export async function settleLeftoverCardWrites(projectRoot: string, provenance?: { drop(paths: readonly string[]): Promise<void> }): Promise<string[]> {
   let names: string[];
@@ -105,11 +106,13 @@ export async function settleLeftoverCardWrites(projectRoot: string, provenance?:
     throw error;
   }
   const removed: string[] = [];
+  const listed = new Set(parseCanonIndexLines((await readTextIfExists(path.join(projectRoot, folders.canonIndex))) ?? '').map((entry) => entry.path));
   for (const name of names) {
     const read = await readProjectFile({ projectRoot }, `${planFolder}/${name}`);
     if (!read) continue;
     const plan = planOf(read.text);
-    if (plan) removed.push(...(await removePlannedCards(projectRoot, plan)));
+    const whole = plan !== undefined && plan.cards.length > 0 && plan.cards.every((card) => listed.has(toResourcePath(card.path)));
+    if (plan && !whole) removed.push(...(await removePlannedCards(projectRoot, plan)));
     else console.warn('[canon] removed an unreadable card write plan', { name });
     await deleteProjectFile({ projectRoot }, { path: read.path, revision: read.revision });
   }
@@ -170,7 +173,8 @@ async function writeCardsTogether<T>(
       }
     }
     const result = await after(written);
-    await deleteProjectFile(project, { path: planned.path, revision: planRevision });
+    // The index is in: the set is whole. A plan that cannot be removed is found whole and dropped by the next settle.
+    await deleteProjectFile(project, { path: planned.path, revision: planRevision }).catch((error: unknown) => console.warn('[canon] could not remove the plan of a finished card write', { error }));
     return { written, result };
   } catch (error) {
     try {

@@ -5,7 +5,7 @@
  */
 import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
-import { copyFile, lstat, mkdir, readdir, readFile, realpath, rm, stat } from 'node:fs/promises';
+import { copyFile, lstat, mkdir, readdir, readFile, realpath, rm, rmdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { isNotFoundError, pathExists, withKeyedLock, writeFileAtomically, type LockMap } from '../../store';
 import { nameCollator } from '../../tools';
@@ -55,13 +55,16 @@ const skillLibraryLocks: LockMap = new Map();
 const withSkillLibraryLock = <T>(root: string, work: () => Promise<T>): Promise<T> => withKeyedLock(skillLibraryLocks, skillsRoot(root), work);
 
 /** Claims the skill's folder: false when another skill holds the name already. */
+/** An empty skill folder is one a save claimed and never filled (it was cut short): it is free to take again. */
+const isEmptyFolder = (folder: string): Promise<boolean> => readdir(folder).then((names) => names.length === 0, () => false);
+
 async function claimSkillFolder(folder: string): Promise<boolean> {
   await mkdir(path.dirname(folder), { recursive: true });
   try {
     await mkdir(folder);
     return true;
   } catch (error) {
-    if ((error as { code?: unknown }).code === 'EEXIST') return false;
+    if ((error as { code?: unknown }).code === 'EEXIST') return isEmptyFolder(folder);
     throw error;
   }
 }
@@ -180,7 +183,8 @@ export function createSkillLibrary(options: { builtIns?: readonly BuiltInSkill[]
     if (!base) base = createHash('sha1').update(name, 'utf8').digest('hex').slice(0, 8);
     for (let suffix = 1; ; suffix += 1) {
       const candidate = suffix === 1 ? base : suffixedName(base, `-${suffix}`);
-      if (!isValidSkillId(candidate) || builtInIds.has(candidate) || (await pathExists(path.join(skillsRoot(root), candidate)))) continue;
+      const folder = path.join(skillsRoot(root), candidate);
+      if (!isValidSkillId(candidate) || builtInIds.has(candidate) || ((await pathExists(folder)) && !(await isEmptyFolder(folder)))) continue;
       return candidate;
     }
   }
@@ -215,7 +219,13 @@ export function createSkillLibrary(options: { builtIns?: readonly BuiltInSkill[]
       while (!(await claimSkillFolder(path.join(skillsRoot(root), id))));
     }
     const folder = path.join(skillsRoot(root), id);
-    await writeFileAtomically(path.join(folder, skillFileName), formatSkillFile({ name, description, body }));
+    try {
+      await writeFileAtomically(path.join(folder, skillFileName), formatSkillFile({ name, description, body }));
+    } catch (error) {
+      // A new skill's folder goes again with its file; an existing skill's folder is never empty.
+      if (!givenId) await rmdir(folder).catch(() => undefined);
+      throw error;
+    }
     const flags = await readFlags(root);
     if (typeof draft.enabled === 'boolean' || flags[id] === undefined) await writeSkillFlags(root, { ...flags, [id]: draft.enabled ?? true });
     return readSkill(root, id);

@@ -4,11 +4,8 @@ import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isNotFoundError } from '../files';
 import type { InterruptedBookImportNotice } from '../../../shared/book-import-notices';
-import { settleStagedChapterImports, type SettledBookImport } from '../chapters';
+import { SETTLED_BOOK_IMPORT_PREFIX, settleStagedChapterImports, type SettledBookImport } from '../chapters';
 import { CHAPTER_TEXT_DIR, listProjectFolderNames, projectsDir, tryReadProjectMetadata } from '../projects';
-
-/** The name a book import's staging folder takes once settled, until it is removed. */
-export const SETTLED_BOOK_IMPORT_PREFIX = '.settled-book-import-';
 
 const pendingNotices = new Map<string, InterruptedBookImportNotice[]>();
 /** One settling per workspace and process: every caller waits for the same one. */

@@ -3,13 +3,15 @@
  * one. An import cut short (a kill between two moves) is settled from that plan at start-up and before the next
  * import, so neither a half book nor a refused retry is left.
  */
-import { createHash } from 'node:crypto';
-import { readdir, readFile, rm, unlink } from 'node:fs/promises';
+import { createHash, randomUUID } from 'node:crypto';
+import { readdir, readFile, rename, rm, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { InterruptedBookImportOutcome } from '../../../shared/book-import-notices';
 import { isNotFoundError, writeFileAtomically } from '../files';
 
 export const BOOK_IMPORT_STAGING_PREFIX = '.book-import-';
+/** The name a book import's staging folder takes once settled, until it is removed. */
+export const SETTLED_BOOK_IMPORT_PREFIX = '.settled-book-import-';
 const PLAN_FILE = 'plan.json';
 
 interface PlannedChapter {
@@ -47,6 +49,16 @@ async function readPlan(staging: string): Promise<ImportPlan | undefined> {
   return { bookName: typeof parsed.bookName === 'string' ? parsed.bookName.trim() : '', chapters };
 }
 
+/**
+ * A settled import's staging folder leaves the staging name in one rename before it is removed: removed in
+ * place, a kill could leave it without its plan (or with the plan alone), which the next start would misread.
+ */
+export async function retireImportStaging(chapterFolder: string, staging: string): Promise<void> {
+  const retired = join(chapterFolder, `${SETTLED_BOOK_IMPORT_PREFIX}${randomUUID()}`);
+  await rename(staging, retired);
+  await rm(retired, { recursive: true, force: true });
+}
+
 const readOptional = (file: string) => readFile(file, 'utf8').then((text) => text, (error: unknown) => (isNotFoundError(error) ? undefined : Promise.reject(error)));
 
 /** One settled import: its book (empty when unknown) and how many chapters it was to bring in. */
@@ -73,7 +85,7 @@ async function settleStagedImport(chapterFolder: string, staging: string): Promi
       if (text !== undefined && digest(text) === chapter.sha256) await unlink(target);
     }
   }
-  await rm(staging, { recursive: true, force: true });
+  await retireImportStaging(chapterFolder, staging);
   return { bookName, chapterCount: plan.length, outcome };
 }
 

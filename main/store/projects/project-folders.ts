@@ -19,8 +19,9 @@ export async function listProjectFolderNames(workspaceRoot: string): Promise<str
 
 /**
  * Live project records, newest `createdAt` first (records without one last). Folders without a record
- * that cannot be rebuilt, folders whose damaged record cannot be rebuilt, and deleted projects, are
- * skipped, so one stray folder never hides the other projects. With `load`, progress is recomputed.
+ * that cannot be rebuilt, folders whose damaged record cannot be rebuilt, projects whose record cannot be
+ * read (logged), and deleted projects, are skipped, so one stray folder never hides the other projects.
+ * With `load`, progress is recomputed.
  */
 export async function listProjectRecords(workspaceRoot: string, load = false): Promise<ProjectMetadata[]> {
   const records: ProjectMetadata[] = [];
@@ -31,8 +32,7 @@ export async function listProjectRecords(workspaceRoot: string, load = false): P
       if (!record || record.deletedAt) continue;
       records.push(load ? await loadProject(workspaceRoot, id) : record);
     } catch (error) {
-      if (error instanceof DamagedProjectRecordError) continue;
-      throw error;
+      if (!(error instanceof DamagedProjectRecordError)) console.warn(`Skipping project ${id} in the project list: its record cannot be read.`, error);
     }
   }
   return records.sort((a, b) => (a.createdAt === b.createdAt ? 0 : a.createdAt < b.createdAt ? 1 : -1));

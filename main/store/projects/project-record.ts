@@ -97,6 +97,8 @@ export async function readProjectMetadata(workspaceRoot: string, projectId: stri
     if (again.ok) return again.record;
     const deletedAt = await readDeletionTime(projectRoot).catch(() => undefined);
     if (deletedAt) return placeholderProjectMetadata(projectId, deletedAt);
+    // A record that is there but cannot be read (refused, too many open files) is the writer's: never rebuilt over.
+    if (again.damagedText === undefined && !isNotFoundError(again.error)) throw again.error;
     const recordFile = path.join(projectRoot, PROJECT_RECORD_FILE);
     const backup = again.damagedText === undefined ? undefined : await backupCorruptFileOnce(recordFile, again.damagedText);
     if (await looksLikeProject(projectRoot)) {

@@ -1,10 +1,9 @@
 // Bringing an existing book into a project's 正文/: every chapter or none, never over an existing chapter.
 import { randomUUID } from 'node:crypto';
-import { mkdir, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, stat } from 'node:fs/promises';
 import { basename, dirname, extname, join, resolve } from 'node:path';
-import { BOOK_IMPORT_STAGING_PREFIX, chapterFileName, formatChapterText, settleStagedChapterImports, writeChapterImportPlan, type SettledBookImport } from '../chapters';
+import { BOOK_IMPORT_STAGING_PREFIX, chapterFileName, formatChapterText, retireImportStaging, settleStagedChapterImports, writeChapterImportPlan, type SettledBookImport } from '../chapters';
 import { createFileExclusively, isNotFoundError, projectFileLocks, withKeyedLock } from '../files';
-import { SETTLED_BOOK_IMPORT_PREFIX } from '../catalog';
 import { chapterNumberFromHeading, importHeadingTitle, readImportHeading } from './chapter-numerals';
 import {
   assertUniqueChapterNumbers,
@@ -156,15 +155,6 @@ async function rollBackImportedChapters(chapterFolder: string, staging: string, 
   await retireImportStaging(chapterFolder, staging);
 }
 
-/**
- * A settled import's staging folder leaves the staging name in one rename before it is removed: removed in
- * place, a kill could leave it without its plan (or with the plan alone), which the next start would misread.
- */
-async function retireImportStaging(chapterFolder: string, staging: string): Promise<void> {
-  const retired = join(chapterFolder, `${SETTLED_BOOK_IMPORT_PREFIX}${randomUUID()}`);
-  await rename(staging, retired);
-  await rm(retired, { recursive: true, force: true });
-}
 
 /**
  * A chapter as its file holds it: the heading in the chapter file form (第1章 · 孤灯) whatever form the book gave
