@@ -2,6 +2,7 @@
 // over 5,000 chapters, run badges that leave the chapter rows alone, the pointer reorder and a group save
 // that fails.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { refuse } from '../test/fakes/fake-bridge-defaults';
 import { installedBrowser } from '../test/installed-browser';
 import { startPageHarness, type PageHarness } from '../test/page-harness';
 
@@ -183,7 +184,7 @@ describe.skipIf(!installedBrowser)('the projects window on the fake main process
   });
 
   it('rolls a failed group save back with its message', async () => {
-    const opened = await openList({ script: { ...seed(3), answers: { 'projects.updateChapterGroups': { $reject: '' } } } });
+    const opened = await openList({ script: { ...seed(3), answers: { 'projects.updateChapterGroups': refuse(new Error('')) } } });
     const { page } = opened;
     await page.waitForFunction(() => document.querySelectorAll('.qy-chapter-row').length === 3);
     await page.click('text=新建管理分组');

@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { refuse } from '../test/fakes/fake-bridge-defaults';
 import { installedBrowser } from '../test/installed-browser';
 import { startPageHarness, type PageHarness } from '../test/page-harness';
 
@@ -39,7 +40,7 @@ describe.skipIf(!installedBrowser)('the model picker and the model page on the f
           'projects.list': { currentProjectId: project.id, projects: [project], orderRevision: 1 },
           'projects.getCurrent': project,
           'chiefEditor.getSettings': { providerMode: 'official', officialModelId: 'm1', chatCapabilities: {}, updatedAt: '2024-01-01T00:00:00.000Z' },
-          'chiefEditor.saveSettings': { $reject: '' },
+          'chiefEditor.saveSettings': refuse(new Error('')),
           'officialModels.getCatalog': catalog,
           'officialModels.getUsageBalance': { status: 'ok', balance },
         },

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installedBrowser } from '../test/installed-browser';
 import { startPageHarness, type HarnessPage, type PageHarness } from '../test/page-harness';
 import type { FakeBridgeScript } from '../test/fakes/fake-bridge';
+import { refuse } from '../test/fakes/fake-bridge-defaults';
 import type { ResolvedWorkspaceLayout, WorkspaceLayoutDocument } from '../web/workspace/layout';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -130,14 +131,16 @@ describe.skipIf(!installedBrowser)('the workspace layout in headless Chromium', 
     await page.context().close();
   });
 
-  it.each<[string, Record<string, unknown>]>([
+  it.each<[string, Record<string, unknown> | null]>([
     ['a refusal', { success: false, mode: null }],
     ['an answer without a mode', { success: true, mode: null }],
-    ['a throw', { $throw: true }],
+    ['a throw', null],
   ])('restores the layout after %s', async (_name, reply) => {
     const { page } = await open();
-    if ('$throw' in reply) await page.evaluate(() => (window as unknown as { __quilloryFakeBridge: { answer(k: string, v: unknown): void } }).__quilloryFakeBridge.answer('window.setChapterEditorDocked', { $reject: 'window is gone' }));
-    else await answerDocking(page, reply);
+    if (reply === null) {
+      const refusal = refuse(new Error('window is gone'));
+      await page.evaluate((value) => (window as unknown as { __quilloryFakeBridge: { answer(k: string, v: unknown): void } }).__quilloryFakeBridge.answer('window.setChapterEditorDocked', value), refusal);
+    } else await answerDocking(page, reply);
     const before = await snapshot(page);
     await page.evaluate(() => window.__workspace!.actions.openChapterEditorWindow());
     await frames(page, 3);

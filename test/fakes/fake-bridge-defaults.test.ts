@@ -4,10 +4,10 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AccountGateway, getUsageBalance, ModelLibraryService, redactCatalogForRenderer } from '../../main/models';
 import { createMemoryLogger } from '../../main/platform';
-import { systemEnvironmentReader } from '../../main/shell';
+import { buildRunBusyError, systemEnvironmentReader, toIpcBridgeError, writerErrorText } from '../../main/shell';
 import { createProject, ensureCurrentProject, selectProject, submitFeedback } from '../../main/store';
 import { createFakeBridge } from './fake-bridge';
-import { fakeBridgeDefaults } from './fake-bridge-defaults';
+import { fakeBridgeDefaults, refuse } from './fake-bridge-defaults';
 import { createFakeAccountState } from './official-account-state';
 
 // What the page sees when a test scripts nothing must be what main answers in the same state, or a page test
@@ -84,12 +84,13 @@ describe('the fake bridge rejects as real IPC does', () => {
     await expect(bridge.system.installAppUpdate()).rejects.toEqual(new Error('更新还没有下载完成。'));
   });
 
-  it('keeps only the message, but for the channels whose envelope the bridge decodes', async () => {
-    const answers = { 'projects.delete': { $reject: 'EBUSY: resource busy', code: 'BUSY' }, 'normalChat.resume': { $reject: '项目正忙', code: 'BUSY', recoverable: true } };
-    const { bridge } = createFakeBridge({ answers });
-    const plain = await (bridge.projects.delete as (id: string) => Promise<unknown>)('a').catch((error: unknown) => error);
-    const decoded = await (bridge.normalChat.resume as (request: unknown) => Promise<unknown>)({}).catch((error: unknown) => error);
-    expect([plain instanceof Error, { ...(plain as object) }, (plain as Error).message]).toEqual([true, {}, 'EBUSY: resource busy']);
-    expect(decoded).toMatchObject({ name: 'BridgeCommandError', code: 'BUSY', recoverable: true, message: '项目正忙' });
+  it('keeps only main’s text, but for the channels whose envelope the bridge decodes', async () => {
+    const busy = buildRunBusyError({ reason: 'project_busy', activeCount: 1, capacity: 3 }, 'p1');
+    const filesHeld = Object.assign(new Error('EBUSY: resource busy, rename'), { code: 'EBUSY', syscall: 'rename' });
+    const { bridge } = createFakeBridge({ answers: { 'projects.delete': refuse(filesHeld), 'normalChat.resume': refuse(toIpcBridgeError(busy)) } });
+    const plain = await bridge.projects.delete({ projectId: 'p1' }).catch((error: unknown) => error);
+    const decoded = await bridge.normalChat.resume({ projectId: 'p1', chatRunId: 'c1' }).catch((error: unknown) => error);
+    expect(plain).toEqual(new Error(writerErrorText(filesHeld)));
+    expect(decoded).toMatchObject({ name: 'BridgeCommandError', code: 'BUSY', recoverable: true, message: busy.message, details: busy.details });
   });
 });

@@ -36,8 +36,16 @@ export interface FakeBridgeDefaults {
   answers: Partial<Record<BridgeMethodKey, unknown>>;
   /** Methods main answers with a record it was given, by the argument's position. */
   givenBack: Partial<Record<BridgeMethodKey, number>>;
-  /** Methods main refuses in a new workspace: the text its transport reads off main's own error. */
-  refusals: Partial<Record<BridgeMethodKey, string>>;
+}
+
+/** Main refusing a call: the text its transport reads off the error main threw. */
+export interface FakeRefusal {
+  refusedWith: string;
+}
+
+/** An answer that refuses with `error`, thrown by main's handler: only the text the writer is given crosses. */
+export function refuse(error: unknown): FakeRefusal {
+  return { refusedWith: writerErrorText(error) };
 }
 
 const createdAt = '2024-01-01T00:00:00.000Z';
@@ -143,8 +151,8 @@ export const fakeBridgeDefaults: FakeBridgeDefaults = {
     'officialModels.getUsageBalance': { status: 'error', reason: 'provider_unavailable' } satisfies UsageBalanceResult,
     'officialModels.getAccount': { signedIn: false, account: '' } satisfies AccountSession,
     'window.setChapterEditorDocked': { contentWidth: 1320, contentHeight: 811, mode: null, requestId: 0, success: true } satisfies SidePanelDockResult,
+    'system.installAppUpdate': refuse(notDownloaded),
   },
   // A project that stores no settings yet answers a save with the settings saved.
   givenBack: { 'chiefEditor.saveSettings': 0 },
-  refusals: { 'system.installAppUpdate': writerErrorText(notDownloaded) },
 };

@@ -7,8 +7,8 @@ import { fakeBridgeDefaults, type FakeBridgeDefaults } from './fake-bridge-defau
 import { buildFakeProjectWorkspace, createFakeProjectWorkspace, type FakeProjectWorkspace, type FakeWorkspaceSeed } from './fake-project-workspace';
 
 /**
- * One answer: a value (copied per call), `{ $reject: message, code?, recoverable?, details? }` (the code survives only
- * on the channels whose errors the bridge decodes, as over real IPC), or (in-process only) a function of the arguments.
+ * One answer: a value (copied per call), main's refusal (`refuse(error)`: its text crosses, and the channels whose
+ * errors the bridge decodes decode it, as over real IPC), or (in-process only) a function of the arguments.
  */
 export type FakeAnswer = unknown;
 
@@ -72,7 +72,6 @@ function buildFakeBridge(
   const answers: Record<string, unknown> = { ...defaults.answers, ...(script.answers ?? {}) };
   const scripted = new Set(Object.keys(script.answers ?? {}));
   const givenBack: Record<string, number | undefined> = { ...defaults.givenBack };
-  const refusals: Record<string, string | undefined> = { ...defaults.refusals };
   const given = script.workspace as (FakeWorkspaceSeed & { handle?: unknown }) | undefined;
   const workspace = given === undefined ? null : typeof given.handle === 'function' ? (given as unknown as FakeProjectWorkspace) : makeWorkspace(given);
   const missing = new Set(script.missing ?? []);
@@ -98,25 +97,20 @@ function buildFakeBridge(
   const answerOf = (key: string, args: unknown[], decodeErrors: boolean): Promise<unknown> => {
     const held = workspace && !scripted.has(key) ? workspace.handle(key, args) : undefined;
     if (held) return held;
-    if (!scripted.has(key)) {
-      // Main's own refusal, as its transport hands it over: the text crosses, and the decoding channels decode it.
-      const refusal = refusals[key];
-      if (refusal !== undefined) return Promise.reject(decodeErrors ? decode(new Error(refusal)) : new Error(refusal));
-      const position = givenBack[key];
-      if (position !== undefined) return Promise.resolve(copy(args[position]));
-    }
+    const position = scripted.has(key) ? undefined : givenBack[key];
+    if (position !== undefined) return Promise.resolve(copy(args[position]));
     const answer = answers[key];
+    // Main's own refusal, as its transport hands it over: the text crosses, and the decoding channels decode it.
+    if (isRecord(answer) && typeof answer.refusedWith === 'string') {
+      const crossed = new Error(answer.refusedWith);
+      return Promise.reject(decodeErrors ? decode(crossed) : crossed);
+    }
     if (typeof answer === 'function') {
       try {
         return Promise.resolve((answer as (...values: unknown[]) => unknown)(...args));
       } catch (error) {
         return Promise.reject(error);
       }
-    }
-    if (isRecord(answer) && typeof answer.$reject === 'string') {
-      const error = new Error(answer.$reject) as Error & Record<string, unknown>;
-      for (const field of ['code', 'recoverable', 'details']) if (answer[field] !== undefined) error[field] = answer[field];
-      return Promise.reject(error);
     }
     return Promise.resolve(copy(answer));
   };

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import { createFakeBridge, fakeBridgeInitScript } from './fake-bridge';
+import { refuse } from './fake-bridge-defaults';
 import { formatOutlineDocument } from '../../shared/outline-format';
 import { createFakeProjectWorkspace } from './fake-project-workspace';
 
@@ -95,8 +96,9 @@ describe('the fake main process of the project channels', () => {
   });
 
   it('lets scripted answers win and runs in a page from its seed', async () => {
-    const scripted = createFakeBridge({ workspace: { projects: [{ id: 'a', name: 'A' }] }, answers: { 'projects.delete': { $reject: 'EBUSY: resource busy' } } });
-    await expect(scripted.bridge.projects.delete({ projectId: 'a' })).rejects.toThrow('EBUSY');
+    const held = Object.assign(new Error("EBUSY: resource busy or locked, rename '/workspace/projects/A'"), { code: 'EBUSY', syscall: 'rename' });
+    const scripted = createFakeBridge({ workspace: { projects: [{ id: 'a', name: 'A' }] }, answers: { 'projects.delete': refuse(held) } });
+    await expect(scripted.bridge.projects.delete({ projectId: 'a' })).rejects.toThrow('项目里有文件正被其他程序占用');
     const volume = '创作资料/大纲/分卷大纲/第001卷.md';
     const seed = { projects: [{ id: 'a', name: 'A' }], currentProjectId: 'a', materialPaths: { a: ['创作资料/人物.md'] }, materialFiles: { a: { [volume]: formatOutlineDocument({ filePath: volume, title: '风起', summary: '少年出城。', body: '离城。' }) } } };
     new Function(fakeBridgeInitScript({ workspace: seed }))();

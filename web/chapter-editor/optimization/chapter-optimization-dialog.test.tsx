@@ -3,7 +3,9 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, describe, expect, it } from 'vitest';
 import { redactCatalogForRenderer } from '../../../main/models';
 import type { ChapterOptimizationResult } from '../../../shared/chapter-optimization';
+import { createAbortError } from '../../../main/shell';
 import { createFakeBridge, type FakeBridge } from '../../../test/fakes/fake-bridge';
+import { refuse } from '../../../test/fakes/fake-bridge-defaults';
 import { ChapterOptimizationDialog } from './chapter-optimization-dialog';
 
 const settings = {
@@ -116,13 +118,13 @@ describe('the chapter optimisation dialog', () => {
   });
 
   it('shows a stopped run as stopped and a failed one with its reason', async () => {
-    open({ answers: { 'chiefEditor.optimizeChapter': { $reject: '模型没有返回结果。' } } });
+    open({ answers: { 'chiefEditor.optimizeChapter': refuse(new Error('模型没有返回结果。')) } });
     await addRun('润色');
     fireEvent.click(startButton());
     await screen.findByText('模型没有返回结果。');
     cleanup();
     uninstall();
-    open({ answers: { 'chiefEditor.optimizeChapter': { $reject: '正文优化已停止。' } } });
+    open({ answers: { 'chiefEditor.optimizeChapter': refuse(createAbortError('正文优化已停止。')) } });
     await addRun('润色');
     fireEvent.click(startButton());
     await screen.findByText('已停止正文优化，当前正文未改变');

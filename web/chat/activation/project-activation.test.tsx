@@ -6,6 +6,7 @@ import { useChiefEditorConversationState, type ChatMessage } from '../state';
 import { fakeTimerClock } from '../../../test/chat-event-harness';
 import { createFakeActivationPorts } from '../../../test/fakes/activation-ports';
 import { createFakeBridge, type FakeBridgeScript } from '../../../test/fakes/fake-bridge';
+import { refuse } from '../../../test/fakes/fake-bridge-defaults';
 import { useProjectActivation } from './index';
 import { ChiefEditorRunRegistry, readChiefEditorRunState } from '../../../main/chat';
 import { createRunFixture } from '../../../test/fakes/run-checkpoints';
@@ -64,7 +65,7 @@ describe('project activation', () => {
   });
 
   it('still switches when the token summary fails, and says so', async () => {
-    current = mount({ 'tokens.getSummary': { $reject: '额度服务不可用' }, 'projects.select': (input: { projectId: string }) => projects.find((project) => project.id === input.projectId) });
+    current = mount({ 'tokens.getSummary': refuse(new Error('额度服务不可用')), 'projects.select': (input: { projectId: string }) => projects.find((project) => project.id === input.projectId) });
     const { hook, settle, ports } = current;
     act(() => hook.result.current.activation.selectAndActivateProject('B'));
     await settle();

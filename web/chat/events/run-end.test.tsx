@@ -2,6 +2,7 @@
 import { act } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { assistantMessage, mountChatEvents, userMessage, type ChatEventsMount } from '../../../test/chat-event-harness';
+import { refuse } from '../../../test/fakes/fake-bridge-defaults';
 import { RUN_STOPPED_TEXT } from '../failure';
 import type { ChatMessage } from '../state';
 
@@ -59,7 +60,7 @@ describe('runs that end badly leave exactly one message', () => {
   });
 
   it('sends an after-surface batch as one request and shows its failure once with the run\'s "error"', async () => {
-    chat = mountChatEvents({ bridge: { answers: { 'normalChat.chat': { $reject: 'HTTP 503 service unavailable' } } } });
+    chat = mountChatEvents({ bridge: { answers: { 'normalChat.chat': refuse(new Error('HTTP 503 service unavailable')) } } });
     const entries = ['一', '二', '三'].map((text, index) => ({ content: text, uploadedDocuments: [], userMessage: userMessage(`q${index}`, text) }));
     chat.state().refs.chiefEditorAfterSurfaceBatchesRef.current.set('p1', { projectId: 'p1', phase: 'collecting', runId: 12, assistantMessageId: 'a12', anchorSurfaceId: 'none', entries });
     act(() => {

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFakeBridge, type FakeBridge } from '../../../test/fakes/fake-bridge';
+import { refuse } from '../../../test/fakes/fake-bridge-defaults';
 import { isAudioUrl, isProjectAudioPath, setAudioStreamingHost } from '../../../shared/chat-tokens';
 import {
   cachedImageDimensions,
@@ -98,7 +99,7 @@ describe('project image cache', () => {
   });
 
   it('lets the next request retry after a failure, and a read pending over a clear still completes', async () => {
-    fake.answer('materials.readImage', { $reject: '读取失败' });
+    fake.answer('materials.readImage', refuse(new Error('读取失败')));
     await expect(loadProjectImageDataUrl('创作资料/图/a.png')).rejects.toThrow('读取失败');
     fake.answer('materials.readImage', { dataUrl: 'data:image/png;base64,BB' });
     const pending = loadProjectImageDataUrl('创作资料/图/a.png');

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { createFakeBridge } from '../../../test/fakes/fake-bridge';
+import { refuse } from '../../../test/fakes/fake-bridge-defaults';
 import { afterEach, describe, expect, it } from 'vitest';
 import { cropGridQuadrant, fitImageBox, GeneratedImageCard, fitVideoBox, gridQuadrantRect, imageGalleryEntries, ImagePreview, MusicCarousel, sanitizeDownloadName } from './index';
 
@@ -110,7 +111,7 @@ describe('the four-panel chooser', () => {
   });
 
   it('sends the panel choice and shows the failure message on the card', async () => {
-    const fake = createFakeBridge({ answers: { 'chiefEditor.selectGeneratedImage': { $reject: '额度不足' } } });
+    const fake = createFakeBridge({ answers: { 'chiefEditor.selectGeneratedImage': refuse(new Error('额度不足')) } });
     const remove = fake.install();
     try {
       render(<GeneratedImageCard entry={grid} />);

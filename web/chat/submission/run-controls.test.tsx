@@ -1,6 +1,8 @@
 // @vitest-environment jsdom
 import { act } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { NOTHING_TO_RESUME } from '../../../main/chat';
+import { refuse } from '../../../test/fakes/fake-bridge-defaults';
 import { deferred, mountNormalChat, type NormalChatMount } from '../../../test/normal-chat-harness';
 import type { ChatMessage } from '../state';
 
@@ -58,7 +60,7 @@ describe('run controls', () => {
   });
 
   it('a failed resume puts the message back with the reason', async () => {
-    chat = mountNormalChat({ bridge: { answers: { 'normalChat.resume': { $reject: '没有找到可继续的主编工作' } } } });
+    chat = mountNormalChat({ bridge: { answers: { 'normalChat.resume': refuse(new Error(NOTHING_TO_RESUME)) } } });
     await chat.open('p1');
     act(() => chat?.actions().applyProjectSwitch({ id: 'p1' }, { messages: [interrupted] }));
     const errors: unknown[] = [];
@@ -96,7 +98,7 @@ describe('run controls', () => {
   });
 
   it('a failed deletion says so on the composer line', async () => {
-    chat = mountNormalChat({ bridge: { answers: { 'chiefEditor.deleteFailedChat': { $reject: '' } } } });
+    chat = mountNormalChat({ bridge: { answers: { 'chiefEditor.deleteFailedChat': refuse(new Error('')) } } });
     await chat.open('p1');
     const failed = { id: 'u1', role: 'user', content: '问', createdAt: '', chatRunId: 'cr-2', failedRun: { status: 'superseded' } } as ChatMessage;
     await act(async () => {

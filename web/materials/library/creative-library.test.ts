@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { eventually } from '../../../test/eventually';
 import { createFakeBridge, type FakeBridge } from '../../../test/fakes/fake-bridge';
+import { refuse } from '../../../test/fakes/fake-bridge-defaults';
 import { createFakeProjectWorkspace, type FakeWorkspaceSeed } from '../../../test/fakes/fake-project-workspace';
 import { createCreativeLibrary, type CreativeLibraryPorts } from './creative-library';
 import { organizationResultTone } from './library-records';
@@ -65,16 +66,17 @@ describe('the creative library runtime', () => {
     const { library, bridge, alerts, state } = mount();
     await library.actions.refresh();
     expect(state().library.paths).toEqual([CARD, OTHER]);
-    bridge.answer('materials.list', { $reject: "Error invoking remote method 'quillory:materials:list': Error: 磁盘不可读" });
+    const unreadable = Object.assign(new Error("EIO: i/o error, scandir '/workspace/projects/a/创作资料'"), { code: 'EIO', syscall: 'scandir' });
+    bridge.answer('materials.list', refuse(unreadable));
     await library.actions.refresh();
     expect(state().library.paths).toEqual([CARD, OTHER]);
-    expect(alerts).toEqual(['磁盘不可读']);
+    expect(alerts).toEqual(['读写文件时出错，详细原因已记录在电脑端日志中。']);
   });
 
   it('empties the lists when another project’s listing fails', async () => {
     const { library, bridge, alerts, state, setProject } = mount();
     await library.actions.refresh();
-    bridge.answer('materials.list', { $reject: '' });
+    bridge.answer('materials.list', refuse(new Error('')));
     setProject('b');
     await library.actions.refresh();
     expect(state().library.paths).toEqual([]);
@@ -98,7 +100,7 @@ describe('the creative library runtime', () => {
 
   it.each([
     { answer: 'answered', importFiles: { files: [], paths: ['创作资料/采风/长安.md'], notice: '资料已导入，但修改记录没有完成。主编下次回复前会自动补记这次导入。' } },
-    { answer: 'failed halfway', importFiles: { $reject: '磁盘已满' } },
+    { answer: 'failed halfway', importFiles: refuse(Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC', syscall: 'write' })) },
   ])('reads the list again after an import $answer, and tells a notice it carries', async ({ importFiles }) => {
     const { library, bridge, alerts, state } = mount();
     await library.actions.refresh();

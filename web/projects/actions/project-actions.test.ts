@@ -4,6 +4,7 @@ import type { InterruptedBookImportNotice } from '../../../shared/book-import-no
 import type { ProjectMetadata } from '../../../shared/project-records';
 import { interruptedBookImportText } from '../runtime/interrupted-import-notices';
 import { createFakeBridge } from '../../../test/fakes/fake-bridge';
+import { refuse } from '../../../test/fakes/fake-bridge-defaults';
 import { initialProjectWorkspaceSnapshot } from '../runtime/project-workspace-state';
 import type { ProjectActionsPort } from '../runtime';
 import { CHAT_BUSY_BRANCH_MESSAGE, createBranchActions } from './branch-actions';
@@ -118,7 +119,7 @@ describe('book import', () => {
     expect(h.snapshot().status.projectBookImportProgress).toBeNull();
   });
   it('keeps a failed import until it is closed', async () => {
-    const h = harness({ 'projects.importBook': { $reject: '导入失败：当前项目已存在第4章，为避免覆盖，本次没有写入任何文件。' } });
+    const h = harness({ 'projects.importBook': refuse(new Error('导入失败：当前项目已存在第4章，为避免覆盖，本次没有写入任何文件。')) });
     cleanup = h.uninstall;
     const actions = createTransferActions(h.port);
     expect(await actions.importBook('p')).toBe(false);
@@ -129,7 +130,7 @@ describe('book import', () => {
   });
   it('names an earlier import a crash cut short, which the import settled first, once its own dialog is closed', async () => {
     const settled: InterruptedBookImportNotice = { projectId: 'p', projectName: '长夜', bookName: '旧稿', outcome: 'rolled_back', chapterCount: 4 };
-    const h = harness({ 'projects.importBook': { $reject: '导入失败：正文格式不标准。' }, 'projects.takeInterruptedBookImportNotices': [settled] });
+    const h = harness({ 'projects.importBook': refuse(new Error('导入失败：正文格式不标准，未识别到章节标题。')), 'projects.takeInterruptedBookImportNotices': [settled] });
     cleanup = h.uninstall;
     const actions = createTransferActions(h.port);
     await actions.importBook('p');

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
+import { refuse } from '../../../test/fakes/fake-bridge-defaults';
 import { mountProjectWorkspace, type ProjectWorkspaceHarness } from '../../../test/project-workspace-harness';
 import type { ProjectMetadata } from '../../../shared/project-records';
 
@@ -76,11 +77,12 @@ describe('the project workspace runtime against the fake main process', () => {
   });
 
   it('creates from the draft and reports a failure in the dialog', async () => {
-    const h = await started({ answers: { 'projects.create': { $reject: "Error invoking remote method 'quillory:projects:create': Error: 磁盘已满" } } });
+    const diskFull = Object.assign(new Error("ENOSPC: no space left on device, mkdir '/workspace/projects/新书'"), { code: 'ENOSPC', syscall: 'mkdir' });
+    const h = await started({ answers: { 'projects.create': refuse(diskFull) } });
     await h.run(() => h.workspace().actions.openCreateDialog());
     await h.run(() => h.workspace().actions.setCreateNameDraft('  新书 '));
     expect(await h.run(() => h.workspace().actions.createProjectFromDraft())).toBe(false);
-    expect(h.workspace().project.error).toBe('磁盘已满');
+    expect(h.workspace().project.error).toBe('读写文件时出错：磁盘空间不足，请腾出磁盘空间后重试。');
     expect(h.workspace().dialogs).toMatchObject({ isCreateOpen: true, createNameDraft: '  新书 ' });
     expect(h.projectCalls('create')[0]?.args[0]).toEqual({ name: '新书', creativeDirection: 'novel', creationMode: 'continuous' });
     expect(h.workspace().status.isCreatingProject).toBe(false);
@@ -132,7 +134,7 @@ describe('the project workspace runtime against the fake main process', () => {
 
   it('a declined confirmation deletes nothing; a failure is shown in words', async () => {
     let answer = false;
-    const h = await started({ confirm: () => answer, answers: { 'projects.delete': { $reject: 'Project structure is busy: b' } } });
+    const h = await started({ confirm: () => answer, answers: { 'projects.delete': refuse(new Error('Project structure is busy: b')) } });
     await h.run(() => h.workspace().actions.deleteProjectById('b'));
     expect(h.projectCalls('delete')).toHaveLength(0);
     answer = true;

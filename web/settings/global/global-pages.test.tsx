@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { useSyncExternalStore } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge, type FakeBridge, type FakeBridgeScript } from '../../../test/fakes/fake-bridge';
+import { refuse } from '../../../test/fakes/fake-bridge-defaults';
 import { createFakeProjectWorkspace } from '../../../test/fakes/fake-project-workspace';
 import { createMobilePairingQrSvg, useAppService } from '../../shell/app-service';
 import { createSettingsRuntime, type SettingsBridge, type SettingsRuntimePorts } from '../runtime';
@@ -102,7 +103,7 @@ describe('界面 and 模式', () => {
 
 describe('技能库', () => {
   it('a built-in skill opens read-only with only "完成" and no delete; an unreadable skill opens with an empty body', async () => {
-    install({ answers: { 'chiefEditor.readSkill': { $reject: '读不到' } } });
+    install({ answers: { 'chiefEditor.readSkill': refuse(new Error('读不到')) } });
     const { runtime } = show('general', 'skills-library');
     await act(() => runtime.actions.refreshSkills());
     expect(screen.getByText('内置技能 · skills/built/SKILL.md')).toBeTruthy();
@@ -243,7 +244,7 @@ describe('连接手机', () => {
   });
 
   it('a status that fails leaves "显示连接信息" and the error; pressing it loads again', async () => {
-    install({ answers: { 'system.getMobileBridgeStatus': { $reject: '' } } });
+    install({ answers: { 'system.getMobileBridgeStatus': refuse(new Error('')) } });
     show('account', 'mobile-connect');
     await flush();
     expect(screen.getByText('显示连接信息')).toBeTruthy();
@@ -355,7 +356,7 @@ describe('客服', () => {
   });
 
   it('a failed send keeps the text; only spaces cannot be sent', async () => {
-    install({ answers: { 'support.getThread': { messages: [], unreadForUser: 0 }, 'support.sendMessage': { $reject: '网络断开' } } });
+    install({ answers: { 'support.getThread': { messages: [], unreadForUser: 0 }, 'support.sendMessage': refuse(new Error('网络断开'))  } });
     show('support', 'support-chat');
     await act(() => vi.advanceTimersByTimeAsync(1000));
     expect(screen.getByText('你好，我是砚舟客服。')).toBeTruthy();

@@ -2,6 +2,7 @@
 import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge, type FakeBridgeScript } from '../../../test/fakes/fake-bridge';
+import { refuse } from '../../../test/fakes/fake-bridge-defaults';
 import { EMPTY_OFFICIAL_CATALOG } from './initial-load';
 import { useInitialAppData, type InitialAppDataInput } from './use-initial-app-data';
 
@@ -90,7 +91,7 @@ describe('the initial load', () => {
   });
 
   it('a failed project list is reported and the page still becomes ready without a project', async () => {
-    const { log, hook } = start({ answers: { 'projects.list': { $reject: '项目目录不可读' } } });
+    const { log, hook } = start({ answers: { 'projects.list': refuse(new Error('项目目录不可读')) } });
     await act(() => vi.advanceTimersByTimeAsync(0));
     expect(log).toContainEqual(['error', '项目目录不可读']);
     expect(log.some(([name]) => name === 'activatePreparedProject' || name === 'deactivateProject')).toBe(false);

@@ -3,6 +3,7 @@ import { act, renderHook } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tmpdir } from 'node:os';
 import { createFakeBridge, type FakeBridgeScript } from '../../../test/fakes/fake-bridge';
+import { refuse } from '../../../test/fakes/fake-bridge-defaults';
 import { createMemoryLogger, PlatformUpdater } from '../../../main/platform';
 import { AppUpdateService, QuitState } from '../../../main/shell';
 import { useAppService } from './use-app-service';
@@ -121,7 +122,7 @@ describe('the application service', () => {
     expect(fake.calls.some((call) => call.method === 'getMobileBridgeStatus')).toBe(false);
     await act(() => vi.advanceTimersByTimeAsync(800));
     await act(() => vi.waitFor(() => expect(result.current.mobile.qrSvg).toContain('<svg')));
-    fake.answer('system.restartMobileBridge', { $reject: '' });
+    fake.answer('system.restartMobileBridge', refuse(new Error('')));
     await act(() => result.current.actions.restartMobileBridgeStatus());
     expect(result.current.mobile).toMatchObject({ status: null, qrSvg: '', error: '重启手机连接服务失败。', isLoading: false });
   });
