@@ -64,6 +64,14 @@ async function typeInto(app: RunningApp, element: string, value: string) {
   await command(app, 'type', value);
 }
 
+/**
+ * A page statement deleting the project `id` (a page expression) to the trash. A project just created or restored
+ * still has its own start-up work on its queue for a moment (longer on a busy machine), and a deletion asked for
+ * meanwhile is refused as busy, as the writer is told; the step asks again once that work has ended.
+ */
+const deleteWhenIdle = (id: string) =>
+  `for (;;) { try { await window.quillory.projects.delete({ projectId: ${id} }); break; } catch (error) { if (error?.code !== 'PROJECT_IDENTITY_STRUCTURE_BUSY' && !String(error?.message).includes('Project structure is busy')) throw error; await new Promise((r) => setTimeout(r, 100)); } }`;
+
 describe('the global settings pages in the real window', () => {
   it('shows the notice once, leads the reply toast to 客服, and every global page acts on the main process', async () => {
     account = await startFakeAccountService();
@@ -158,7 +166,7 @@ describe('the global settings pages in the real window', () => {
     expect(existsSync(join(skillsDir, skillFolder!, 'SKILL.md'))).toBe(true);
 
     // 5. 垃圾箱: a project moved to the trash is listed, restored, then deleted for good.
-    await inPage(app, `const created = await window.quillory.projects.create({ name: '旧稿' }); await window.quillory.projects.delete({ projectId: created.project?.id ?? created.id }); return true;`);
+    await inPage(app, `const created = await window.quillory.projects.create({ name: '旧稿' }); ${deleteWhenIdle('created.project?.id ?? created.id')} return true;`);
     await openGlobal(app, '通用', '垃圾箱');
     await untilInPage(app, bodyHas('旧稿'));
     await shot(app, '5-trash');
@@ -166,7 +174,7 @@ describe('the global settings pages in the real window', () => {
     await untilInPage(app, bodyHas('已恢复项目：旧稿'));
     const projectFolders = () => readdirSync(join(dirs.workspace, 'projects')).filter((name) => name !== '垃圾箱');
     expect(projectFolders().length).toBeGreaterThan(0);
-    await inPage(app, `const list = await window.quillory.projects.list(); const old = list.projects.find((project) => project.name === '旧稿'); await window.quillory.projects.delete({ projectId: old.id }); return true;`);
+    await inPage(app, `const list = await window.quillory.projects.list(); const old = list.projects.find((project) => project.name === '旧稿'); ${deleteWhenIdle('old.id')} return true;`);
     await command(app, 'click', button('刷新'));
     await untilInPage(app, `${bodyHas('旧稿')} && document.querySelector('.qy-global-card') !== null`);
     const trashDir = join(dirs.workspace, 'projects', '垃圾箱');
