@@ -194,6 +194,26 @@ const withFiles = (view: StartView, read: (path: string, text: string) => string
   })),
 });
 
+const HISTORY = '正文/历史版本/';
+
+/**
+ * The chapters' history copies by their texts, sorted (their names carry the clock); with `repeats` dropped, a
+ * copy that only repeats a text the branch holds is left out.
+ */
+const historyByText = (view: StartView, repeats: 'kept' | 'dropped'): unknown => ({
+  ...view,
+  projects: view.projects.map((project) => ({
+    ...project,
+    branches: project.branches.map((branch) => {
+      const entries = Object.entries(branch.files);
+      const files = Object.fromEntries(entries.filter(([path]) => !path.startsWith(HISTORY)));
+      const held = new Set(Object.values(files));
+      const history = entries.filter(([path]) => path.startsWith(HISTORY)).map(([, text]) => text);
+      return { ...branch, files, history: (repeats === 'kept' ? history : history.filter((text) => !held.has(text))).sort() };
+    }),
+  })),
+});
+
 export const SWEPT_OPERATIONS: readonly SweptOperation[] = [
   { name: 'branch create', fixture: twoProjects, run: (workspace) => createBranch(workspace, NOVEL, { switchTo: false }) },
   { name: 'branch create and switch', fixture: twoProjects, run: (workspace) => createBranch(workspace, NOVEL, { switchTo: true }) },
@@ -306,5 +326,11 @@ export const SWEPT_OPERATIONS: readonly SweptOperation[] = [
       const wrong = answered ? PEOPLE.filter((name) => answered[name] !== (cards[name] === 'there')) : [];
       return wrong.length > 0 ? `the answer is wrong about ${wrong.join(', ')}` : undefined;
     },
+  },
+  {
+    name: 'chapter write over an existing chapter',
+    fixture: twoProjects,
+    run: (workspace) => writeChapter(workspace, 2, '远行', '他走了很远，没有回头。'),
+    seen: (view) => historyByText(view, 'kept'),
   },
 ];
