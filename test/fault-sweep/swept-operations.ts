@@ -34,6 +34,10 @@ import { readChiefEditorChatHistory, runInChatHistoryQueue, writeChatHistory } f
 import { SettingsFileLocks } from '../../main/models';
 import { DocumentTextReader } from '../../main/tools';
 import { writeChapterFile } from '../../main/tools';
+import { createCustomAgentRegistry, publishWorkflowFinalText } from '../../main/workflows';
+import { createProjectFileAccessor } from '../../main/store';
+import { createMemoryLogger } from '../../main/platform';
+import { workflowSafeStorage } from '../fakes/workflow-kit';
 import { EXPORTS, type StartView } from './next-start';
 
 export interface SweptOperation {
@@ -214,6 +218,19 @@ const historyByText = (view: StartView, repeats: 'kept' | 'dropped'): unknown =>
   })),
 });
 
+const registryOptions = () => ({ safeStorage: workflowSafeStorage('available'), log: createMemoryLogger() });
+const WORKFLOW_SOURCE = '工作流运行/ch002/终稿.md';
+
+/** The open project with one enabled Agent, 终稿, whose product for the second chapter is the final text, written. */
+async function projectWithAFinalText(workspace: string): Promise<void> {
+  await twoProjects(workspace);
+  const registry = createCustomAgentRegistry(registryOptions());
+  await registry.updateCustomAgentEnabled(workspace, NOVEL, { agentId: 'chief_editor', enabled: false });
+  const agent = await registry.createCustomAgent(workspace, NOVEL, { name: '终稿' });
+  await registry.updateCustomAgentFinalTextSource(workspace, NOVEL, { agentId: agent.id, publishesFinalText: true });
+  await put(resolveProjectRoot(workspace, NOVEL), { [WORKFLOW_SOURCE]: '第2章 · 远行\n工作流写的第二章。' });
+}
+
 export const SWEPT_OPERATIONS: readonly SweptOperation[] = [
   { name: 'branch create', fixture: twoProjects, run: (workspace) => createBranch(workspace, NOVEL, { switchTo: false }) },
   { name: 'branch create and switch', fixture: twoProjects, run: (workspace) => createBranch(workspace, NOVEL, { switchTo: true }) },
@@ -332,5 +349,16 @@ export const SWEPT_OPERATIONS: readonly SweptOperation[] = [
     fixture: twoProjects,
     run: (workspace) => writeChapter(workspace, 2, '远行', '他走了很远，没有回头。'),
     seen: (view) => historyByText(view, 'kept'),
+  },
+  {
+    name: 'workflow final text into a chapter',
+    fixture: projectWithAFinalText,
+    run: async (workspace) => {
+      const root = resolveProjectRoot(workspace, NOVEL);
+      const agents = await createCustomAgentRegistry(registryOptions()).listCustomAgents(workspace, NOVEL);
+      return publishWorkflowFinalText({ accessor: createProjectFileAccessor(root), agents, chapterNumber: 2, creationMode: 'continuous', versionExistingOutputs: false, emit: async () => undefined });
+    },
+    // Cut short after the old chapter was kept and before it took the new text, its copy repeats the chapter; the retry keeps that copy.
+    seen: (view) => historyByText(view, 'dropped'),
   },
 ];
