@@ -35,7 +35,7 @@ import { SettingsFileLocks } from '../../main/models';
 import { DocumentTextReader } from '../../main/tools';
 import { writeChapterFile } from '../../main/tools';
 import { createCustomAgentRegistry, publishWorkflowFinalText } from '../../main/workflows';
-import { createProjectFileAccessor } from '../../main/store';
+import { createProjectFileAccessor, moveProjectFile, readProjectFile } from '../../main/store';
 import { createMemoryLogger } from '../../main/platform';
 import { workflowSafeStorage } from '../fakes/workflow-kit';
 import { EXPORTS, type StartView } from './next-start';
@@ -360,5 +360,18 @@ export const SWEPT_OPERATIONS: readonly SweptOperation[] = [
     },
     // Cut short after the old chapter was kept and before it took the new text, its copy repeats the chapter; the retry keeps that copy.
     seen: (view) => historyByText(view, 'dropped'),
+  },  {
+    name: 'card rename with its new title',
+    fixture: async (workspace) => {
+      await twoProjects(workspace);
+      await put(resolveProjectRoot(workspace, NOVEL), { [cardOf('张三')]: cardText('张三') });
+    },
+    // The phone's rename: the card retitled and moved to its new name in one call of the door.
+    run: async (workspace) => {
+      const door = { workspaceRoot: workspace, projectId: NOVEL };
+      const read = await readProjectFile(door, cardOf('张三'));
+      if (!read) throw new Error('no card to rename');
+      return moveProjectFile(door, { from: cardOf('张三'), to: cardOf('李四'), revision: read.revision, text: cardText('张三').replace('# 张三', '# 李四'), kind: 'material' });
+    },
   },
 ];
