@@ -34,6 +34,10 @@ import { readChiefEditorChatHistory, runInChatHistoryQueue, writeChatHistory } f
 import { SettingsFileLocks } from '../../main/models';
 import { DocumentTextReader } from '../../main/tools';
 import { writeChapterFile } from '../../main/tools';
+import { createCustomAgentRegistry, publishWorkflowFinalText } from '../../main/workflows';
+import { createProjectFileAccessor, moveProjectFile, readProjectFile } from '../../main/store';
+import { createMemoryLogger } from '../../main/platform';
+import { workflowSafeStorage } from '../fakes/workflow-kit';
 import { EXPORTS, type StartView } from './next-start';
 
 export interface SweptOperation {
@@ -194,6 +198,39 @@ const withFiles = (view: StartView, read: (path: string, text: string) => string
   })),
 });
 
+const HISTORY = '正文/历史版本/';
+
+/**
+ * The chapters' history copies by their texts, sorted (their names carry the clock); with `repeats` dropped, a
+ * copy that only repeats a text the branch holds is left out.
+ */
+const historyByText = (view: StartView, repeats: 'kept' | 'dropped'): unknown => ({
+  ...view,
+  projects: view.projects.map((project) => ({
+    ...project,
+    branches: project.branches.map((branch) => {
+      const entries = Object.entries(branch.files);
+      const files = Object.fromEntries(entries.filter(([path]) => !path.startsWith(HISTORY)));
+      const held = new Set(Object.values(files));
+      const history = entries.filter(([path]) => path.startsWith(HISTORY)).map(([, text]) => text);
+      return { ...branch, files, history: (repeats === 'kept' ? history : history.filter((text) => !held.has(text))).sort() };
+    }),
+  })),
+});
+
+const registryOptions = () => ({ safeStorage: workflowSafeStorage('available'), log: createMemoryLogger() });
+const WORKFLOW_SOURCE = '工作流运行/ch002/终稿.md';
+
+/** The open project with one enabled Agent, 终稿, whose product for the second chapter is the final text, written. */
+async function projectWithAFinalText(workspace: string): Promise<void> {
+  await twoProjects(workspace);
+  const registry = createCustomAgentRegistry(registryOptions());
+  await registry.updateCustomAgentEnabled(workspace, NOVEL, { agentId: 'chief_editor', enabled: false });
+  const agent = await registry.createCustomAgent(workspace, NOVEL, { name: '终稿' });
+  await registry.updateCustomAgentFinalTextSource(workspace, NOVEL, { agentId: agent.id, publishesFinalText: true });
+  await put(resolveProjectRoot(workspace, NOVEL), { [WORKFLOW_SOURCE]: '第2章 · 远行\n工作流写的第二章。' });
+}
+
 export const SWEPT_OPERATIONS: readonly SweptOperation[] = [
   { name: 'branch create', fixture: twoProjects, run: (workspace) => createBranch(workspace, NOVEL, { switchTo: false }) },
   { name: 'branch create and switch', fixture: twoProjects, run: (workspace) => createBranch(workspace, NOVEL, { switchTo: true }) },
@@ -305,6 +342,36 @@ export const SWEPT_OPERATIONS: readonly SweptOperation[] = [
       if (cards['白夜'] !== 'there') return 'the card the writer kept is gone';
       const wrong = answered ? PEOPLE.filter((name) => answered[name] !== (cards[name] === 'there')) : [];
       return wrong.length > 0 ? `the answer is wrong about ${wrong.join(', ')}` : undefined;
+    },
+  },
+  {
+    name: 'chapter write over an existing chapter',
+    fixture: twoProjects,
+    run: (workspace) => writeChapter(workspace, 2, '远行', '他走了很远，没有回头。'),
+    seen: (view) => historyByText(view, 'kept'),
+  },
+  {
+    name: 'workflow final text into a chapter',
+    fixture: projectWithAFinalText,
+    run: async (workspace) => {
+      const root = resolveProjectRoot(workspace, NOVEL);
+      const agents = await createCustomAgentRegistry(registryOptions()).listCustomAgents(workspace, NOVEL);
+      return publishWorkflowFinalText({ accessor: createProjectFileAccessor(root), agents, chapterNumber: 2, creationMode: 'continuous', versionExistingOutputs: false, emit: async () => undefined });
+    },
+    // Cut short after the old chapter was kept and before it took the new text, its copy repeats the chapter; the retry keeps that copy.
+    seen: (view) => historyByText(view, 'dropped'),
+  },  {
+    name: 'card rename with its new title',
+    fixture: async (workspace) => {
+      await twoProjects(workspace);
+      await put(resolveProjectRoot(workspace, NOVEL), { [cardOf('张三')]: cardText('张三') });
+    },
+    // The phone's rename: the card retitled and moved to its new name in one call of the door.
+    run: async (workspace) => {
+      const door = { workspaceRoot: workspace, projectId: NOVEL };
+      const read = await readProjectFile(door, cardOf('张三'));
+      if (!read) throw new Error('no card to rename');
+      return moveProjectFile(door, { from: cardOf('张三'), to: cardOf('李四'), revision: read.revision, text: cardText('张三').replace('# 张三', '# 李四'), kind: 'material' });
     },
   },
 ];

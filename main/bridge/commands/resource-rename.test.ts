@@ -9,7 +9,7 @@ const refused = vi.hoisted(() => new Set<string>());
 vi.mock('node:fs/promises', async () => {
   const fs = await vi.importActual<typeof import('node:fs/promises')>('node:fs/promises');
   const rename: typeof fs.rename = async (from, to) => {
-    if (refused.has(String(from))) throw Object.assign(new Error(`EPERM: operation not permitted, rename '${String(from)}'`), { code: 'EPERM' });
+    if (refused.has(String(from)) || refused.has(String(to))) throw Object.assign(new Error(`EPERM: operation not permitted, rename '${String(from)}'`), { code: 'EPERM' });
     return fs.rename(from, to);
   };
   return { ...fs, rename, default: { ...fs, rename } };
@@ -30,6 +30,7 @@ it('leaves one card under the old name and tells the phone, and the retry rename
   const folder = path.join(root, '创作资料/设定沉淀/人物设定');
   const created = await command(harness, 'resource.write', { ref: card, content: '# 张三\n主角', createIfMissing: true });
   refused.add(path.join(root, card));
+  refused.add(path.join(folder, '李四.md'));
   const answer = await command(harness, 'resource.rename', { ref: card, title: '李四', expectedRevisionId: created.output.resource.revisionId });
   expect(answer.ok).toBe(false);
   expect(answer.error.message).toBe('重命名没有完成：原文件无法移动，它仍是原来的名字和内容，请稍后再试。');

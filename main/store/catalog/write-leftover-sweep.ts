@@ -1,8 +1,10 @@
 // The state writers name their temporaries "<file>.<pid>[.<time>].<uuid>.tmp". One whose process is not this
 // one was left by a process that died between writing it and moving it into place (the app runs once), and
-// nothing else ever removes it: the first listing of each project in a process clears them.
+// nothing else ever removes it: the first listing of each project in a process clears them, and settles the
+// plans of the renames such a process left half done.
 import { readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { isDeadMovePlanName, settleMovePlan } from '../door';
 import { BRANCHES_DIR } from '../projects';
 
 const STATE_TEMPORARY = /\.(\d+)(?:\.\d+)?\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/i;
@@ -24,7 +26,9 @@ async function sweepFolder(projectRoot: string, relative: string): Promise<void>
     const path = relative ? join(relative, entry.name) : entry.name;
     // The snapshots keep what they copied; their own writes are settled by the branch repair.
     if (entry.isDirectory() && path !== BRANCHES_DIR) await sweepFolder(projectRoot, path);
-    else if (entry.isFile() && isDeadWriterTemporary(entry.name)) {
+    else if (entry.isFile() && isDeadMovePlanName(entry.name)) {
+      await settleMovePlan(projectRoot, join(projectRoot, path)).catch((error: unknown) => console.warn(`Could not settle the rename a crashed write left (${path}).`, error));
+    } else if (entry.isFile() && isDeadWriterTemporary(entry.name)) {
       await rm(join(projectRoot, path), { force: true }).then(
         () => console.warn(`Removed a temporary file a crashed write left (${path}).`),
         (error: unknown) => console.warn(`Could not remove the temporary file a crashed write left (${path}).`, error),

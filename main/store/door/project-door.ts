@@ -24,6 +24,7 @@ import {
   writeFileAtomically,
 } from '../files';
 import { runFollowUps, type DoorFollowUp } from './door-follow-ups';
+import { writeMovePlan } from './door-move-plan';
 import { folderOf, underSaveLease, withGatedFileLocks, type ProjectRef } from './door-locks';
 import { nextFreePath, placeNewPath, resolveExisting, type PlacedPath } from './door-paths';
 import { conflictText, NOT_A_FILE_TEXT, type ProjectFileKind } from './door-texts';
@@ -292,9 +293,34 @@ export type DoorMove = DoorCallOptions &
   };
 
 /**
+ * A move to another name with new content: the plan beside the old name, the new file made whole under the new
+ * name (the commit point), then the old name removed and the plan with it. A failure before the new file leaves
+ * the old one as it was; a kill or a failure after it leaves the plan, which the next start settles.
+ */
+async function moveWithContent(source: PlacedPath, target: PlacedPath, data: Uint8Array | string): Promise<void> {
+  let plan: string | undefined;
+  try {
+    plan = await writeMovePlan(source.absolutePath, source.relativePath, target.relativePath);
+    await mkdir(path.dirname(target.absolutePath), { recursive: true });
+    // The new name was found free under its lock; the text lands whole under it in one rename.
+    await writeFileAtomically(target.absolutePath, data);
+  } catch (error) {
+    if (plan !== undefined) await rm(plan, { force: true }).catch((undo: unknown) => console.warn('[project-door] could not remove the plan of a rename that failed; the next start removes it', undo));
+    throw Object.assign(new Error(RENAME_FAILED_TEXT, { cause: error }), { code: 'RENAME_FAILED' });
+  }
+  try {
+    await rm(source.absolutePath);
+    await rm(plan);
+  } catch (error) {
+    console.warn('[project-door] a rename landed but its old name or its plan could not be removed; the next start removes them', error);
+  }
+}
+
+/**
  * Renames a file in one step, with new content when given (a card retitled and edited at once): both names
  * locked, `from` at the revision read, `to` new (its name through the rule) or `from` itself in another case.
- * The content lands under the old name first, then the rename: stopped between the two, the edit is kept.
+ * With new content under a new name, the new file is made first and the old one removed after (its plan
+ * settles a kill between the two); in another case of the same name, the content lands first, then the rename.
  */
 export function moveProjectFile(project: ProjectRef, request: DoorMove): Promise<DoorWritten & { previousPath: string }> {
   return underSaveLease(project, async (projectRoot) => {
@@ -309,17 +335,21 @@ export function moveProjectFile(project: ProjectRef, request: DoorMove): Promise
       let revision = current.revision;
       if (content) {
         assertReplaceable(current, content);
-        await writeFileAtomically(source.absolutePath, contentBytes(content));
         revision = revisionIdOf(contentBytes(content));
       }
-      if (target.relativePath !== source.relativePath) {
-        try {
-          await mkdir(path.dirname(target.absolutePath), { recursive: true });
-          await rename(source.absolutePath, target.absolutePath);
-        } catch (error) {
-          // Either the name and the content change together or neither does.
-          if (content) await writeFileAtomically(source.absolutePath, current.bytes).catch((undo: unknown) => console.warn('[project-door] could not put back the content of a rename that failed', undo));
-          throw Object.assign(new Error(RENAME_FAILED_TEXT, { cause: error }), { code: 'RENAME_FAILED' });
+      const renamed = target.relativePath !== source.relativePath;
+      if (content && renamed && !sameEntry) await moveWithContent(source, target, contentBytes(content));
+      else {
+        if (content) await writeFileAtomically(source.absolutePath, contentBytes(content));
+        if (renamed) {
+          try {
+            await mkdir(path.dirname(target.absolutePath), { recursive: true });
+            await rename(source.absolutePath, target.absolutePath);
+          } catch (error) {
+            // Either the name and the content change together or neither does.
+            if (content) await writeFileAtomically(source.absolutePath, current.bytes).catch((undo: unknown) => console.warn('[project-door] could not put back the content of a rename that failed', undo));
+            throw Object.assign(new Error(RENAME_FAILED_TEXT, { cause: error }), { code: 'RENAME_FAILED' });
+          }
         }
       }
       const status = await statAfterRevisedWrite(target.absolutePath, current.status);

@@ -1,5 +1,6 @@
 /** Where replaced chapter texts and the optimisation layers' intermediate versions are kept. */
 import { existsSync } from 'node:fs';
+import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import {
   baseName,
@@ -15,6 +16,7 @@ import {
   versionTimestamp,
   type ResolvedProjectPath,
 } from '../foundation';
+import { isNotFoundError, readProjectFile, writeProjectFile } from '../../store';
 import { formatChapterFileBody } from './chapter-target';
 
 /** The optimisation layers' outcome for one chapter; the last version is the final text. */
@@ -50,6 +52,38 @@ export function allocateChapterHistoryPath(projectRoot: string, relativePath: st
     if (!existsSync(resolved.absolutePath)) return resolved;
   }
   throw new Error('Could not create a final text history filename.');
+}
+
+const HISTORY_STAMP = /^\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}-\d{3}Z(?:_\d{2})?$/;
+
+/** The newest copy in the history folder that `fresh` was given a name in, project-relative; stamps sort by time. */
+async function newestHistoryCopy(projectRoot: string, fresh: ResolvedProjectPath): Promise<string | undefined> {
+  const folder = path.posix.dirname(fresh.relativePath);
+  const stem = path.posix.basename(folder);
+  const extension = path.posix.extname(fresh.relativePath);
+  let names: string[];
+  try {
+    names = await readdir(path.dirname(fresh.absolutePath));
+  } catch (error) {
+    if (isNotFoundError(error)) return undefined;
+    throw error;
+  }
+  const copies = names.filter((name) => name.startsWith(`${stem}_`) && name.endsWith(extension) && HISTORY_STAMP.test(name.slice(stem.length + 1, name.length - extension.length)));
+  const newest = copies.sort().at(-1);
+  return newest === undefined ? undefined : `${folder}/${newest}`;
+}
+
+/**
+ * Keeps `bytes`, what the chapter at `relativePath` held before a replacement, in its history; gives the copy's
+ * path. When the newest copy already holds those bytes (kept by a replacement that then failed or was cut
+ * short), that copy is the one kept, so a retry keeps it once.
+ */
+export async function keepChapterHistoryCopy(projectRoot: string, relativePath: string, bytes: Buffer): Promise<string> {
+  const fresh = allocateChapterHistoryPath(projectRoot, relativePath);
+  const newest = await newestHistoryCopy(projectRoot, fresh);
+  const held = newest === undefined ? undefined : await readProjectFile({ projectRoot }, newest);
+  if (newest !== undefined && held?.bytes.equals(bytes)) return newest;
+  return (await writeProjectFile({ projectRoot }, { path: fresh.relativePath, revision: null, bytes, ifTaken: 'next-free-name' })).path;
 }
 
 export interface ChapterVersionInput {

@@ -119,8 +119,16 @@ export function runChapterWriteTransaction(input: ChapterWriteTransactionInput):
   const finalize = (): void => {
     if (settled) return;
     settled = true;
-    if (backupMade) quietly(() => ops.unlink(backup));
     cleanTemporaries();
+    if (backupMade) {
+      try {
+        ops.unlink(backup);
+      } catch (error) {
+        // The journal stays: the next start finds the new text landed and removes the backup.
+        console.warn(`[write_chapter] could not remove the backup of a finished chapter write; the next start removes it (${relative(backup)})`, error);
+        return;
+      }
+    }
     quietly(() => journal?.end());
   };
 

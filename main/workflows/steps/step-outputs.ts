@@ -12,7 +12,7 @@ import {
   type ProjectFileAccessor,
   type ProjectFileRead,
 } from '../../store';
-import { allocateChapterHistoryPath, replaceKeepingPrevious } from '../../tools';
+import { keepChapterHistoryCopy, replaceKeepingPrevious } from '../../tools';
 import type { InputBlock } from './prompt-assembly';
 import { isCheckpointPath, isFinalTextPath } from './step-paths';
 
@@ -114,8 +114,7 @@ export async function writeVersionedOutput(
     if (isFinalTextPath(relativePath)) {
       const kept: string[] = [];
       await replaceKeeping(accessor, relativePath, text, async (current) => {
-        const history = allocateChapterHistoryPath(accessor.projectRoot, relativePath).relativePath;
-        kept.push((await writeProjectFile({ projectRoot: accessor.projectRoot }, { path: history, revision: null, bytes: current.bytes, ifTaken: 'next-free-name' })).path);
+        kept.push(await keepChapterHistoryCopy(accessor.projectRoot, relativePath, current.bytes));
       });
       return { writtenPaths: [...kept, relativePath] };
     }
