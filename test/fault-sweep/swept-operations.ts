@@ -29,7 +29,7 @@ import {
   updateBranchStrategy,
   updateChapterProgress,
 } from '../../main/store';
-import { createCanonUpdateHandler, createOrganizationRegistry, createSkillLibrary, createSkillService, deleteContent, type DeleteContentDeps } from '../../main/knowledge';
+import { createCanonUpdateHandler, createOrganizationRegistry, createSkillLibrary, createSkillService, deleteContent, updateKeyMemory, type DeleteContentDeps } from '../../main/knowledge';
 import { readChiefEditorChatHistory, runInChatHistoryQueue, writeChatHistory } from '../../main/chat';
 import { SettingsFileLocks } from '../../main/models';
 import { DocumentTextReader } from '../../main/tools';
@@ -194,6 +194,18 @@ const withFiles = (view: StartView, read: (path: string, text: string) => string
   })),
 });
 
+/** The chief editor's key_memory_update call on the open project with the given items, read as the chat reads it. */
+const saveKeyMemory = async (workspace: string, items: Array<{ category: string; title: string; content: string }>) =>
+  toolAnswer(
+    await updateKeyMemory(workspace, NOVEL, { id: 'call-1', name: 'key_memory_update', argumentsJson: JSON.stringify({ items }) }, {
+      organizations: createOrganizationRegistry(),
+      history: { runInChatHistoryQueue, readChiefEditorChatHistory, writeChatHistory } as Parameters<typeof updateKeyMemory>[3]['history'],
+    }),
+  );
+
+/** A write's time, in a text or a name, read as one time: each run writes at its own. */
+const WRITE_TIME = /\d{4}-\d{2}-\d{2}T\d{2}[:-]\d{2}[:-]\d{2}[.-]\d{3}Z/g;
+
 export const SWEPT_OPERATIONS: readonly SweptOperation[] = [
   { name: 'branch create', fixture: twoProjects, run: (workspace) => createBranch(workspace, NOVEL, { switchTo: false }) },
   { name: 'branch create and switch', fixture: twoProjects, run: (workspace) => createBranch(workspace, NOVEL, { switchTo: true }) },
@@ -305,6 +317,25 @@ export const SWEPT_OPERATIONS: readonly SweptOperation[] = [
       if (cards['白夜'] !== 'there') return 'the card the writer kept is gone';
       const wrong = answered ? PEOPLE.filter((name) => answered[name] !== (cards[name] === 'there')) : [];
       return wrong.length > 0 ? `the answer is wrong about ${wrong.join(', ')}` : undefined;
+    },
+  },
+  {
+    name: 'key-memory write',
+    fixture: async (workspace) => {
+      await twoProjects(workspace);
+      await saveKeyMemory(workspace, [{ category: '文风偏好', title: '冷峻', content: '冷峻克制。' }]);
+    },
+    // Two new entries and an update of the one there, all or none.
+    run: (workspace) =>
+      saveKeyMemory(workspace, [
+        { category: '文风偏好', title: '冷峻', content: '冷峻克制，少用形容词。' },
+        { category: '用户偏好', title: '短句', content: '多用短句。' },
+        { category: '小说规划', title: '篇幅', content: '每章三千字。' },
+      ]),
+    // The chat history's note of when key memory last changed is read by nothing the writer sees or any decision.
+    seen: (view) => {
+      const timeless = withFiles(view, (path, text) => (path === '.quillory/normal-chat/history.json' ? undefined : text.replace(WRITE_TIME, '(time)')));
+      return { ...timeless, projects: timeless.projects.map((project) => ({ ...project, branches: project.branches.map((branch) => ({ ...branch, files: Object.fromEntries(Object.entries(branch.files).map(([path, text]) => [path.replace(WRITE_TIME, '(time)'), text])) })) })) };
     },
   },
 ];
