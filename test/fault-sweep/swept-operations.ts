@@ -338,4 +338,10 @@ export const SWEPT_OPERATIONS: readonly SweptOperation[] = [
       return { ...timeless, projects: timeless.projects.map((project) => ({ ...project, branches: project.branches.map((branch) => ({ ...branch, files: Object.fromEntries(Object.entries(branch.files).map(([path, text]) => [path.replace(WRITE_TIME, '(time)'), text])) })) })) };
     },
   },
+  {
+    name: 'skill save of an existing skill',
+    fixture: projectsAndASkill,
+    // New text and the switch turned on, both or neither.
+    run: (workspace) => saveSkill(workspace, { id: '短句', name: '短句', description: '多用短句', content: '写短句，一句不过十字。', enabled: true }),
+  },
 ];
