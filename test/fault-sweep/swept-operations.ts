@@ -33,6 +33,7 @@ import { createCanonUpdateHandler, createOrganizationRegistry, createSkillLibrar
 import { readChiefEditorChatHistory, runInChatHistoryQueue, writeChatHistory } from '../../main/chat';
 import { SettingsFileLocks } from '../../main/models';
 import { DocumentTextReader } from '../../main/tools';
+import { saveChiefEditorSettings } from '../../main/writing';
 import { writeChapterFile } from '../../main/tools';
 import { EXPORTS, type StartView } from './next-start';
 
@@ -206,6 +207,10 @@ const saveKeyMemory = async (workspace: string, items: Array<{ category: string;
 /** A write's time, in a text or a name, read as one time: each run writes at its own. */
 const WRITE_TIME = /\d{4}-\d{2}-\d{2}T\d{2}[:-]\d{2}[:-]\d{2}[.-]\d{3}Z/g;
 
+/** 项目设置's save on the open project. */
+const saveSettings = (workspace: string, patch: Record<string, unknown>) =>
+  saveChiefEditorSettings(workspace, NOVEL, patch, { locks: new SettingsFileLocks(), library: { getSavedModel: () => Promise.reject(new Error('no library here')) } });
+
 export const SWEPT_OPERATIONS: readonly SweptOperation[] = [
   { name: 'branch create', fixture: twoProjects, run: (workspace) => createBranch(workspace, NOVEL, { switchTo: false }) },
   { name: 'branch create and switch', fixture: twoProjects, run: (workspace) => createBranch(workspace, NOVEL, { switchTo: true }) },
@@ -343,5 +348,15 @@ export const SWEPT_OPERATIONS: readonly SweptOperation[] = [
     fixture: projectsAndASkill,
     // New text and the switch turned on, both or neither.
     run: (workspace) => saveSkill(workspace, { id: '短句', name: '短句', description: '多用短句', content: '写短句，一句不过十字。', enabled: true }),
+  },
+  {
+    name: 'settings save',
+    fixture: async (workspace) => {
+      await twoProjects(workspace);
+      await saveSettings(workspace, { platformProfile: 'fanqie' });
+    },
+    run: (workspace) => saveSettings(workspace, { platformProfile: 'qidian', strictWritingModeLevel: 2 }),
+    // Each save stamps its own time.
+    seen: (view) => ({ ...view, projects: view.projects.map((project) => ({ ...project, settings: { ...(project.settings as object), updatedAt: undefined } })) }),
   },
 ];
