@@ -18,6 +18,8 @@ import {
   WORKFLOW_MATERIALS_DIR,
 } from '../../main/store';
 import { createSkillLibrary, recoverWorkspaceOrganizationTransactions, settleLeftoverCardWrites, settleLeftoverKeyMemoryWrites, skillFileName } from '../../main/knowledge';
+import { SettingsFileLocks } from '../../main/models';
+import { chiefEditorSettingsFile, readChiefEditorSettings } from '../../main/writing';
 
 /** Where the sweep's exports go, inside the workspace so that their file calls count. */
 export const EXPORTS = '导出';
@@ -26,7 +28,16 @@ export interface StartView {
   current: string | null;
   /** The exported packages, by name, with their length. */
   exports: Record<string, number>;
-  projects: Array<{ folder: string; name: string; creationMode: string; chapterProgress: unknown; workflowFiles: Record<string, string>; branches: Array<{ name: string; active: boolean; files: Record<string, string> }> }>;
+  projects: Array<{
+    folder: string;
+    name: string;
+    creationMode: string;
+    chapterProgress: unknown;
+    workflowFiles: Record<string, string>;
+    branches: Array<{ name: string; active: boolean; files: Record<string, string> }>;
+    /** The chief editor's settings as 项目设置 reads them, once a save made the file. */
+    settings?: unknown;
+  }>;
   trash: string[];
   /** The writer's own skills of the workspace, as the settings page lists them. */
   skills: Array<{ id: string; name: string; description: string; enabled: boolean; content: string }>;
@@ -128,6 +139,11 @@ export async function startAgain(workspace: string): Promise<StartOutcome> {
   for (const project of listed.projects) {
     const record = await attempt(`project ${project.id}`, () => loadProjectWithBranch(workspace, project.id));
     if (!record) continue;
+    // Read as the settings page opens it, before the files: that read keeps the prompt files in step.
+    const settingsDeps = { locks: new SettingsFileLocks(), library: { getSavedModel: () => Promise.reject(new Error('no library here')) } };
+    const settings = (await stat(chiefEditorSettingsFile(workspace, record.id)).catch(() => undefined))
+      ? await attempt(`the settings of ${record.id}`, () => readChiefEditorSettings(workspace, record.id, settingsDeps))
+      : undefined;
     const branches = [];
     for (const branch of record.branchState.branches) {
       const active = branch.id === record.branchState.activeBranchId;
@@ -135,6 +151,7 @@ export async function startAgain(workspace: string): Promise<StartOutcome> {
       branches.push({ name: branch.name, active, files: await filesOf(folder) });
     }
     projects.push({
+      ...(settings ? { settings } : {}),
       folder: record.id,
       name: record.name,
       creationMode: record.creationMode,

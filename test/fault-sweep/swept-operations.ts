@@ -29,10 +29,11 @@ import {
   updateBranchStrategy,
   updateChapterProgress,
 } from '../../main/store';
-import { createCanonUpdateHandler, createOrganizationRegistry, createSkillLibrary, createSkillService, deleteContent, type DeleteContentDeps } from '../../main/knowledge';
+import { createCanonUpdateHandler, createOrganizationRegistry, createSkillLibrary, createSkillService, deleteContent, updateKeyMemory, type DeleteContentDeps } from '../../main/knowledge';
 import { readChiefEditorChatHistory, runInChatHistoryQueue, writeChatHistory } from '../../main/chat';
 import { SettingsFileLocks } from '../../main/models';
 import { DocumentTextReader } from '../../main/tools';
+import { saveChiefEditorSettings } from '../../main/writing';
 import { writeChapterFile } from '../../main/tools';
 import { createCustomAgentRegistry, publishWorkflowFinalText } from '../../main/workflows';
 import { createProjectFileAccessor, moveProjectFile, readProjectFile } from '../../main/store';
@@ -231,6 +232,22 @@ async function projectWithAFinalText(workspace: string): Promise<void> {
   await put(resolveProjectRoot(workspace, NOVEL), { [WORKFLOW_SOURCE]: '第2章 · 远行\n工作流写的第二章。' });
 }
 
+/** The chief editor's key_memory_update call on the open project with the given items, read as the chat reads it. */
+const saveKeyMemory = async (workspace: string, items: Array<{ category: string; title: string; content: string }>) =>
+  toolAnswer(
+    await updateKeyMemory(workspace, NOVEL, { id: 'call-1', name: 'key_memory_update', argumentsJson: JSON.stringify({ items }) }, {
+      organizations: createOrganizationRegistry(),
+      history: { runInChatHistoryQueue, readChiefEditorChatHistory, writeChatHistory } as Parameters<typeof updateKeyMemory>[3]['history'],
+    }),
+  );
+
+/** A write's time, in a text or a name, read as one time: each run writes at its own. */
+const WRITE_TIME = /\d{4}-\d{2}-\d{2}T\d{2}[:-]\d{2}[:-]\d{2}[.-]\d{3}Z/g;
+
+/** 项目设置's save on the open project. */
+const saveSettings = (workspace: string, patch: Record<string, unknown>) =>
+  saveChiefEditorSettings(workspace, NOVEL, patch, { locks: new SettingsFileLocks(), library: { getSavedModel: () => Promise.reject(new Error('no library here')) } });
+
 export const SWEPT_OPERATIONS: readonly SweptOperation[] = [
   { name: 'branch create', fixture: twoProjects, run: (workspace) => createBranch(workspace, NOVEL, { switchTo: false }) },
   { name: 'branch create and switch', fixture: twoProjects, run: (workspace) => createBranch(workspace, NOVEL, { switchTo: true }) },
@@ -360,7 +377,8 @@ export const SWEPT_OPERATIONS: readonly SweptOperation[] = [
     },
     // Cut short after the old chapter was kept and before it took the new text, its copy repeats the chapter; the retry keeps that copy.
     seen: (view) => historyByText(view, 'dropped'),
-  },  {
+  },
+  {
     name: 'card rename with its new title',
     fixture: async (workspace) => {
       await twoProjects(workspace);
@@ -373,5 +391,40 @@ export const SWEPT_OPERATIONS: readonly SweptOperation[] = [
       if (!read) throw new Error('no card to rename');
       return moveProjectFile(door, { from: cardOf('张三'), to: cardOf('李四'), revision: read.revision, text: cardText('张三').replace('# 张三', '# 李四'), kind: 'material' });
     },
+  },
+  {
+    name: 'key-memory write',
+    fixture: async (workspace) => {
+      await twoProjects(workspace);
+      await saveKeyMemory(workspace, [{ category: '文风偏好', title: '冷峻', content: '冷峻克制。' }]);
+    },
+    // Two new entries and an update of the one there, all or none.
+    run: (workspace) =>
+      saveKeyMemory(workspace, [
+        { category: '文风偏好', title: '冷峻', content: '冷峻克制，少用形容词。' },
+        { category: '用户偏好', title: '短句', content: '多用短句。' },
+        { category: '小说规划', title: '篇幅', content: '每章三千字。' },
+      ]),
+    // The chat history's note of when key memory last changed is read by nothing the writer sees or any decision.
+    seen: (view) => {
+      const timeless = withFiles(view, (path, text) => (path === '.quillory/normal-chat/history.json' ? undefined : text.replace(WRITE_TIME, '(time)')));
+      return { ...timeless, projects: timeless.projects.map((project) => ({ ...project, branches: project.branches.map((branch) => ({ ...branch, files: Object.fromEntries(Object.entries(branch.files).map(([path, text]) => [path.replace(WRITE_TIME, '(time)'), text])) })) })) };
+    },
+  },
+  {
+    name: 'skill save of an existing skill',
+    fixture: projectsAndASkill,
+    // New text and the switch turned on, both or neither.
+    run: (workspace) => saveSkill(workspace, { id: '短句', name: '短句', description: '多用短句', content: '写短句，一句不过十字。', enabled: true }),
+  },
+  {
+    name: 'settings save',
+    fixture: async (workspace) => {
+      await twoProjects(workspace);
+      await saveSettings(workspace, { platformProfile: 'fanqie' });
+    },
+    run: (workspace) => saveSettings(workspace, { platformProfile: 'qidian', strictWritingModeLevel: 2 }),
+    // Each save stamps its own time.
+    seen: (view) => ({ ...view, projects: view.projects.map((project) => ({ ...project, settings: { ...(project.settings as object), updatedAt: undefined } })) }),
   },
 ];

@@ -213,10 +213,27 @@ async function removeOriginals(projectRoot: string, originals: readonly Supersed
 /** Where a write keeps its plan until its index is in and its superseded files are gone. */
 const planFolder = '.quillory/key-memory-plans';
 
+/** An entry file this write rewrites in place: the revision of its new text, and its old bytes to put back. */
+interface Rewritten extends Superseded {
+  previousBase64: string;
+}
+
 interface KeyMemoryWritePlan {
   version: 1;
   /** Entry files this write creates, each with the revision of its text: in no index until the new one is in. */
   created: Superseded[];
+  /** Entry files this write rewrites, and the revision of the index before it: while that index stays, the old texts go back. */
+  rewritten?: Rewritten[];
+  indexBefore?: string;
+}
+
+/** Puts back the old text of each rewritten entry that still holds this write's text; one changed since is the writer's, kept. */
+async function restoreRewritten(projectRoot: string, rewritten: readonly Rewritten[]): Promise<void> {
+  for (const file of rewritten) {
+    await writeProjectFile({ projectRoot }, { path: file.path, revision: file.revision, bytes: Buffer.from(file.previousBase64, 'base64') }).catch((error: unknown) => {
+      if (!(error instanceof SaveConflictError)) throw error;
+    });
+  }
 }
 
 /**
@@ -235,6 +252,7 @@ export async function settleLeftoverKeyMemoryWrites(projectRoot: string): Promis
   if (names.length === 0) return;
   const listed = new Set(liveKeyMemoryLinks((await readKeyMemoryIndex(projectRoot)) ?? '').map((link) => keyMemoryProjectPath(normalizeKeyMemoryRelativePath(link)).toLowerCase()));
   const project = { projectRoot };
+  const indexRevision = (await readProjectFile(project, keyMemoryProjectPath(keyMemoryIndexName)))?.revision;
   for (const name of names) {
     const read = await readProjectFile(project, `${planFolder}/${name}`);
     if (!read) continue;
@@ -244,6 +262,8 @@ export async function settleLeftoverKeyMemoryWrites(projectRoot: string): Promis
     } catch {
       console.warn('[key-memory] removed an unreadable write plan', { name });
     }
+    // The old index still in: the write never took effect, its rewritten entries get their old texts back.
+    if (Array.isArray(plan.rewritten) && plan.indexBefore === indexRevision) await restoreRewritten(projectRoot, plan.rewritten);
     const created = Array.isArray(plan.created) ? plan.created : [];
     const indexIn = created.length > 0 && created.every((file) => listed.has(file.path.toLowerCase()));
     for (const file of created) if (!listed.has(file.path.toLowerCase())) await removeOriginals(projectRoot, [file]);
@@ -316,11 +336,18 @@ export async function writeKeyMemoryEntries(
   const project = { projectRoot };
   const texts = new Map(toWrite.map((entry) => [entry.relativePath as string, formatKeyMemoryFile(entry, updatedAt, sourceLabel)]));
   const fresh: Superseded[] = [];
+  const rewritten: Rewritten[] = [];
   for (const entry of toWrite) {
-    if (!(await existsOnDisk(path.join(root, entry.relativePath as string)))) fresh.push({ path: keyMemoryProjectPath(entry.relativePath as string), revision: revisionIdOf(texts.get(entry.relativePath as string) as string) });
+    const filePath = keyMemoryProjectPath(entry.relativePath as string);
+    const revision = revisionIdOf(texts.get(entry.relativePath as string) as string);
+    const existing = (await existsOnDisk(path.join(root, entry.relativePath as string))) ? await readProjectFile(project, filePath) : undefined;
+    if (!existing) fresh.push({ path: filePath, revision });
+    else if (existing.revision !== revision) rewritten.push({ path: existing.path, revision, previousBase64: existing.bytes.toString('base64') });
   }
+  const restorable = rewritten.length > 0 && plan ? { rewritten, indexBefore: revisionIdOf(plan.indexText) } : {};
+  const planText = (extra: { superseded?: Superseded[] } = {}) => stateJsonText({ version: 1, created: fresh, ...restorable, ...extra });
   // The plan first: a kill before the new index is in leaves it for the next write to settle.
-  const planned = await step(() => writeProjectFile(project, { path: `${planFolder}/${randomUUID()}.json`, revision: null, text: stateJsonText({ version: 1, created: fresh }) }));
+  const planned = await step(() => writeProjectFile(project, { path: `${planFolder}/${randomUUID()}.json`, revision: null, text: planText() }));
   let planRevision = planned.revision;
   let originals: Superseded[];
   try {
@@ -330,13 +357,17 @@ export async function writeKeyMemoryEntries(
     }
     originals = plan ? await copyIntoHistory(projectRoot, plan, updatedAt, step) : [];
     // What the index leaves goes after it, told to the plan so that a kill between the two still removes it.
-    const revised = stateJsonText({ version: 1, created: fresh, superseded: originals });
-    planRevision = (await step(() => writeProjectFile(project, { path: planned.path, revision: planRevision, text: revised }))).revision;
+    planRevision = (await step(() => writeProjectFile(project, { path: planned.path, revision: planRevision, text: planText({ superseded: originals }) }))).revision;
     await writeIndex(projectRoot, final, updatedAt, step);
   } catch (error) {
-    // Until the new index is in, a file this call made is in no index: it goes again, the old set stays whole.
-    await removeOriginals(projectRoot, fresh).catch(() => undefined);
-    await deleteProjectFile(project, { path: planned.path, revision: planRevision }).catch(() => undefined);
+    // Until the new index is in, a file this call made is in no index and a file it rewrote is put back: the old
+    // set stays whole. The plan goes only once that is done; otherwise the next start or write settles it.
+    const undo = async () => {
+      await restoreRewritten(projectRoot, rewritten);
+      await removeOriginals(projectRoot, fresh);
+      await deleteProjectFile(project, { path: planned.path, revision: planRevision });
+    };
+    await undo().catch(() => undefined);
     throw error;
   }
   await removeOriginals(projectRoot, originals, step);

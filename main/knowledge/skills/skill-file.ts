@@ -9,6 +9,7 @@ export interface ParsedSkillFile {
   body: string;
 }
 
+export const skillFileName = 'SKILL.md';
 export const defaultSkillDescription = '暂无描述。';
 export const maxSkillNameLength = 80;
 export const maxSkillDescriptionLength = 300;

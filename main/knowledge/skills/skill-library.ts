@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
 import { copyFile, lstat, mkdir, readdir, readFile, realpath, rm, rmdir, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { isNotFoundError, pathExists, withKeyedLock, writeFileAtomically, type LockMap } from '../../store';
+import { isNotFoundError, pathExists, revisionIdOf, withKeyedLock, writeFileAtomically, type LockMap } from '../../store';
 import { nameCollator } from '../../tools';
 import { collapseWhitespace as collapseSpaces } from '../key-memory';
 import {
@@ -19,6 +19,7 @@ import {
   maxSkillDescriptionLength,
   maxSkillNameLength,
   parseSkillFile,
+  skillFileName,
 } from './skill-file';
 import { readSkillFlags, writeSkillFlags, type SkillWarn } from './skill-flags';
 import type { Skill, SkillWithContent } from '../../../shared/skill-records';
@@ -42,7 +43,6 @@ export interface SkillDraft {
   enabled?: boolean;
 }
 
-export const skillFileName = 'SKILL.md';
 const maxIdBaseLength = 48;
 const replacedInIds = /[\\/:*?"<>|#%&{}$!@`+=]/g;
 const importRefusal = '请选择包含 SKILL.md 的文件夹，或直接选择 SKILL.md。';
@@ -219,15 +219,27 @@ export function createSkillLibrary(options: { builtIns?: readonly BuiltInSkill[]
       while (!(await claimSkillFolder(path.join(skillsRoot(root), id))));
     }
     const folder = path.join(skillsRoot(root), id);
+    const text = formatSkillFile({ name, description, body });
+    const flags = await readFlags(root);
+    const enabled = draft.enabled ?? flags[id] ?? true;
+    // An existing skill whose switch changes: the new switch is noted to hold with the new text, before the text.
+    const switched = givenId !== '' && enabled !== (flags[id] ?? true);
+    if (switched) await writeSkillFlags(root, flags, { [id]: { enabled, revision: revisionIdOf(text) } });
     try {
-      await writeFileAtomically(path.join(folder, skillFileName), formatSkillFile({ name, description, body }));
+      await writeFileAtomically(path.join(folder, skillFileName), text);
     } catch (error) {
       // A new skill's folder goes again with its file; an existing skill's folder is never empty.
       if (!givenId) await rmdir(folder).catch(() => undefined);
+      if (switched) await writeSkillFlags(root, flags).catch(() => undefined);
       throw error;
     }
-    const flags = await readFlags(root);
-    if (typeof draft.enabled === 'boolean' || flags[id] === undefined) await writeSkillFlags(root, { ...flags, [id]: draft.enabled ?? true });
+    if (switched || typeof draft.enabled === 'boolean' || flags[id] === undefined) {
+      await writeSkillFlags(root, { ...flags, [id]: enabled }).catch((error: unknown) => {
+        // The noted switch holds with the text now in; the next change of a switch writes it plainly.
+        if (!switched) throw error;
+        warn('Saved a skill but could not settle its switch; the noted switch holds.', { id, error: error instanceof Error ? error.message : String(error) });
+      });
+    }
     return readSkill(root, id);
   }
 

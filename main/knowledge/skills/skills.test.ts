@@ -3,7 +3,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildEnabledSkillsContext } from './skill-context';
-import { parseSkillFile, parseSkillRef } from './skill-file';
+import { formatSkillFile, parseSkillFile, parseSkillRef } from './skill-file';
+import { writeSkillFlags } from './skill-flags';
+import { revisionIdOf } from '../../store';
 import type { SaveSkill } from '../../chat';
 import type { SkillCatalog, SkillReader } from '../../tools';
 import { createSkillLibrary } from './skill-library';
@@ -187,6 +189,16 @@ describe('skill library', () => {
     expect(await library.deleteSkill(root, '快节奏')).toEqual([]);
     expect(await readdir(path.join(root, 'skills'))).toEqual([]);
     expect(warnings).toEqual(['Deleted a skill but could not drop its flag.']);
+  });
+
+  it('turns the switch saved with a new text only once that text is in', async () => {
+    const saved = await library.saveSkill(root, { name: '短句', description: '多用短句', content: '写短句。', enabled: false });
+    const next = formatSkillFile({ name: '短句', description: '多用短句', body: '写长句。' });
+    // What a save of the text with the switch on leaves when it stops between the two files.
+    await writeSkillFlags(root, { [saved.id]: false }, { [saved.id]: { enabled: true, revision: revisionIdOf(next) } });
+    expect((await library.readSkill(root, saved.id)).enabled).toBe(false);
+    await writeFile(path.join(root, 'skills', saved.id, 'SKILL.md'), next, 'utf8');
+    expect((await library.readSkill(root, saved.id)).enabled).toBe(true);
   });
 
   it('refuses to overwrite or delete a built-in skill', async () => {
