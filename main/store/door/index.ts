@@ -5,3 +5,4 @@ export type { ProjectFileKind } from './door-texts';
 export { OutsideProjectError } from './door-paths';
 export { runProjectFileTransaction, syncFolderQuietly, type ProjectFileTransactionOps } from './door-transaction';
 export * from './project-state-files';
+export * from './kept-plans';
