@@ -117,7 +117,9 @@ export async function importMaterialPaths(
   const copiedIn: string[] = [];
   const plan: MaterialImportPlan = { version: 1, files: [], folders: [] };
   let kept: KeptPlan<MaterialImportPlan> | undefined;
-  const bring = async (planned: KeptPlan<MaterialImportPlan>, source: string, inMaterials: string, ownFolder?: boolean) => {
+  const bring = async (source: string, inMaterials: string, ownFolder?: boolean) => {
+    // Kept from the first copy on: picks that all lie inside 创作资料 already write nothing.
+    const planned = (kept ??= await keepPlan(project, planFolder, plan));
     const revision = await streamedRevision(source);
     const slot = plan.files.length;
     let copied;
@@ -144,8 +146,6 @@ export async function importMaterialPaths(
   };
   try {
     await settleLeftoverMaterialImports(projectRoot);
-    const planned = await keepPlan(project, planFolder, plan);
-    kept = planned;
     for (const { source, isFile, inside } of sources) {
       const relativeSlash = path.relative(materialsDir, source).split(path.sep).join('/');
       if (inside) {
@@ -155,12 +155,12 @@ export async function importMaterialPaths(
       }
       if (!isFile) {
         const folder = path.basename(await uniqueImportFolderPath(materialsDir, path.basename(source)));
-        for (const file of await listFilesRecursive(source, source, true)) await bring(planned, path.join(source, ...file.split('/')), `${folder}/${file}`, true);
+        for (const file of await listFilesRecursive(source, source, true)) await bring(path.join(source, ...file.split('/')), `${folder}/${file}`, true);
         continue;
       }
-      await bring(planned, source, path.basename(await uniqueImportFilePath(materialsDir, path.basename(source))));
+      await bring(source, path.basename(await uniqueImportFilePath(materialsDir, path.basename(source))));
     }
-    await planned.remove();
+    await kept?.remove();
   } catch (error) {
     let takenBack = true;
     try {
