@@ -19,7 +19,7 @@ import { createShellPlumbing, quilloryBridgeScript, registerMaterialChannels, re
 import { registerPageChannels } from './page-channels';
 import { PublisherWindowService, readPublishingSites } from './publisher';
 import { createSupportClient } from './system-area';
-import { getCurrentProject, installLibraryWriteGate, listProjects, OutlineLayoutMigrations, type ProcessRunner } from './store';
+import { getCurrentProject, installLibraryWriteGate, listProjects, OutlineLayoutMigrations, settleLeftoverMaterialImports, type ProcessRunner } from './store';
 import { chiefEditorSettingsReconciler } from './writing';
 import { createWorkflowRunService, runChapterWorkflow, runWorkflowChapter, type WorkflowRunnerDeps } from './workflows';
 
@@ -138,6 +138,7 @@ export function startComposedApp(options: ComposeAppOptions): Promise<StartedQui
         recoverWorkspaceOrganizationTransactions(projectsDir, (message, details) => console.warn(message, details), [
           (projectRoot) => settleLeftoverCardWrites(projectRoot),
           settleLeftoverKeyMemoryWrites,
+          settleLeftoverMaterialImports,
         ]),
       setWindowsRelaunchIdentity: (identity) => publisherWindows?.setWindowsRelaunchIdentity(identity),
       bootstrapRemoteRuntimeConfig: () => {

@@ -14,6 +14,7 @@ import {
   listTrash,
   loadProjectWithBranch,
   resolveProjectRoot,
+  settleLeftoverMaterialImports,
   takeInterruptedBookImportNotices,
   WORKFLOW_MATERIALS_DIR,
 } from '../../main/store';
@@ -77,8 +78,8 @@ async function filesOf(folder: string, segments: string[] = []): Promise<Record<
 }
 
 const LEFTOVER = /^\.(restore|snapshot|pending|book-import|settled-book-import|staging|creating)-|\.tmp$|\.old$/;
-// A knowledge write keeps its plan here until its set is whole; the start settles every one.
-const PLAN_FOLDERS = /(^|\/)\.quillory\/(canon-plans|key-memory-plans)$/;
+// A knowledge write or a material import keeps its plan here until its set is whole; the start settles every one.
+const PLAN_FOLDERS = /(^|\/)\.quillory\/(canon-plans|key-memory-plans|material-import-plans)$/;
 
 async function leftoversIn(folder: string, relative = ''): Promise<string[]> {
   const found: string[] = [];
@@ -119,11 +120,12 @@ export async function startAgain(workspace: string): Promise<StartOutcome> {
       return undefined;
     }
   };
-  // As the app's start: the workspace root is resolved once its projects' knowledge writes are settled.
+  // As the app's start: the workspace root is resolved once its projects' knowledge writes and imports are settled.
   await attempt('the knowledge repair', () =>
     recoverWorkspaceOrganizationTransactions(join(workspace, 'projects'), (message, details) => failures.push(`${message}: ${messageOf((details as { error?: unknown }).error)}`), [
       (projectRoot) => settleLeftoverCardWrites(projectRoot),
       settleLeftoverKeyMemoryWrites,
+      settleLeftoverMaterialImports,
     ]),
   );
   const listed = await attempt('the project list', () => listProjects(workspace));

@@ -16,8 +16,11 @@ import {
   recordConversationPoint,
   createProject,
   deleteBranch,
+  createMaterialHandlerDeps,
   deleteProject,
+  handleMaterialImport,
   importBook,
+  MaterialImportFolder,
   listTrash,
   organizeProjectFolderName,
   readProjectMetadata,
@@ -248,6 +251,34 @@ const WRITE_TIME = /\d{4}-\d{2}-\d{2}T\d{2}[:-]\d{2}[:-]\d{2}[.-]\d{3}Z/g;
 const saveSettings = (workspace: string, patch: Record<string, unknown>) =>
   saveChiefEditorSettings(workspace, NOVEL, patch, { locks: new SettingsFileLocks(), library: { getSavedModel: () => Promise.reject(new Error('no library here')) } });
 
+/** Files the writer picks from outside the project for 导入资料: two loose files and a folder with a subfolder. */
+const PICKED = { files: ['外来/灯谱.md', '外来/北岸.txt'], folder: '外来/海图' };
+
+async function projectsAndFilesToImport(workspace: string): Promise<void> {
+  await twoProjects(workspace);
+  await put(workspace, {
+    '外来/灯谱.md': '# 灯谱\n七盏灯。',
+    '外来/北岸.txt': '北岸多雾。',
+    '外来/海图/东湾.md': '# 东湾\n浅。',
+    '外来/海图/暗礁/西礁.md': '# 西礁\n险。',
+  });
+}
+
+/** 导入资料 as the page asks it, the picker answering with `picked`. */
+const importMaterials = (workspace: string, picked: readonly string[]) =>
+  handleMaterialImport(
+    createMaterialHandlerDeps({
+      resolveWorkspaceRoot: async () => workspace,
+      requireCurrentProject: async () => ({ id: NOVEL }),
+      assertPathNotBeingOrganized: () => undefined,
+      assertPathWritable: () => undefined,
+      ensureOutlineLayoutMigrated: async () => ({ backups: [], deduplicated: [], migrated: [] }),
+      rebuildCanonIndex: async () => undefined,
+    }),
+    async () => ({ canceled: false, filePaths: picked.map((file) => join(workspace, file)) }),
+    new MaterialImportFolder(workspace),
+  );
+
 export const SWEPT_OPERATIONS: readonly SweptOperation[] = [
   { name: 'branch create', fixture: twoProjects, run: (workspace) => createBranch(workspace, NOVEL, { switchTo: false }) },
   { name: 'branch create and switch', fixture: twoProjects, run: (workspace) => createBranch(workspace, NOVEL, { switchTo: true }) },
@@ -427,4 +458,6 @@ export const SWEPT_OPERATIONS: readonly SweptOperation[] = [
     // Each save stamps its own time.
     seen: (view) => ({ ...view, projects: view.projects.map((project) => ({ ...project, settings: { ...(project.settings as object), updatedAt: undefined } })) }),
   },
+  { name: 'material import of files', fixture: projectsAndFilesToImport, run: (workspace) => importMaterials(workspace, PICKED.files), noticeOf: (result) => (result as { notice?: string }).notice },
+  { name: 'material import of a folder', fixture: projectsAndFilesToImport, run: (workspace) => importMaterials(workspace, [PICKED.folder]), noticeOf: (result) => (result as { notice?: string }).notice },
 ];

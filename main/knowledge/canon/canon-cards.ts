@@ -1,18 +1,16 @@
 /** Canon cards: one Markdown file per fact, written from chat confirmations and chapter extraction. */
-import { randomUUID } from 'node:crypto';
-import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import {
-  deleteProjectFile,
   dropCanonProvenance,
-  isNotFoundError,
-  readProjectFile,
+  keepPlan,
   registerCanonProvenance,
+  removePlannedFiles,
   resolveProjectRoot,
   revisionIdOf,
   SaveConflictError,
-  stateJsonText,
+  settleLeftoverPlans,
   writeProjectFile,
+  type PlannedFile,
 } from '../../store';
 import { allocateUniqueFilePath, canonCategoryFolder, folders, formatChapterList, normalizeChapterNumbers, parseCanonIndexLines, readTextIfExists, toResourcePath, type ChatToolResult } from '../../tools';
 import { parseCanonItems, parseCanonUpdateArgs, type CanonExtraction } from './canon-arguments';
@@ -67,7 +65,7 @@ const planFolder = '.quillory/canon-plans';
 interface CanonWritePlan {
   version: 1;
   /** Each card's name, chosen before any is written, and the revision of the text it gets. */
-  cards: Array<{ path: string; revision: string }>;
+  cards: PlannedFile[];
 }
 
 const planOf = (text: string | undefined): CanonWritePlan | undefined => {
@@ -79,18 +77,6 @@ const planOf = (text: string | undefined): CanonWritePlan | undefined => {
   }
 };
 
-/** Removes the cards a plan wrote, each only while it still holds the text the plan gave it. */
-async function removePlannedCards(projectRoot: string, plan: CanonWritePlan): Promise<string[]> {
-  const removed: string[] = [];
-  for (const card of plan.cards) {
-    const current = await readProjectFile({ projectRoot }, card.path);
-    if (current?.revision !== card.revision) continue;
-    await deleteProjectFile({ projectRoot }, { path: card.path, revision: card.revision });
-    removed.push(card.path);
-  }
-  return removed;
-}
-
 /**
  * Takes back every card write a kill cut short, from its plan: the writer was never told those cards were saved,
  * so the set goes whole, and the same write made again finds its names free instead of making "_02" copies.
@@ -98,24 +84,16 @@ async function removePlannedCards(projectRoot: string, plan: CanonWritePlan): Pr
  * whole and stays. Gives the cards removed.
  */
 export async function settleLeftoverCardWrites(projectRoot: string, provenance?: { drop(paths: readonly string[]): Promise<void> }): Promise<string[]> {
-  let names: string[];
-  try {
-    names = (await readdir(path.join(projectRoot, ...planFolder.split('/')))).filter((name) => name.endsWith('.json'));
-  } catch (error) {
-    if (isNotFoundError(error)) return [];
-    throw error;
-  }
   const removed: string[] = [];
-  const listed = new Set(parseCanonIndexLines((await readTextIfExists(path.join(projectRoot, folders.canonIndex))) ?? '').map((entry) => entry.path));
-  for (const name of names) {
-    const read = await readProjectFile({ projectRoot }, `${planFolder}/${name}`);
-    if (!read) continue;
-    const plan = planOf(read.text);
-    const whole = plan !== undefined && plan.cards.length > 0 && plan.cards.every((card) => listed.has(toResourcePath(card.path)));
-    if (plan && !whole) removed.push(...(await removePlannedCards(projectRoot, plan)));
+  let listed: Promise<Set<string>> | undefined;
+  const indexed = () => (listed ??= readTextIfExists(path.join(projectRoot, folders.canonIndex)).then((text) => new Set(parseCanonIndexLines(text ?? '').map((entry) => entry.path))));
+  await settleLeftoverPlans(projectRoot, planFolder, async (text, name) => {
+    const plan = planOf(text);
+    const inIndex = await indexed();
+    const whole = plan !== undefined && plan.cards.length > 0 && plan.cards.every((card) => inIndex.has(toResourcePath(card.path)));
+    if (plan && !whole) removed.push(...(await removePlannedFiles({ projectRoot }, plan.cards)));
     else console.warn('[canon] removed an unreadable card write plan', { name });
-    await deleteProjectFile({ projectRoot }, { path: read.path, revision: read.revision });
-  }
+  });
   if (removed.length > 0) {
     console.warn('[canon] took back the cards of a write cut short', { removed });
     await provenance?.drop(removed).catch((error: unknown) => console.warn('[canon] could not drop the provenance of cards taken back', { error }));
@@ -154,8 +132,7 @@ async function writeCardsTogether<T>(
     version: 1,
     cards: planCardNames(projectRoot, cards, taken).map((name, index) => ({ path: name, revision: revisionIdOf((cards[index] as { text: string }).text) })),
   };
-  const planned = await writeProjectFile(project, { path: `${planFolder}/${randomUUID()}.json`, revision: null, text: stateJsonText(plan) });
-  let planRevision = planned.revision;
+  const kept = await keepPlan(project, planFolder, plan);
   const written: Array<{ relativePath: string }> = [];
   try {
     for (const [index, card] of cards.entries()) {
@@ -168,18 +145,18 @@ async function writeCardsTogether<T>(
           if (!(error instanceof SaveConflictError)) throw error;
           // Taken by another writer since the plan: the plan learns the next name before the card is written there.
           (plan.cards[index] as { path: string }).path = planCardNames(projectRoot, [{ wanted: card.wanted }], taken)[0] as string;
-          planRevision = (await writeProjectFile(project, { path: planned.path, revision: planRevision, text: stateJsonText(plan) })).revision;
+          await kept.revise(plan);
         }
       }
     }
     const result = await after(written);
     // The index is in: the set is whole. A plan that cannot be removed is found whole and dropped by the next settle.
-    await deleteProjectFile(project, { path: planned.path, revision: planRevision }).catch((error: unknown) => console.warn('[canon] could not remove the plan of a finished card write', { error }));
+    await kept.remove().catch((error: unknown) => console.warn('[canon] could not remove the plan of a finished card write', { error }));
     return { written, result };
   } catch (error) {
     try {
-      await removePlannedCards(projectRoot, plan);
-      await deleteProjectFile(project, { path: planned.path, revision: planRevision });
+      await removePlannedFiles(project, plan.cards);
+      await kept.remove();
     } catch (cleanUpError) {
       // The plan stays: the next write takes the set back.
       console.warn('[canon] could not take back the cards of a failed write; the next write will', { cleanUpError });

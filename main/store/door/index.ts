@@ -6,3 +6,4 @@ export { OutsideProjectError } from './door-paths';
 export { runProjectFileTransaction, syncFolderQuietly, type ProjectFileTransactionOps } from './door-transaction';
 export * from './project-state-files';
 export { isDeadMovePlanName, settleMovePlan } from './door-move-plan';
+export * from './kept-plans';

@@ -377,7 +377,7 @@ export interface DoorCopyIn extends DoorCallOptions {
 }
 
 /** The revision of a file as `revisionIdOf` gives it, read in chunks (an imported video need not fit in memory). */
-async function streamedRevision(file: string): Promise<string> {
+export async function streamedRevision(file: string): Promise<string> {
   const hash = createHash('sha256');
   for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
   return `sha256:${hash.digest('hex')}`;

@@ -72,8 +72,8 @@ export class MaterialImportFolder {
 }
 
 /**
- * "quillory:materials:import-files": the writer picks files or folders; each copied file is recorded as a change.
- * The copy is the commit point: a record that fails is kept and told in the notice, and the import goes on.
+ * "quillory:materials:import-files": the writer picks files or folders, copied all or none; each copied file is
+ * then recorded as a change. The whole import is the commit point: a record that fails is kept and told in the notice.
  */
 export async function handleMaterialImport(
   deps: MaterialHandlerDeps,

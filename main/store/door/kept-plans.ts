@@ -1,0 +1,98 @@
+/**
+ * Plans kept while a set of new files is written, so that the set is all or none: the plan names each file
+ * (and the revision of what it gets) before the file is written, and is removed once the set is whole. A plan
+ * left over is a write a kill cut short; the next start or the next write of its kind takes its files back.
+ */
+import { randomUUID } from 'node:crypto';
+import { readdir, rm, rmdir } from 'node:fs/promises';
+import path from 'node:path';
+import { isNotFoundError, isWriteTemporaryName, stateJsonText } from '../files';
+import { folderOf, underSaveLease, type ProjectRef } from './door-locks';
+import { nextFreePath, placeNewPath, resolveExisting } from './door-paths';
+import { deleteProjectFile, readProjectFile, writeProjectFile } from './project-door';
+
+/** A file a planned write creates, with the revision of the content it gets. */
+export interface PlannedFile {
+  path: string;
+  revision: string;
+}
+
+/** Removes the files a plan created, each only while it still holds what the plan gave it; gives those removed. */
+export async function removePlannedFiles(project: ProjectRef, files: readonly PlannedFile[]): Promise<string[]> {
+  const removed: string[] = [];
+  for (const file of files) {
+    const current = await readProjectFile(project, file.path);
+    if (current?.revision !== file.revision) continue;
+    await deleteProjectFile(project, { path: file.path, revision: file.revision });
+    removed.push(file.path);
+  }
+  return removed;
+}
+
+async function removeIfEmpty(folder: string): Promise<void> {
+  let entries;
+  try {
+    entries = await readdir(folder, { withFileTypes: true });
+  } catch (error) {
+    if (isNotFoundError(error) || (error as { code?: unknown }).code === 'ENOTDIR') return;
+    throw error;
+  }
+  for (const entry of entries) {
+    if (entry.isDirectory()) await removeIfEmpty(path.join(folder, entry.name));
+    // In a folder the plan made, a write's temporary is one of its own copies that a kill cut short.
+    else if (entry.isFile() && isWriteTemporaryName(entry.name)) await rm(path.join(folder, entry.name), { force: true });
+  }
+  await rmdir(folder).catch((error: unknown) => {
+    const code = (error as { code?: unknown }).code;
+    if (code !== 'ENOTEMPTY' && code !== 'EEXIST' && !isNotFoundError(error)) throw error;
+  });
+}
+
+/** Removes each folder a plan made, and the folders inside it, as far as they hold nothing but write temporaries. */
+export function removeEmptyPlannedFolders(project: ProjectRef, folders: readonly string[]): Promise<void> {
+  return underSaveLease(project, async (projectRoot) => {
+    for (const folder of folders) await removeIfEmpty(resolveExisting(projectRoot, folder).absolutePath);
+  });
+}
+
+/** Hands each plan left in `folder` to `settle` (its text, unread when it is not UTF-8), then removes it. */
+export async function settleLeftoverPlans(projectRoot: string, folder: string, settle: (text: string | undefined, name: string) => Promise<void>): Promise<void> {
+  let names: string[];
+  try {
+    names = (await readdir(path.join(projectRoot, ...folder.split('/')))).filter((name) => name.endsWith('.json'));
+  } catch (error) {
+    if (isNotFoundError(error)) return;
+    throw error;
+  }
+  for (const name of names) {
+    const read = await readProjectFile({ projectRoot }, `${folder}/${name}`);
+    if (!read) continue;
+    await settle(read.text, name);
+    await deleteProjectFile({ projectRoot }, { path: read.path, revision: read.revision });
+  }
+}
+
+/** A plan written under its folder: told each change before the change is made, removed when the set is whole. */
+export interface KeptPlan<P> {
+  revise(plan: P): Promise<void>;
+  remove(): Promise<void>;
+}
+
+export async function keepPlan<P>(project: ProjectRef, folder: string, plan: P): Promise<KeptPlan<P>> {
+  const planned = await writeProjectFile(project, { path: `${folder}/${randomUUID()}.json`, revision: null, text: stateJsonText(plan) });
+  let revision = planned.revision;
+  return {
+    revise: async (next) => {
+      revision = (await writeProjectFile(project, { path: planned.path, revision, text: stateJsonText(next) })).revision;
+    },
+    remove: async () => {
+      await deleteProjectFile(project, { path: planned.path, revision });
+    },
+  };
+}
+
+/** Where a new file asked at `relativePath` lands now: the name rule's name, or the next free one. */
+export async function freeProjectPath(project: ProjectRef, relativePath: string): Promise<string> {
+  const projectRoot = folderOf(project);
+  return (await nextFreePath(projectRoot, await placeNewPath(projectRoot, relativePath), async () => true)).relativePath;
+}
