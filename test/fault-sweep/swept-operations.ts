@@ -32,9 +32,20 @@ import {
   updateBranchStrategy,
   updateChapterProgress,
 } from '../../main/store';
-import { createCanonUpdateHandler, createOrganizationRegistry, createSkillLibrary, createSkillService, deleteContent, updateKeyMemory, type DeleteContentDeps } from '../../main/knowledge';
+import {
+  createCanonUpdateHandler,
+  createOrganizationRegistry,
+  createSkillLibrary,
+  createSkillService,
+  deleteContent,
+  organizeCanonNow,
+  organizeKeyMemoryCategory,
+  organizeKnowledge,
+  updateKeyMemory,
+  type DeleteContentDeps,
+} from '../../main/knowledge';
 import { readChiefEditorChatHistory, runInChatHistoryQueue, writeChatHistory } from '../../main/chat';
-import { SettingsFileLocks } from '../../main/models';
+import { SettingsFileLocks, type ModelClient } from '../../main/models';
 import { DocumentTextReader } from '../../main/tools';
 import { saveChiefEditorSettings } from '../../main/writing';
 import { writeChapterFile } from '../../main/tools';
@@ -247,6 +258,12 @@ const saveKeyMemory = async (workspace: string, items: Array<{ category: string;
 /** A write's time, in a text or a name, read as one time: each run writes at its own. */
 const WRITE_TIME = /\d{4}-\d{2}-\d{2}T\d{2}[:-]\d{2}[:-]\d{2}[.-]\d{3}Z/g;
 
+/** Each branch's files with the write times in their names read as one time. */
+const timeNamed = (view: StartView): StartView => ({
+  ...view,
+  projects: view.projects.map((project) => ({ ...project, branches: project.branches.map((branch) => ({ ...branch, files: Object.fromEntries(Object.entries(branch.files).map(([path, text]) => [path.replace(WRITE_TIME, '(time)'), text])) })) })),
+});
+
 /** 项目设置's save on the open project. */
 const saveSettings = (workspace: string, patch: Record<string, unknown>) =>
   saveChiefEditorSettings(workspace, NOVEL, patch, { locks: new SettingsFileLocks(), library: { getSavedModel: () => Promise.reject(new Error('no library here')) } });
@@ -278,6 +295,26 @@ const importMaterials = (workspace: string, picked: readonly string[]) =>
     async () => ({ canceled: false, filePaths: picked.map((file) => join(workspace, file)) }),
     new MaterialImportFolder(workspace),
   );
+
+/** A model that answers every request with `content`. */
+const answering = (content: string): ModelClient => ({ generate: async () => ({ content, raw: null }) });
+
+/** The chief editor's organize_knowledge call on the open project, the model answering `content`, read as the chat reads it. */
+async function organizeWith(workspace: string, args: Record<string, string>, content: string): Promise<unknown> {
+  const organizations = createOrganizationRegistry();
+  const history = { runInChatHistoryQueue, readChiefEditorChatHistory, writeChatHistory } as Parameters<typeof organizeKeyMemoryCategory>[1]['history'];
+  const warn = () => undefined;
+  const answer = await organizeKnowledge(
+    { workspaceRoot: workspace, projectId: NOVEL, call: { id: 'call-1', name: 'organize_knowledge', argumentsJson: JSON.stringify(args) }, provider: answering(content) },
+    {
+      organizeKeyMemoryCategory: async (input) => ({ ...(await organizeKeyMemoryCategory({ ...input, generationQualityMode: 'fast' }, { organizations, warn, history })) }),
+      organizeCanonNow: (input) => organizeCanonNow(input, { organizations, warn }),
+    },
+  );
+  return toolAnswer(answer);
+}
+
+const MERGED_CARDS = ['<!-- CANON_FILE: 守灯人.md -->', '# 守灯人', '', '> 摘要：林烬与苏晚', '', '林烬和苏晚一同守灯。', '<!-- END_CANON_FILE -->', '<!-- CANON_FILE: 白夜.md -->', '# 白夜', '', '白夜的事。', '<!-- END_CANON_FILE -->'].join('\n');
 
 export const SWEPT_OPERATIONS: readonly SweptOperation[] = [
   { name: 'branch create', fixture: twoProjects, run: (workspace) => createBranch(workspace, NOVEL, { switchTo: false }) },
@@ -437,10 +474,7 @@ export const SWEPT_OPERATIONS: readonly SweptOperation[] = [
         { category: '小说规划', title: '篇幅', content: '每章三千字。' },
       ]),
     // The chat history's note of when key memory last changed is read by nothing the writer sees or any decision.
-    seen: (view) => {
-      const timeless = withFiles(view, (path, text) => (path === '.quillory/normal-chat/history.json' ? undefined : text.replace(WRITE_TIME, '(time)')));
-      return { ...timeless, projects: timeless.projects.map((project) => ({ ...project, branches: project.branches.map((branch) => ({ ...branch, files: Object.fromEntries(Object.entries(branch.files).map(([path, text]) => [path.replace(WRITE_TIME, '(time)'), text])) })) })) };
-    },
+    seen: (view) => timeNamed(withFiles(view, (path, text) => (path === '.quillory/normal-chat/history.json' ? undefined : text.replace(WRITE_TIME, '(time)')))),
   },
   {
     name: 'skill save of an existing skill',
@@ -460,4 +494,12 @@ export const SWEPT_OPERATIONS: readonly SweptOperation[] = [
   },
   { name: 'material import of files', fixture: projectsAndFilesToImport, run: (workspace) => importMaterials(workspace, PICKED.files), noticeOf: (result) => (result as { notice?: string }).notice },
   { name: 'material import of a folder', fixture: projectsAndFilesToImport, run: (workspace) => importMaterials(workspace, [PICKED.folder]), noticeOf: (result) => (result as { notice?: string }).notice },
+  {
+    name: 'canon organisation of a category',
+    fixture: projectWithCards,
+    // The three character cards merged into two and swapped in, the old ones kept in the category's history.
+    run: (workspace) => organizeWith(workspace, { target: 'canon', category: 'character', reason: '人物卡太散' }, MERGED_CARDS),
+    // The history folder is named by the time of the swap.
+    seen: timeNamed,
+  },
 ];
