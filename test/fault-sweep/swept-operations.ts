@@ -502,4 +502,20 @@ export const SWEPT_OPERATIONS: readonly SweptOperation[] = [
     // The history folder is named by the time of the swap.
     seen: timeNamed,
   },
+  {
+    name: 'key-memory organisation of a category',
+    fixture: async (workspace) => {
+      await twoProjects(workspace);
+      await saveKeyMemory(workspace, [
+        { category: '用户偏好', title: '短句', content: '多用短句。' },
+        { category: '用户偏好', title: '少形容', content: '少用形容词。' },
+        { category: '用户偏好', title: '称呼', content: '称呼用户为老师。' },
+      ]);
+    },
+    // The three preferences merged into two and swapped in.
+    run: (workspace) => organizeWith(workspace, { target: 'key_memory', category: '用户偏好', reason: '偏好重复' }, '# 重点小记忆\n\n## 用户偏好\n\n- 文风：多用短句，少用形容词。\n- 称呼：称呼用户为老师。'),
+    // The swap is the organisation; the chat history's note of it after the swap is bookkeeping no decision reads.
+    seen: (view) =>
+      timeNamed(withFiles(view, (path, text) => (path === '.quillory/normal-chat/history.json' ? JSON.stringify({ ...JSON.parse(text), keyMemory: undefined, updatedAt: undefined }) : text.replace(WRITE_TIME, '(time)')))),
+  },
 ];
