@@ -89,7 +89,8 @@ async function rollBackOrganizationTransaction(
       await rm(indexFile, { force: true }).catch(() => undefined);
       await moveFile(backup, indexFile, ops);
     } else if (!manifest.hadIndex) {
-      await rm(indexFile, { force: true }).catch(() => undefined);
+      // A failure here keeps the transaction, so the next recovery removes the index built for the swap.
+      await rm(indexFile, { force: true });
     }
   }
   await rm(transactionDir, { recursive: true, force: true });
