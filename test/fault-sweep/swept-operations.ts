@@ -155,6 +155,18 @@ async function projectsAndASkill(workspace: string): Promise<void> {
 const writeChapter = async (workspace: string, chapterNumber: number, title: string, content: string) =>
   toolAnswer(await writeChapterFile({ workspaceRoot: workspace, projectId: NOVEL, call: { id: 'call-1', name: 'write_chapter', argumentsJson: '{}' }, writeToolMode: 'normal' }, { chapterNumber, title, content }));
 
+/** The optimisation layers' outcome for the second chapter: the first draft, one layer's pass, and the final text. */
+const OPTIMIZED = {
+  plannedExecutions: 2,
+  processedExecutions: 2,
+  appliedLayers: [{ name: '润色' }, { name: '节奏' }],
+  versions: [
+    { kind: 'initial', content: '他走了。', createdAt: '2026-01-01T00:00:00.000Z' },
+    { kind: 'layer', layerName: '润色', pass: 1, content: '他走了很远。', createdAt: '2026-01-01T00:01:00.000Z' },
+    { kind: 'layer', layerName: '节奏', pass: 2, content: '他走了很远，没有回头。', createdAt: '2026-01-01T00:02:00.000Z' },
+  ],
+};
+
 const PEOPLE = ['林烬', '苏晚', '白夜'];
 const cardOf = (name: string) => `创作资料/设定沉淀/人物设定/${name}.md`;
 const cardText = (name: string) => `# ${name}\n\n> 分类：人物设定\n\n${name}的事。`;
@@ -517,5 +529,18 @@ export const SWEPT_OPERATIONS: readonly SweptOperation[] = [
     // The swap is the organisation; the chat history's note of it after the swap is bookkeeping no decision reads.
     seen: (view) =>
       timeNamed(withFiles(view, (path, text) => (path === '.quillory/normal-chat/history.json' ? JSON.stringify({ ...JSON.parse(text), keyMemory: undefined, updatedAt: undefined }) : text.replace(WRITE_TIME, '(time)')))),
+  },
+  {
+    name: 'chapter write of an optimised chapter',
+    fixture: twoProjects,
+    // The final text over the chapter, with the draft and the first layer's version kept under 优化前原文.
+    run: async (workspace) =>
+      toolAnswer(
+        await writeChapterFile(
+          { workspaceRoot: workspace, projectId: NOVEL, call: { id: 'call-1', name: 'write_chapter', argumentsJson: '{}' }, writeToolMode: 'normal', chapterWritingOptimization: OPTIMIZED },
+          { chapterNumber: 2, title: '远行', content: '他走了很远，没有回头。' },
+        ),
+      ),
+    seen: (view) => historyByText(view, 'kept'),
   },
 ];
