@@ -13,7 +13,6 @@ export default {
 // private to its module, so it cannot move into test/ without exporting that state instead.
 export const kept = {
   'main/platform/app/logger.ts: createMemoryLogger': 'test and bench support: the logger that keeps its lines for the assertions of some forty tests, the fakes and the bridge bench',
-  'main/chat/tokens/token-ledger.ts: tokenLedgerSettled': "test support: waits for the ledger's private write queue",
   'main/knowledge/jobs/chapter-maintenance-jobs.ts: chapterMaintenanceIdle': "test and bench support: waits for the module's private job chain",
   'main/knowledge/jobs/post-turn-memory.ts: postTurnMemoryIdle': "test support: waits for the module's private organising chain",
   'main/tools/foundation/scan-threads.ts: whenScanThreadsReady': "test support: waits for the module's private scan threads (tests and their workers)",

@@ -5,7 +5,6 @@ export {
   formatTokenUsageMarkdown,
   readChatTokenLedger,
   recordChatTokenUsage,
-  tokenLedgerSettled,
   updateChatTokenLedger,
   TOKEN_LEDGER_FILE,
   TOKEN_REPORT_FILE,

@@ -13,7 +13,6 @@ import {
   estimateTextTokens,
   readChatTokenLedger,
   recordChatTokenUsage,
-  tokenLedgerSettled,
   updateChatTokenLedger,
 } from './index';
 
@@ -60,7 +59,6 @@ describe('token ledger', () => {
     const result = await wrapped.generate({ messages: [{ role: 'user', content: '你好' }], stream: true, recoveryBudget: new ProviderRecoveryBudget({ delay: async () => undefined }) });
     expect(result.content).toBe('好了');
     expect(server.requests).toHaveLength(3);
-    await tokenLedgerSettled(files);
     const ledger = await readChatTokenLedger(files);
     expect(ledger.totals).toEqual({ promptTokens: 21, completionTokens: 2, totalTokens: 23, modelCallCount: 3 });
     expect(ledger.byAgent.chief_editor_chat).toMatchObject({ label: '总编聊天', modelCallCount: 3, totalTokens: 23 });
@@ -73,7 +71,6 @@ describe('token ledger', () => {
     server.enqueue(httpError(400, undefined, { message: 'bad request' }));
     const wrapped = createTokenAccountingProvider(client(), files, chief);
     await expect(wrapped.generate({ messages: [{ role: 'user', content: '你好' }] })).rejects.toThrow();
-    await tokenLedgerSettled(files);
     expect((await readChatTokenLedger(files)).totals).toMatchObject({ promptTokens: 7, completionTokens: 0, modelCallCount: 1 });
   });
 
@@ -84,7 +81,8 @@ describe('token ledger', () => {
     const warnings: string[] = [];
     const wrapped = createTokenAccountingProvider(client(), files, chief, (message) => void warnings.push(message));
     expect((await wrapped.generate({ messages: [{ role: 'user', content: '你好' }] })).content).toBe('照常回复');
-    await tokenLedgerSettled(files);
+    // A read is queued after the booking, so the booking's failure has been logged once it ends.
+    await readChatTokenLedger(files).catch(() => undefined);
     expect(warnings.length).toBeGreaterThan(0);
   });
 

@@ -36,13 +36,8 @@ export interface TokenBooking {
 const queues: LockMap = new Map();
 
 /** Runs the work after every earlier ledger operation of the project, whatever their outcome. */
-export function inLedgerQueue<T>(files: ProjectFileAccessor, work: () => Promise<T>): Promise<T> {
+function inLedgerQueue<T>(files: ProjectFileAccessor, work: () => Promise<T>): Promise<T> {
   return withKeyedLock(queues, files.projectRoot, work);
-}
-
-/** Resolves once every ledger operation queued so far for the project has finished. */
-export function tokenLedgerSettled(files: ProjectFileAccessor): Promise<void> {
-  return inLedgerQueue(files, async () => undefined);
 }
 
 const zeroTotals = (): TokenTotals => ({ promptTokens: 0, completionTokens: 0, totalTokens: 0, modelCallCount: 0 });

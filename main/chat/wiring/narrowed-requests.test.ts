@@ -8,7 +8,7 @@ import { type ChatProviderConfig, type OfficialModelCatalog, type SavedModelSour
 import { createProjectFileAccessor } from '../../store';
 import { readChiefEditorSettings, saveChiefEditorSettings } from '../../writing';
 import { readChiefEditorRunCheckpoint } from '../checkpoints';
-import { tokenLedgerSettled } from '../tokens';
+import { readChatTokenLedger } from '../tokens';
 import { runChiefEditorChatWithModeLease } from '..';
 import { composeTestProcessSeams } from '../../../test/fakes/process-seams-kit';
 
@@ -84,7 +84,7 @@ describe('creating an optimisation layer from the chat', () => {
     env.server.enqueue(reply([prepare('call_1')]), ...[1, 2, 3, 4].map(() => reply([text('已经建好并启用。')])));
     const { events, result } = chat();
     await expect(result).rejects.toThrow('新增优化层第二阶段连续未完成，请继续刚才工作后重试。');
-    await tokenLedgerSettled(createProjectFileAccessor(env.projectRoot()));
+    await readChatTokenLedger(createProjectFileAccessor(env.projectRoot()));
     expect(env.server.requests).toHaveLength(5);
     const reminders = [2, 3, 4].map((index) => sent(index).messages.at(-1));
     for (const reminder of reminders) expect(reminder).toMatchObject({ role: 'user', content: expect.stringContaining('新增优化层仍处于第二阶段') });
@@ -104,7 +104,7 @@ describe('creating an optimisation layer from the chat', () => {
     await saveChiefEditorSettings(env.workspace, env.projectId, { providerMode: 'official' }, settingsDeps);
     env.server.enqueue(reply([prepare('call_1')]), ...[1, 2, 3, 4].map(() => reply([text('已经建好并启用。')])));
     await expect(chat({ runId: 1, officialModelCatalog: official() }).result).rejects.toThrow('新增优化层第二阶段连续未完成');
-    await tokenLedgerSettled(createProjectFileAccessor(env.projectRoot()));
+    await readChatTokenLedger(createProjectFileAccessor(env.projectRoot()));
     const pair = await readChiefEditorRunCheckpoint(env.workspace, env.projectId, 'run-1');
     // The stored row keeps no success flag; its 未完成 line is what marks it.
     expect(pair?.display?.workProcessItems.filter((item) => item.kind === 'tool')).toEqual([

@@ -14,7 +14,7 @@ import { DocumentTextReader, buildExternalInfoSection, chiefEditorToolPromptPath
 import { saveChiefEditorSettings } from '../../writing';
 import { MediaJobRegistry } from '../../media';
 import { chatHistorySeam, isChatRunDiscarded } from '../history';
-import { tokenLedgerSettled } from '../tokens';
+import { readChatTokenLedger } from '../tokens';
 import { createMediaJobs } from '../media-jobs';
 import { createProcessTurnSeams, precommitChiefEditorUserMessage, runChiefEditorChatWithModeLease } from '..';
 
@@ -234,7 +234,7 @@ describe('a chat turn on the app own seams', () => {
     expect(events.some((event) => event.kind === 'final_text_delta' && event.delta === fallback)).toBe(true);
     expect((await storedMessages()).at(-1)).toMatchObject({ role: 'assistant', content: fallback });
     env.server.drain();
-    await tokenLedgerSettled(createProjectFileAccessor(env.projectRoot()));
+    await readChatTokenLedger(createProjectFileAccessor(env.projectRoot()));
   });
 
   it('stores a key memory the model saves with key_memory_update', async () => {
@@ -543,7 +543,7 @@ describe('a voice message on the app own seams', () => {
     );
     await expect(result).rejects.toThrow('401');
     // The failed call's usage is still being booked.
-    await tokenLedgerSettled(createProjectFileAccessor(env.projectRoot()));
+    await readChatTokenLedger(createProjectFileAccessor(env.projectRoot()));
     const users = (await storedMessages()).filter((message) => message.role === 'user');
     expect(users.map((message) => [message.id, message.content])).toEqual([
       ['u1', '写一段雪夜开头'],

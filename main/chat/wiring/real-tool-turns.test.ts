@@ -11,7 +11,7 @@ import { listMediaJobCheckpoints } from '../../media';
 import { type ChatProviderConfig, type SavedModelSource } from '../../models';
 import { createProjectFileAccessor } from '../../store';
 import { saveChiefEditorSettings } from '../../writing';
-import { tokenLedgerSettled } from '../tokens';
+import { readChatTokenLedger } from '../tokens';
 import { runChiefEditorChatWithModeLease } from '..';
 import { composeTestProcessSeams } from '../../../test/fakes/process-seams-kit';
 
@@ -124,7 +124,7 @@ describe('a tool call on the real handlers', () => {
       stop.abort();
       held.open();
       await expect(result).rejects.toThrow('总编聊天已停止');
-      await tokenLedgerSettled(createProjectFileAccessor(env.projectRoot()));
+      await readChatTokenLedger(createProjectFileAccessor(env.projectRoot()));
       const shown = progress();
       // Past two of the clock's steps between segments.
       await vi.advanceTimersByTimeAsync(150_000);

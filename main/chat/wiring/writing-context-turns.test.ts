@@ -8,7 +8,7 @@ import { chapterMaintenanceIdle } from '../../knowledge';
 import { type ChatProviderConfig, type SavedModelSource } from '../../models';
 import { createProjectFileAccessor } from '../../store';
 import { saveChiefEditorSettings } from '../../writing';
-import { tokenLedgerSettled } from '../tokens';
+import { readChatTokenLedger } from '../tokens';
 import { runChiefEditorChatWithModeLease } from '..';
 
 const env = useEngineTestKit({ prefix: 'quillory-writing-context-' });
@@ -46,7 +46,7 @@ async function writeTwoChapters(): Promise<void> {
   const result = runChiefEditorChatWithModeLease({ projectRoot: env.workspace, projectId: env.projectId, userMessage: '写前两章', chatRunId: 'run-1' }, seams);
   expect(await result).toBe('两章都写好了。');
   await chapterMaintenanceIdle({ workspaceRoot: env.workspace, projectId: env.projectId });
-  await tokenLedgerSettled(createProjectFileAccessor(env.projectRoot()));
+  await readChatTokenLedger(createProjectFileAccessor(env.projectRoot()));
 }
 
 describe('a turn that writes two chapters', () => {
