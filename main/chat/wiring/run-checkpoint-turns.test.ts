@@ -11,6 +11,7 @@ import type { SavedModelSource } from '../../models';
 import { resolveProjectRoot } from '../../store';
 import { formatWritingContextEntries, saveChiefEditorSettings, TOOL_CONTEXT_BUDGET, type ToolContextEntry } from '../../writing';
 import { readChiefEditorRunCheckpoint } from '../checkpoints';
+import { recoverChiefEditorRunState } from '../runs';
 import { runChiefEditorChatWithModeLease } from '..';
 
 const env = useFakeModelServer();
@@ -23,21 +24,39 @@ const chat = (userMessage: string) =>
 const stored = () => readChiefEditorRunCheckpoint(fx.workspace, fx.projectId, 'run-1');
 
 describe('the checkpoint of a working run', () => {
-  it('follows a running tool progress, so a run resumed after a crash shows it', async () => {
-    await saveChiefEditorSettings(fx.workspace, fx.projectId, { providerMode: 'official', writingGenerationMode: 'writing_agent', writingProviderMode: 'inherit' }, settingsDeps);
-    const drafting = gate();
-    env.server.enqueue(
-      reply([toolCall({ id: 'c1', name: 'prepare_chapter_context', arguments: '{"chapterNumber":1}' })]),
-      reply([toolCall({ id: 'c2', name: 'write_chapter', arguments: JSON.stringify({ chapterNumber: 1, title: '雪夜', instruction: '写林冲雪夜上山' }) })]),
-      // The writing agent's draft is held while the test looks at the checkpoint.
-      reply([text('雪下得正紧，林冲提枪上山。')], { gate: { afterChunks: 0, opened: drafting.opened } }),
-      reply([text('写好了。')]),
-    );
+  // Each row holds the engine where the display changed and no full checkpoint follows: only the display write keeps it.
+  it.each([
+    [
+      'a running tool progress',
+      { writingGenerationMode: 'writing_agent', writingProviderMode: 'inherit' } as const,
+      (held: Promise<void>) => [
+        reply([toolCall({ id: 'c1', name: 'prepare_chapter_context', arguments: '{"chapterNumber":1}' })]),
+        reply([toolCall({ id: 'c2', name: 'write_chapter', arguments: JSON.stringify({ chapterNumber: 1, title: '雪夜', instruction: '写林冲雪夜上山' }) })]),
+        // The writing agent's draft is held.
+        reply([text('雪下得正紧，林冲提枪上山。')], { gate: { afterChunks: 0, opened: held } }),
+      ],
+      { toolName: 'write_chapter', progressText: '写作分身起稿中' },
+    ],
+    [
+      'a tool call the model has begun',
+      {},
+      // The stream is held after the call's head: its row is up, its arguments still to come.
+      (held: Promise<void>) => [reply([toolCall({ id: 'c1', name: 'read_project_file', arguments: '{"path":"创作资料/人物.md"}' })], { gate: { afterChunks: 2, opened: held } })],
+      { toolName: 'read_project_file' },
+    ],
+  ])('follows %s, so a run resumed after a crash shows it', async (_shown, settings, script, row) => {
+    await saveChiefEditorSettings(fx.workspace, fx.projectId, { providerMode: 'official', ...settings }, settingsDeps);
+    const holding = gate();
+    const replies = script(holding.opened);
+    env.server.enqueue(...replies, reply([text('写好了。')]));
     const result = chat('写第一章');
-    await env.server.waitForRequests(3);
-    const row = await eventually(async () => (await stored())?.display?.workProcessItems.find((item) => item.kind === 'tool' && item.toolName === 'write_chapter' && item.progressText === '写作分身起稿中'));
-    expect(row).toMatchObject({ state: 'running' });
-    drafting.open();
+    await env.server.waitForRequests(replies.length);
+    const isRow = (item: Record<string, unknown>) => item.kind === 'tool' && Object.entries(row).every(([field, value]) => item[field] === value);
+    expect(await eventually(async () => (await stored())?.display?.workProcessItems.find(isRow))).toMatchObject({ state: 'running' });
+    // What the app shows at its next start from the records a process cut off here left.
+    const recovered = await recoverChiefEditorRunState(fx.workspace, fx.projectId);
+    expect(recovered?.assistantMessage?.toolRunItems).toContainEqual(expect.objectContaining({ ...row, state: 'interrupted' }));
+    holding.open();
     expect(await result).toBe('写好了。');
   });
 
