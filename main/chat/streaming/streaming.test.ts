@@ -181,9 +181,10 @@ describe('an abandoned restart of the turn display', () => {
 
 describe('the display checkpoint of a turn', () => {
   // A run resumed after a crash shows what the writer last saw: every change of the work process is kept soon.
+  // Starts and progress of tool rows are followed on the engine (run-checkpoint-turns.test.ts). In the engine a cancel
+  // is followed by a full checkpoint or schedules the display write itself, and thinking and responding change only
+  // the phase, which an interrupted run's record replaces: these are checked here alone.
   it.each([
-    { kind: 'tool_start', uiToolRunId: 'u1', toolName: 'read_project_file', turnId: 1 },
-    { kind: 'tool_progress', uiToolRunId: 'u1', message: '正在通读：1/3 段', turnId: 1 },
     { kind: 'tool_cancelled', uiToolRunIds: ['u1'], reason: 'unexecuted' },
     { kind: 'thinking', message: '总编思考中' },
     { kind: 'responding', message: '总编回复中' },
