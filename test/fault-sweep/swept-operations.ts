@@ -561,6 +561,17 @@ export const SWEPT_OPERATIONS: readonly SweptOperation[] = [
     // The versions are named by the time of each layer's pass, the history copy by the time of the write.
     seen: timeNamed,
   },
+  {
+    name: 'chapter optimisation of a chapter with a Markdown twin',
+    fixture: async (workspace) => {
+      await twoProjects(workspace);
+      await put(resolveProjectRoot(workspace, NOVEL), { '正文/第002章.md': '# 第2章 · 远行\n\n旧版留下的稿子。' });
+      await saveSettings(workspace, { writingOptimization: { version: 1, layers: CHAPTER_LAYERS } });
+    },
+    // As above, and the twin the old versions left beside the chapter gone into the history with it.
+    run: optimizeSecondChapter,
+    seen: timeNamed,
+  },
 ];
 
 /** Two layers of the writer's own, 润色 and 节奏, each a pass; saved in 项目设置 and not switched on for the chat. */
