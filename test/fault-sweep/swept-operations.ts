@@ -54,6 +54,12 @@ import { createProjectFileAccessor, moveProjectFile, readProjectFile } from '../
 import { createMemoryLogger } from '../../main/platform';
 import { workflowSafeStorage } from '../fakes/workflow-kit';
 import { EXPORTS, type StartView } from './next-start';
+import { createChiefEditorRunRegistry } from '../../main/chat';
+import type { OfficialModelCatalog } from '../../main/models';
+import type { IpcEvent } from '../../main/platform';
+import { chiefEditorChannelHandlers, type ChiefEditorChannelDeps } from '../../main/shell';
+import { createOneShotWritingService, readChiefEditorSettings } from '../../main/writing';
+import { bridgeChannelTable } from '../../shared/bridge-channels';
 
 export interface SweptOperation {
   name: string;
@@ -543,4 +549,64 @@ export const SWEPT_OPERATIONS: readonly SweptOperation[] = [
       ),
     seen: (view) => historyByText(view, 'kept'),
   },
+  {
+    name: 'chapter optimisation through its layers',
+    fixture: async (workspace) => {
+      await twoProjects(workspace);
+      await saveSettings(workspace, { writingOptimization: { version: 1, layers: CHAPTER_LAYERS } });
+    },
+    // Both layers' edits over the chapter, the old text in its history and the first draft and the first layer's
+    // version under 优化前原文.
+    run: optimizeSecondChapter,
+    // The versions are named by the time of each layer's pass, the history copy by the time of the write.
+    seen: timeNamed,
+  },
+  {
+    name: 'chapter optimisation of a chapter with a Markdown twin',
+    fixture: async (workspace) => {
+      await twoProjects(workspace);
+      await put(resolveProjectRoot(workspace, NOVEL), { '正文/第002章.md': '# 第2章 · 远行\n\n旧版留下的稿子。' });
+      await saveSettings(workspace, { writingOptimization: { version: 1, layers: CHAPTER_LAYERS } });
+    },
+    // As above, and the twin the old versions left beside the chapter gone into the history with it.
+    run: optimizeSecondChapter,
+    seen: timeNamed,
+  },
 ];
+
+/** Two layers of the writer's own, 润色 and 节奏, each a pass; saved in 项目设置 and not switched on for the chat. */
+const CHAPTER_LAYERS = [
+  { id: 'custom:润色', source: 'custom', enabled: false, intensity: 1, model: { providerMode: 'inherit' }, name: '润色', instruction: '句子写得更远' },
+  { id: 'custom:节奏', source: 'custom', enabled: false, intensity: 1, model: { providerMode: 'inherit' }, name: '节奏', instruction: '收住结尾' },
+];
+
+/** Each layer's model: its edit of the second chapter. */
+const LAYER_EDITS: Record<string, { oldText: string; newText: string }> = {
+  润色: { oldText: '天亮他就走了。', newText: '天亮他就走了，走得很远。' },
+  节奏: { oldText: '走得很远。', newText: '走得很远，没有回头。' },
+};
+
+const NO_CATALOG: OfficialModelCatalog = { account: { provider: null, isAvailable: false, status: 'unavailable', usageEndpoint: '', updatedAt: '' }, models: [], defaultModelId: null };
+
+/** 正文优化 of the second chapter as the page asks it, through the chief editor's channel, each layer's model answering its edit. */
+async function optimizeSecondChapter(workspace: string): Promise<unknown> {
+  const settingsDeps = { locks: new SettingsFileLocks(), library: { getSavedModel: () => Promise.reject(new Error('no library here')) } };
+  const writing = createOneShotWritingService({
+    resolveWorkspaceRoot: async () => workspace,
+    readSettings: async (root, projectId) => (await readChiefEditorSettings(root, projectId, settingsDeps)) as unknown as Record<string, unknown>,
+    officialCatalog: async () => NO_CATALOG,
+    resolveLayerProvider: async ({ layer }) => answering(JSON.stringify({ edits: [LAYER_EDITS[layer.name]] })),
+    resolveInputClarityProvider: () => Promise.reject(new Error('not asked here')),
+    resolveStyleAnalysisProvider: () => Promise.reject(new Error('not asked here')),
+  });
+  // Only the optimisation's channel is called: the chat's registry tells it no run is under way.
+  const handlers = chiefEditorChannelHandlers({ chat: { resolveWorkspaceRoot: async () => workspace, registry: createChiefEditorRunRegistry({ capacity: 3 }) }, services: { writing } } as unknown as ChiefEditorChannelDeps);
+  const event = { window: { page: { id: 1, dispatch: async () => true } } } as unknown as IpcEvent;
+  return handlers[bridgeChannelTable.chiefEditor.optimizeChapter.channel]!(event, {
+    projectId: NOVEL,
+    filePath: '正文/第002章.txt',
+    chapterNumber: 2,
+    operationId: 'optimise-1',
+    layers: CHAPTER_LAYERS.map(({ id, intensity }) => ({ id, intensity })),
+  });
+}

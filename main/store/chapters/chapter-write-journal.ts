@@ -1,9 +1,10 @@
 // The journal of a chapter write under way: the history and version files it places before the chapter takes
-// its new text, and its temporary files. A write killed before that rename leaves the journal, and the next
-// start removes what the write placed for an edit that never landed.
+// its new text, its temporary files, and the Markdown twins it removes after. A write killed before that rename
+// leaves the journal, and the next start removes what the write placed for an edit that never landed; killed
+// after it, the next start removes the twins the write had not removed yet.
 import { existsSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { resolveInsideProject } from '../files';
+import { readFileToKeepSync, resolveInsideProject } from '../files';
 
 const JOURNAL_NAME = /^\.chapter-write\.[0-9a-f-]{36}\.journal\.tmp$/;
 
@@ -17,6 +18,8 @@ export interface ChapterWriteJournal {
   /** Files the write gives their own names before the target's rename. */
   placed: string[];
   temporaries: string[];
+  /** Markdown twins the write removes once the chapter has its new text, each with the history copy that keeps it. */
+  twins: Array<{ path: string; keptAs: string }>;
 }
 
 // Journals of writes under way in this process: the start-up sweep leaves them alone.
@@ -51,7 +54,8 @@ function readJournal(file: string): ChapterWriteJournal | undefined {
     const raw = JSON.parse(readFileSync(file, 'utf8')) as Partial<ChapterWriteJournal> & { version?: unknown };
     const strings = (value: unknown) => (Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string') : []);
     if (raw.version !== 1 || typeof raw.target !== 'string' || typeof raw.finalTemporary !== 'string' || typeof raw.backup !== 'string') return undefined;
-    return { target: raw.target, finalTemporary: raw.finalTemporary, backup: raw.backup, placed: strings(raw.placed), temporaries: strings(raw.temporaries) };
+    const twins = (Array.isArray(raw.twins) ? raw.twins : []).filter((twin): twin is { path: string; keptAs: string } => typeof twin?.path === 'string' && typeof twin.keptAs === 'string');
+    return { target: raw.target, finalTemporary: raw.finalTemporary, backup: raw.backup, placed: strings(raw.placed), temporaries: strings(raw.temporaries), twins };
   } catch {
     // Cut off while it was written: the write had not made any file yet.
     return undefined;
@@ -78,6 +82,14 @@ function settle(projectRoot: string, journal: ChapterWriteJournal): void {
     if (target !== undefined && !existsSync(target)) renameSync(backup, target);
     else rmSync(backup, { force: true });
   }
+  if (landed) for (const twin of journal.twins) removeKeptTwin(inside(twin.path), inside(twin.keptAs));
+}
+
+/** A twin goes only while its history copy keeps what it holds (as the write kept it): any other twin stays. */
+function removeKeptTwin(twin: string | undefined, keptAs: string | undefined): void {
+  if (twin === undefined || keptAs === undefined || !existsSync(keptAs)) return;
+  const held = readFileToKeepSync(twin);
+  if (held !== undefined && Buffer.from(held).equals(readFileSync(keptAs))) rmSync(twin, { force: true });
 }
 
 /**

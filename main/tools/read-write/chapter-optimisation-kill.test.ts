@@ -65,3 +65,21 @@ it('a chapter optimisation killed at any file operation leaves the old chapter a
   expect(outcomes.at(-1)).toMatch(/^done/);
   expect(outcomes.filter((outcome) => outcome.startsWith('killed')).length).toBeGreaterThanOrEqual(6);
 }, 120_000);
+
+it.each([
+  ['removes the Markdown twin the write had not removed yet', undefined],
+  ['keeps a twin changed since, which its history copy does not hold', '# 第3章\n\n之后改过的稿子。\n'],
+])('a chapter write killed after its new text landed: the next start %s', async (_case, changed) => {
+  const workspace = join(root, `twin-${changed === undefined ? 'kept' : 'changed'}`);
+  await cp(fixture, workspace, { recursive: true });
+  const project = join(workspace, 'projects', ID);
+  const twin = join(project, '正文', '第003章.md');
+  await writeFile(twin, '# 第3章\n\n旧版留下的稿子。\n');
+  // Two history copies, two versions and the final text written, four placed, the backup, the final rename: the twin's removal is next.
+  expect(await runWorkerToExit(worker, [project, '12'])).toBe('killed at unlink (12)');
+  if (changed !== undefined) await writeFile(twin, changed);
+  await listProjects(workspace);
+  expect(await readFile(join(project, '正文', '第003章.txt'), 'utf8')).toBe('第3章 · 新\n\n终稿。\n');
+  expect(await readFile(twin, 'utf8').catch(() => 'gone')).toBe(changed ?? 'gone');
+  await rm(workspace, { recursive: true, force: true });
+});

@@ -33,6 +33,8 @@ export interface ChapterWriteTransaction {
 interface RemovedSibling extends ResolvedProjectPath {
   /** A file not in UTF-8 is kept as its bytes, so its archive and its restore are the file itself. */
   text: string | Buffer;
+  /** The history copy that keeps it. */
+  archive: PlannedTextFile;
 }
 
 const folderOf = (absolutePath: string): string => path.dirname(absolutePath);
@@ -59,8 +61,9 @@ function planArchives(input: ChapterWriteTransactionInput, oldText: string | Buf
     const sibling = resolveProjectWritePath(input.projectRoot, siblingPath, { allowedRoots: ['正文'], allowedExtensions: ['.md', '.markdown'] });
     const text = readFileToKeepSync(sibling.absolutePath);
     if (text === undefined) continue;
-    archives.push({ ...allocateChapterHistoryPath(input.projectRoot, sibling.relativePath), content: text });
-    siblings.push({ ...sibling, text });
+    const archive = { ...allocateChapterHistoryPath(input.projectRoot, sibling.relativePath), content: text };
+    archives.push(archive);
+    siblings.push({ ...sibling, text, archive });
   }
   return { archives, siblings };
 }
@@ -144,6 +147,7 @@ export function runChapterWriteTransaction(input: ChapterWriteTransactionInput):
       backup: relative(backup),
       placed: staged.map((file) => relative(file.absolutePath)),
       temporaries: staged.map((file) => relative(hiddenName(file.absolutePath, id, 'tmp'))),
+      twins: siblings.map((sibling) => ({ path: sibling.relativePath, keptAs: sibling.archive.relativePath })),
     });
     for (const file of staged) {
       check();
