@@ -107,13 +107,17 @@ export async function until<T>(read: () => Promise<T>, test: (value: T) => boole
   let last: { value: T } | undefined;
   const wait = openWait(`a value passing ${test.toString().slice(0, 200)}`, () => (last ? JSON.stringify(last.value) : 'nothing yet'));
   const end = timeoutMs === undefined ? Infinity : Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    last = { value };
-    if (test(value)) return value;
-    if (wait.ended()) throw new WaitEndedError('a value');
-    if (Date.now() > end) throw new Error(`timed out after ${timeoutMs} ms; last value ${JSON.stringify(value)}`);
-    await new Promise((done) => setTimeout(done, 50));
+  try {
+    for (;;) {
+      const value = await read();
+      last = { value };
+      if (test(value)) return value;
+      if (wait.ended()) throw new WaitEndedError('a value');
+      if (Date.now() > end) throw new Error(`timed out after ${timeoutMs} ms; last value ${JSON.stringify(value)}`);
+      await new Promise((done) => setTimeout(done, 50));
+    }
+  } finally {
+    wait.close();
   }
 }
 
@@ -127,15 +131,19 @@ const pageLookMs = 5_000;
 export async function untilInPage<T>(app: RunningApp, expression: string, timeoutMs?: number): Promise<T> {
   const wait = openWait(`the page to show ${expression.slice(0, 300)}`, () => 'it not yet');
   const end = timeoutMs === undefined ? Infinity : Date.now() + timeoutMs;
-  for (;;) {
-    const lookMs = Math.max(0, Math.min(pageLookMs, end - Date.now()));
-    const seen = await inPage<{ value: T } | null>(
-      app,
-      `const end = Date.now() + ${lookMs}; for (;;) { const value = ${expression}; if (value) return { value }; if (Date.now() >= end) return null; await new Promise((r) => setTimeout(r, 25)); }`,
-    );
-    if (seen) return seen.value;
-    if (wait.ended()) throw new WaitEndedError('the page');
-    if (Date.now() >= end) throw new Error('timed out waiting for the page');
+  try {
+    for (;;) {
+      const lookMs = Math.max(0, Math.min(pageLookMs, end - Date.now()));
+      const seen = await inPage<{ value: T } | null>(
+        app,
+        `const end = Date.now() + ${lookMs}; for (;;) { const value = ${expression}; if (value) return { value }; if (Date.now() >= end) return null; await new Promise((r) => setTimeout(r, 25)); }`,
+      );
+      if (seen) return seen.value;
+      if (wait.ended()) throw new WaitEndedError('the page');
+      if (Date.now() >= end) throw new Error('timed out waiting for the page');
+    }
+  } finally {
+    wait.close();
   }
 }
 
@@ -165,13 +173,17 @@ export async function openFromWindowsMenu(app: RunningApp, label: string): Promi
 export async function reloadPage(app: RunningApp): Promise<void> {
   await inPage(app, `window.__qyReloading = true; setTimeout(() => location.reload(), 0); return true;`);
   const wait = openWait('the reloaded page', () => 'it not yet');
-  for (;;) {
-    try {
-      await untilInPage(app, `window.__qyReloading === undefined && document.getElementById('qy-static-preloader') === null && document.querySelector('textarea') !== null`);
-      return;
-    } catch (error) {
-      if (wait.ended() || app.child.exitCode !== null || app.child.signalCode !== null) throw error;
+  try {
+    for (;;) {
+      try {
+        await untilInPage(app, `window.__qyReloading === undefined && document.getElementById('qy-static-preloader') === null && document.querySelector('textarea') !== null`);
+        return;
+      } catch (error) {
+        if (wait.ended() || app.child.exitCode !== null || app.child.signalCode !== null) throw error;
+      }
     }
+  } finally {
+    wait.close();
   }
 }
 

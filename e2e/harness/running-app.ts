@@ -100,6 +100,7 @@ export function launchApp(entry: string, options: LaunchOptions): RunningApp {
           waiters.delete(check);
           clearTimeout(timer);
           clearInterval(scopeTimer);
+          wait.close();
         };
         const check = () => {
           const found = lines.find((line) => pattern.test(line.text));

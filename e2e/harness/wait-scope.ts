@@ -1,18 +1,23 @@
 // The end-to-end waits have no deadline of their own: a step waits for what it waits for, however busy the
 // machine, and the test's own timeout is the one bound. Each test is a scope (see wait-setup.ts): a wait still
-// running when its test has ended stops there, and a failed test is told what its last wait was for and what it
-// last saw. Outside a test run (the memory benchmark drives the same harness) there is one scope that never ends.
+// running when its test has ended stops there, and a failed test is told what each wait still open was for,
+// outermost first, and what it last saw. Outside a test run (the memory benchmark drives the same harness) there is one scope that never ends.
 import { afterEach, beforeEach } from 'vitest';
 
 let scope = 0;
-let lastWait: { what: string; seen: () => string } | undefined;
+interface OpenWait {
+  what: string;
+  seen: () => string;
+}
+// Open waits of the running test in the order they began: a page look waits on its command's report inside it.
+const openWaits = new Set<OpenWait>();
 
 /** Registers the scope hooks; the end-to-end suite's set-up file calls it once per test file. */
 export function scopeWaitsByTest(): void {
   beforeEach(({ onTestFailed }) => {
-    lastWait = undefined;
+    openWaits.clear();
     onTestFailed(() => {
-      if (lastWait) console.error(`The test's last wait was for ${lastWait.what}; it last saw ${lastWait.seen()}`);
+      for (const wait of openWaits) console.error(`The test was still waiting for ${wait.what}; it last saw ${wait.seen()}`);
     });
   });
   afterEach(() => {
@@ -20,12 +25,12 @@ export function scopeWaitsByTest(): void {
   });
 }
 
-/** A wait of the running test: `ended()` turns true once that test is over. */
-export function openWait(what: string, seen: () => string): { ended(): boolean } {
+/** A wait of the running test: `ended()` turns true once that test is over; `close()` once it has what it waited for. */
+export function openWait(what: string, seen: () => string): { ended(): boolean; close(): void } {
   const mine = scope;
   const wait = { what, seen };
-  lastWait = wait;
-  return { ended: () => scope !== mine };
+  openWaits.add(wait);
+  return { ended: () => scope !== mine, close: () => openWaits.delete(wait) };
 }
 
 export class WaitEndedError extends Error {
