@@ -18,6 +18,7 @@ import {
   deleteBranch,
   createMaterialHandlerDeps,
   deleteProject,
+  handleMaterialDelete,
   handleMaterialImport,
   importBook,
   MaterialImportFolder,
@@ -31,6 +32,7 @@ import {
   setProjectName,
   updateBranchStrategy,
   updateChapterProgress,
+  withProjectSaveLease,
 } from '../../main/store';
 import {
   createCanonUpdateHandler,
@@ -41,10 +43,12 @@ import {
   organizeCanonNow,
   organizeKeyMemoryCategory,
   organizeKnowledge,
+  rebuildCanonIndex,
   updateKeyMemory,
   type DeleteContentDeps,
 } from '../../main/knowledge';
 import { readChiefEditorChatHistory, runInChatHistoryQueue, writeChatHistory } from '../../main/chat';
+import { writerErrorText } from '../../main/shell';
 import { SettingsFileLocks, type ModelClient } from '../../main/models';
 import { DocumentTextReader } from '../../main/tools';
 import { saveChiefEditorSettings } from '../../main/writing';
@@ -178,10 +182,10 @@ async function projectWithCards(workspace: string): Promise<void> {
 }
 
 /**
- * delete_content over the cards there of the three (the chief editor asks again for what an earlier answer said
- * did not go), the writer saying yes to 林烬 and 苏晚 and keeping 白夜.
+ * delete_content over those of `files` still there (the chief editor asks again for what an earlier answer said
+ * did not go), the writer saying yes to each but the one whose ref ends with `kept`.
  */
-async function deleteCards(workspace: string): Promise<unknown> {
+async function deleteWithTool(workspace: string, files: Record<string, string>, kept: string, userMessage: string): Promise<unknown> {
   const deps: DeleteContentDeps = {
     organizations: createOrganizationRegistry(),
     history: { runInChatHistoryQueue, readChiefEditorChatHistory, writeChatHistory } as DeleteContentDeps['history'],
@@ -190,11 +194,12 @@ async function deleteCards(workspace: string): Promise<unknown> {
     skills: createSkillLibrary({ warn: () => undefined }),
     settings: { locks: new SettingsFileLocks(), library: { getSavedModel: async () => ({}) } as never },
   };
-  const there = await Promise.all(PEOPLE.map((name) => stat(join(resolveProjectRoot(workspace, NOVEL), cardOf(name))).then(() => true, () => false)));
-  const paths = PEOPLE.filter((_name, index) => there[index]).map((name) => `setup/character/${name}`);
+  const entries = Object.entries(files);
+  const there = await Promise.all(entries.map(([, path]) => stat(join(resolveProjectRoot(workspace, NOVEL), path)).then(() => true, () => false)));
+  const paths = entries.filter((_entry, index) => there[index]).map(([ref]) => ref);
   const call = { id: 'call-1', name: 'delete_content', argumentsJson: JSON.stringify({ paths }) };
-  const confirmDeleteContent = async (request: { items: Array<{ ref: string }> }) => (request.items[0]?.ref.endsWith('白夜') ? 'skip' : 'confirm_once');
-  const answer = JSON.parse(await deleteContent({ workspaceRoot: workspace, projectId: NOVEL, call, userMessage: '删掉林烬和苏晚', confirmDeleteContent }, deps)) as {
+  const confirmDeleteContent = async (request: { items: Array<{ ref: string }> }) => (request.items[0]?.ref.endsWith(kept) ? 'skip' : 'confirm_once');
+  const answer = JSON.parse(await deleteContent({ workspaceRoot: workspace, projectId: NOVEL, call, userMessage, confirmDeleteContent }, deps)) as {
     ok: boolean;
     error?: string;
     results?: Array<{ ref: string; status: string }>;
@@ -204,11 +209,80 @@ async function deleteCards(workspace: string): Promise<unknown> {
   return answer;
 }
 
-/** Each card of the view: there whole, gone, or neither (torn). */
-const cardsIn = (view: StartView): Record<string, 'there' | 'gone' | 'torn'> => {
+/** delete_content over the cards of the three, the writer keeping 白夜. */
+const deleteCards = (workspace: string) => deleteWithTool(workspace, Object.fromEntries(PEOPLE.map((name) => [`setup/character/${name}`, cardOf(name)])), '白夜', '删掉林烬和苏晚');
+
+type ItemState = 'there' | 'gone' | 'torn';
+
+/** Each named file of the open branch: there whole, gone, or neither (torn). */
+const itemsIn = (view: StartView, names: readonly string[], fileOf: (name: string) => string, textOf: (name: string) => string): Record<string, ItemState> => {
   const files = view.projects.find((project) => project.folder === NOVEL)?.branches.find((branch) => branch.active)?.files ?? {};
-  return Object.fromEntries(PEOPLE.map((name) => [name, files[cardOf(name)] === undefined ? 'gone' : files[cardOf(name)] === cardText(name) ? 'there' : 'torn']));
+  return Object.fromEntries(names.map((name) => [name, files[fileOf(name)] === undefined ? 'gone' : files[fileOf(name)] === textOf(name) ? 'there' : 'torn']));
 };
+
+const cardsIn = (view: StartView) => itemsIn(view, PEOPLE, cardOf, cardText);
+
+/** A state between of a deletion answering item by item: each item whole or gone, the one the writer kept there, and the answer right about each. */
+const itemByItem =
+  (items: (view: StartView) => Record<string, ItemState>, kept?: string) =>
+  (view: StartView, answered: Record<string, boolean> | undefined): string | undefined => {
+    const states = items(view);
+    const torn = Object.keys(states).filter((name) => states[name] === 'torn');
+    if (torn.length > 0) return `the items ${torn.join(', ')} are neither whole nor gone`;
+    if (kept !== undefined && states[kept] !== 'there') return `${kept}, which the writer kept, is gone`;
+    const wrong = answered ? Object.keys(states).filter((name) => answered[name] !== (states[name] === 'there')) : [];
+    return wrong.length > 0 ? `the answer is wrong about ${wrong.join(', ')}` : undefined;
+  };
+
+/** What delete_content's answer says of each item (true: still there). */
+const toolAnswered = (names: readonly string[], refOf: (name: string) => string) => (result: unknown) =>
+  Object.fromEntries(names.map((name) => [name, !(result as { results?: Array<{ ref: string; status: string }> }).results?.some((entry) => entry.ref === refOf(name) && entry.status === 'deleted')]));
+
+/** The page's services for 资料, as the app gives them. */
+const materialDeps = (workspace: string) =>
+  createMaterialHandlerDeps({
+    resolveWorkspaceRoot: async () => workspace,
+    requireCurrentProject: async () => ({ id: NOVEL }),
+    assertPathNotBeingOrganized: () => undefined,
+    assertPathWritable: () => undefined,
+    ensureOutlineLayoutMigrated: async () => ({ backups: [], deduplicated: [], migrated: [] }),
+    rebuildCanonIndex: (projectRoot) => rebuildCanonIndex(projectRoot, { assertPathNotBeingOrganized: () => undefined }),
+  });
+
+/**
+ * 资料's deletion of the 人物设定 folder as the page makes it: each card there asked of the handler in turn,
+ * under the save lease as the channel takes it; the first refusal stops the rest and is shown with the listing
+ * refreshed, so the writer sees what went beside it.
+ */
+async function deleteCardFolderOnPage(workspace: string): Promise<{ gone: string[]; notice?: string }> {
+  const deps = materialDeps(workspace);
+  const there = await Promise.all(PEOPLE.map((name) => stat(join(resolveProjectRoot(workspace, NOVEL), cardOf(name))).then(() => true, () => false)));
+  const gone: string[] = [];
+  const notices: string[] = [];
+  for (const name of PEOPLE.filter((_name, index) => there[index])) {
+    try {
+      const listing = await withProjectSaveLease(workspace, NOVEL, () => handleMaterialDelete(deps, { path: cardOf(name) }));
+      if (listing.notice && !notices.includes(listing.notice)) notices.push(listing.notice);
+      gone.push(name);
+    } catch (error) {
+      if (gone.length === 0) throw error;
+      return { gone, notice: writerErrorText(error) };
+    }
+  }
+  return { gone, ...(notices.length > 0 ? { notice: notices.join('\n') } : {}) };
+}
+
+const OUTLINES = ['人物弧光', '主线', '伏笔'];
+const outlineOf = (name: string) => `创作资料/大纲/${name}.md`;
+const outlineText = (name: string) => `# ${name}\n\n${name}的走向。`;
+
+/** The open project with three outlines beside its master outline. */
+async function projectWithOutlines(workspace: string): Promise<void> {
+  await twoProjects(workspace);
+  await put(resolveProjectRoot(workspace, NOVEL), { '创作资料/大纲/总纲.md': '# 总纲\n\n守灯人的一生。', ...Object.fromEntries(OUTLINES.map((name) => [outlineOf(name), outlineText(name)])) });
+}
+
+const outlinesIn = (view: StartView) => itemsIn(view, OUTLINES, outlineOf, outlineText);
 
 /** Each branch's files read through `read`; those it gives nothing for are left out. */
 const withFiles = (view: StartView, read: (path: string, text: string) => string | undefined): StartView => ({
@@ -429,17 +503,32 @@ export const SWEPT_OPERATIONS: readonly SweptOperation[] = [
     run: deleteCards,
     // Item by item: what went is told beside what did not.
     noticeOf: (result) => (result as { ok: boolean; error?: string }).ok ? undefined : (result as { error?: string }).error,
-    answered: (result) => Object.fromEntries(PEOPLE.map((name) => [name, !(result as { results?: Array<{ ref: string; status: string }> }).results?.some((entry) => entry.ref === `setup/character/${name}` && entry.status === 'deleted')])),
+    answered: toolAnswered(PEOPLE, (name) => `setup/character/${name}`),
     // The index over the cards is rebuilt as a follow-up of each deletion; the cards are what each answer is about.
     seen: (view) => ({ ...withFiles(view, (path, text) => (path.endsWith('/INDEX.md') || PEOPLE.some((name) => path === cardOf(name)) ? undefined : text)), cards: cardsIn(view) }),
-    between: (view, answered) => {
-      const cards = cardsIn(view);
-      const torn = PEOPLE.filter((name) => cards[name] === 'torn');
-      if (torn.length > 0) return `the cards ${torn.join(', ')} are neither whole nor gone`;
-      if (cards['白夜'] !== 'there') return 'the card the writer kept is gone';
-      const wrong = answered ? PEOPLE.filter((name) => answered[name] !== (cards[name] === 'there')) : [];
-      return wrong.length > 0 ? `the answer is wrong about ${wrong.join(', ')}` : undefined;
-    },
+    between: itemByItem(cardsIn, '白夜'),
+  },
+  {
+    name: 'outline deletion of several items',
+    fixture: projectWithOutlines,
+    // delete_content over the three outlines, the writer keeping 伏笔.
+    run: (workspace) => deleteWithTool(workspace, Object.fromEntries(OUTLINES.map((name) => [`outline/general/${name}`, outlineOf(name)])), '伏笔', '删掉人物弧光和主线这两份大纲'),
+    // Item by item: what went is told beside what did not.
+    noticeOf: (result) => (result as { ok: boolean; error?: string }).ok ? undefined : (result as { error?: string }).error,
+    answered: toolAnswered(OUTLINES, (name) => `outline/general/${name}`),
+    // The outlines are what each answer is about; nothing is built over them.
+    seen: (view) => ({ ...withFiles(view, (path, text) => (OUTLINES.some((name) => path === outlineOf(name)) ? undefined : text)), outlines: outlinesIn(view) }),
+    between: itemByItem(outlinesIn, '伏笔'),
+  },
+  {
+    name: 'resource deletion of several items',
+    fixture: projectWithCards,
+    run: deleteCardFolderOnPage,
+    noticeOf: (result) => (result as { notice?: string }).notice,
+    answered: (result) => Object.fromEntries(PEOPLE.map((name) => [name, !(result as { gone: string[] }).gone.includes(name)])),
+    // The index over the cards is rebuilt as a follow-up of each deletion; the cards are what each answer is about.
+    seen: (view) => ({ ...withFiles(view, (path, text) => (path.endsWith('/INDEX.md') || PEOPLE.some((name) => path === cardOf(name)) ? undefined : text)), cards: cardsIn(view) }),
+    between: itemByItem(cardsIn),
   },
   {
     name: 'chapter write over an existing chapter',
