@@ -13,6 +13,8 @@ import {
   importProjectPackage,
   inspectProjectPackage,
   purgeTrashedProject,
+  readMaintenanceState,
+  readPendingManualChanges,
   recordConversationPoint,
   createProject,
   deleteBranch,
@@ -29,6 +31,7 @@ import {
   resolveProjectRoot,
   restoreProject,
   selectBranch,
+  setKnowledgeLock,
   setProjectName,
   updateBranchStrategy,
   updateChapterProgress,
@@ -77,6 +80,14 @@ export interface SweptOperation {
   between?(view: StartView, answered: Record<string, boolean> | undefined): string | undefined;
   /** Why the start after a kill is not itself failed or killed for this operation, when it is not. */
   repairLeftOut?: string;
+  /**
+   * The follow-ups of what went that the view leaves out (change records, locks), read after the next start, and
+   * what of them or of the view's follow-ups (an index) is left unfinished: checked wherever the operation answered.
+   */
+  followUps?: {
+    read(workspace: string): Promise<unknown>;
+    unfinished(followUps: unknown, view: StartView, told: string | undefined): string | undefined;
+  };
 }
 
 const NOVEL = '长夜';
@@ -270,6 +281,35 @@ async function deleteCardFolderOnPage(workspace: string): Promise<{ gone: string
     }
   }
   return { gone, ...(notices.length > 0 ? { notice: notices.join('\n') } : {}) };
+}
+
+/** The open project with the three character cards, 苏晚's kept out of organisation by the writer's lock. */
+async function projectWithLockedCards(workspace: string): Promise<void> {
+  await projectWithCards(workspace);
+  await setKnowledgeLock({ workspaceRoot: workspace, projectId: NOVEL, path: cardOf('苏晚'), locked: true, lockType: 'organization' });
+}
+
+/** The deletions the chief editor's next turn is told of, and the locked files, of the open project. */
+async function deletionsAndLocks(workspace: string): Promise<{ deleted: string[]; locked: string[] }> {
+  const pending = await readPendingManualChanges(workspace, NOVEL);
+  const { knowledgeOrganizationLocks } = await readMaintenanceState(resolveProjectRoot(workspace, NOVEL));
+  return { deleted: (pending?.changes ?? []).filter((change) => change.operation === 'delete').map((change) => change.path), locked: knowledgeOrganizationLocks.map((lock) => lock.path) };
+}
+
+/** The cards' follow-ups: each card gone is recorded deleted, unlocked and out of the index; each card there is none of these. */
+function unfinishedCardFollowUps(followUps: unknown, view: StartView, told: string | undefined): string | undefined {
+  const { deleted, locked } = followUps as { deleted: string[]; locked: string[] };
+  const cards = cardsIn(view);
+  const index = view.projects.find((project) => project.folder === NOVEL)?.branches.find((branch) => branch.active)?.files['创作资料/设定沉淀/INDEX.md'] ?? '';
+  const left: string[] = [];
+  for (const name of PEOPLE) {
+    const gone = cards[name] === 'gone';
+    if (gone !== deleted.includes(cardOf(name))) left.push(gone ? `the deletion of ${name} is not recorded` : `${name} is recorded deleted and is there`);
+    if (gone && locked.includes(cardOf(name))) left.push(`the lock of ${name} stays`);
+    // An index rebuild that failed is kept for the next read of the listing, and told.
+    if (gone && index.includes(`setup/character/${name}｜`) && !told?.includes('索引更新')) left.push(`the index lists ${name}`);
+  }
+  return left.length > 0 ? left.join('; ') : undefined;
 }
 
 const OUTLINES = ['人物弧光', '主线', '伏笔'];
@@ -522,13 +562,14 @@ export const SWEPT_OPERATIONS: readonly SweptOperation[] = [
   },
   {
     name: 'resource deletion of several items',
-    fixture: projectWithCards,
+    fixture: projectWithLockedCards,
     run: deleteCardFolderOnPage,
     noticeOf: (result) => (result as { notice?: string }).notice,
     answered: (result) => Object.fromEntries(PEOPLE.map((name) => [name, !(result as { gone: string[] }).gone.includes(name)])),
     // The index over the cards is rebuilt as a follow-up of each deletion; the cards are what each answer is about.
     seen: (view) => ({ ...withFiles(view, (path, text) => (path.endsWith('/INDEX.md') || PEOPLE.some((name) => path === cardOf(name)) ? undefined : text)), cards: cardsIn(view) }),
     between: itemByItem(cardsIn),
+    followUps: { read: deletionsAndLocks, unfinished: unfinishedCardFollowUps },
   },
   {
     name: 'chapter write over an existing chapter',
