@@ -312,6 +312,36 @@ function unfinishedCardFollowUps(followUps: unknown, view: StartView, told: stri
   return left.length > 0 ? left.join('; ') : undefined;
 }
 
+/** Materials the chief editor may delete: a note, a music record with its track's audio and cover, and a second note. */
+const RESOURCES = { 笔记: 'material/创作资料/参考/笔记.md', 曲子: 'music/创作资料/生成音乐/灯歌.json', 提纲: 'material/创作资料/参考/提纲.md' };
+const RESOURCE_FILES: Record<keyof typeof RESOURCES, Record<string, string>> = {
+  笔记: { '创作资料/参考/笔记.md': '北岸的笔记。' },
+  // The record first: it names the item, and the deletion takes its assets before it.
+  曲子: {
+    '创作资料/生成音乐/灯歌.json': JSON.stringify({ tracks: [{ audioPath: '创作资料/生成音乐/灯歌.mp3', coverPath: '创作资料/生成音乐/灯歌.png' }] }),
+    '创作资料/生成音乐/灯歌.mp3': '（音频）',
+    '创作资料/生成音乐/灯歌.png': '（封面）',
+  },
+  提纲: { '创作资料/参考/提纲.md': '三幕的提纲。' },
+};
+const RESOURCE_NAMES = Object.keys(RESOURCES) as Array<keyof typeof RESOURCES>;
+
+/**
+ * Each resource of the view: there while its first file (the record of a music item) is there whole, gone when
+ * every file of it is; a record gone with an asset left, which no later deletion finds again, is torn. A record
+ * there with some of its assets gone is the item not yet deleted: a retry reads the record and takes the rest.
+ */
+const resourcesIn = (view: StartView): Record<string, ItemState> => {
+  const files = view.projects.find((project) => project.folder === NOVEL)?.branches.find((branch) => branch.active)?.files ?? {};
+  return Object.fromEntries(
+    RESOURCE_NAMES.map((name) => {
+      const [[first, text], ...rest] = Object.entries(RESOURCE_FILES[name]) as [[string, string], ...Array<[string, string]>];
+      if (files[first] === text) return [name, 'there'];
+      return [name, files[first] === undefined && rest.every(([path]) => files[path] === undefined) ? 'gone' : 'torn'];
+    }),
+  );
+};
+
 const OUTLINES = ['人物弧光', '主线', '伏笔'];
 const outlineOf = (name: string) => `创作资料/大纲/${name}.md`;
 const outlineText = (name: string) => `# ${name}\n\n${name}的走向。`;
@@ -570,6 +600,21 @@ export const SWEPT_OPERATIONS: readonly SweptOperation[] = [
     seen: (view) => ({ ...withFiles(view, (path, text) => (path.endsWith('/INDEX.md') || PEOPLE.some((name) => path === cardOf(name)) ? undefined : text)), cards: cardsIn(view) }),
     between: itemByItem(cardsIn),
     followUps: { read: deletionsAndLocks, unfinished: unfinishedCardFollowUps },
+  },
+  {
+    name: 'resource deletion of several items by the chief editor',
+    fixture: async (workspace) => {
+      await twoProjects(workspace);
+      await put(resolveProjectRoot(workspace, NOVEL), Object.assign({}, ...Object.values(RESOURCE_FILES)));
+    },
+    // delete_content over the three, the writer keeping 提纲.
+    run: (workspace) =>
+      deleteWithTool(workspace, Object.fromEntries(RESOURCE_NAMES.map((name) => [RESOURCES[name], Object.keys(RESOURCE_FILES[name])[0] as string])), '提纲.md', '删掉笔记和那首曲子'),
+    noticeOf: (result) => (result as { ok: boolean; error?: string }).ok ? undefined : (result as { error?: string }).error,
+    answered: toolAnswered(RESOURCE_NAMES, (name) => RESOURCES[name as keyof typeof RESOURCES]),
+    // The resources are what each answer is about; a music item's assets may be partly gone while its record stays.
+    seen: (view) => ({ ...withFiles(view, (path, text) => (RESOURCE_NAMES.some((name) => path in RESOURCE_FILES[name]) ? undefined : text)), resources: resourcesIn(view) }),
+    between: itemByItem(resourcesIn, '提纲'),
   },
   {
     name: 'chapter write over an existing chapter',
