@@ -40,7 +40,6 @@ async function dropLocksOfDeleted(workspaceRoot: string, projectId: string, path
   }
 }
 
-
 /** The call's message, naming the files that stayed. */
 function deletionMessage(results: ReadonlyArray<Record<string, unknown>>, whenAllWent: string): string {
   const stayed = results.filter((entry) => entry.status === 'failed').map((entry) => String(entry.path ?? entry.ref));
