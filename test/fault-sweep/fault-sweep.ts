@@ -2,7 +2,8 @@
  * The fault sweep: an operation of the table run on its fixture with a failure injected at its n-th file call
  * (each system refusal in turn) and killed right after its n-th call, then the next start, checked against the
  * operation's invariant: the writer's view is the one before it or the one after it, whole; nothing a write
- * under way leaves is left; a refusal is told in Chinese, without a path or a system error's text; a retry
+ * under way leaves is left; where it answered, the follow-ups of what went are finished (or told); a refusal is
+ * told in Chinese, without a path or a system error's text; a retry
  * ends in the state after, written once; a second start finds nothing more to settle. Each kill is followed by a
  * start whose repair is itself failed or killed once, and then by two starts.
  *
@@ -46,12 +47,14 @@ async function runOperation(worker: string, operation: string, workspace: string
   return { kind: 'failed', message: writerErrorText(error), calls: parsed.calls };
 }
 
-async function runStart(worker: string, operation: string, workspace: string, plan = 'count'): Promise<(StartOutcome & { calls: number }) | 'killed'> {
+type StartRun = StartOutcome & { calls: number; followUps?: unknown };
+
+async function runStart(worker: string, operation: string, workspace: string, plan = 'count'): Promise<StartRun | 'killed'> {
   const output = await runWorker(worker, ['start', operation, workspace, plan]);
   if (/^killed after /m.test(output)) return 'killed';
   const line = /^start (.*)$/m.exec(output);
   if (!line) throw new Error(`the start ended without an outcome: ${output.slice(-2000)}`);
-  return JSON.parse(line[1] as string) as StartOutcome & { calls: number };
+  return JSON.parse(line[1] as string) as StartRun;
 }
 
 /** Up to `limit` of the numbers below `count`, drawn by `random`; all of them when they fit. */
@@ -106,6 +109,8 @@ export async function sweepOperation(worker: string, operation: SweptOperation):
     if (finished === 'killed' || !finished.view) throw new Error(`${operation.name} leaves a workspace that does not start: ${stable(finished)}`);
     const after = stable(operation.seen?.(finished.view) ?? finished.view);
     if (after === before) throw new Error(`${operation.name} changes nothing the writer sees: ${after}`);
+    const unfinished = operation.followUps?.unfinished(finished.followUps, finished.view, done.notice);
+    if (unfinished) throw new Error(`${operation.name} leaves its follow-ups unfinished on its own fixture: ${unfinished}`);
 
     const points: Array<{ plan: string; repair?: string }> = [];
     const offset = Math.floor(random() * FAULT_CODES.length);
@@ -134,6 +139,8 @@ export async function sweepOperation(worker: string, operation: SweptOperation):
       if (first === 'killed' || !first.view) return problem(`the next start fails: ${stable(first)}`);
       for (const failure of first.failures) problem(`the next start fails to read ${failure}`);
       for (const leftover of first.leftovers) problem(`the next start leaves ${leftover}`);
+      const unfinished = outcome.kind === 'killed' ? undefined : operation.followUps?.unfinished(first.followUps, first.view, told);
+      if (unfinished) problem(`the operation answered and its follow-ups are unfinished: ${unfinished}`);
       const seen = stable(operation.seen?.(first.view) ?? first.view);
       if (seen !== before && seen !== after) {
         // An operation that answers item by item may stop between the two, as its answer says (or, killed, unanswered).

@@ -27,7 +27,8 @@ const hold = holdFileCalls(workspace, parsePlan(planText), (call) => {
 
 if (role === 'start') {
   const outcome = await startAgain(workspace);
-  writeSync(1, `start ${JSON.stringify({ ...outcome, calls: hold.calls.length })}\n`);
+  const followUps = outcome.view ? await SWEPT_OPERATIONS.find((entry) => entry.name === name)?.followUps?.read(workspace) : undefined;
+  writeSync(1, `start ${JSON.stringify({ ...outcome, followUps, calls: hold.calls.length })}\n`);
 } else {
   const operation = SWEPT_OPERATIONS.find((entry) => entry.name === name);
   if (!operation) throw new Error(`no swept operation named ${name}`);

@@ -13,11 +13,14 @@ import {
   importProjectPackage,
   inspectProjectPackage,
   purgeTrashedProject,
+  readMaintenanceState,
+  readPendingManualChanges,
   recordConversationPoint,
   createProject,
   deleteBranch,
   createMaterialHandlerDeps,
   deleteProject,
+  handleMaterialDelete,
   handleMaterialImport,
   importBook,
   MaterialImportFolder,
@@ -28,9 +31,11 @@ import {
   resolveProjectRoot,
   restoreProject,
   selectBranch,
+  setKnowledgeLock,
   setProjectName,
   updateBranchStrategy,
   updateChapterProgress,
+  withProjectSaveLease,
 } from '../../main/store';
 import {
   createCanonUpdateHandler,
@@ -41,10 +46,12 @@ import {
   organizeCanonNow,
   organizeKeyMemoryCategory,
   organizeKnowledge,
+  rebuildCanonIndex,
   updateKeyMemory,
   type DeleteContentDeps,
 } from '../../main/knowledge';
 import { readChiefEditorChatHistory, runInChatHistoryQueue, writeChatHistory } from '../../main/chat';
+import { writerErrorText } from '../../main/shell';
 import { SettingsFileLocks, type ModelClient } from '../../main/models';
 import { DocumentTextReader } from '../../main/tools';
 import { saveChiefEditorSettings } from '../../main/writing';
@@ -79,6 +86,14 @@ export interface SweptOperation {
   between?(view: StartView, answered: Record<string, boolean> | undefined): string | undefined;
   /** Why the start after a kill is not itself failed or killed for this operation, when it is not. */
   repairLeftOut?: string;
+  /**
+   * The follow-ups of what went that the view leaves out (change records, locks), read after the next start, and
+   * what of them or of the view's follow-ups (an index) is left unfinished: checked wherever the operation answered.
+   */
+  followUps?: {
+    read(workspace: string): Promise<unknown>;
+    unfinished(followUps: unknown, view: StartView, told: string | undefined): string | undefined;
+  };
 }
 
 const NOVEL = '长夜';
@@ -184,10 +199,10 @@ async function projectWithCards(workspace: string): Promise<void> {
 }
 
 /**
- * delete_content over the cards there of the three (the chief editor asks again for what an earlier answer said
- * did not go), the writer saying yes to 林烬 and 苏晚 and keeping 白夜.
+ * delete_content over those of `files` still there (the chief editor asks again for what an earlier answer said
+ * did not go), the writer saying yes to each but the one whose ref ends with `kept`.
  */
-async function deleteCards(workspace: string): Promise<unknown> {
+async function deleteWithTool(workspace: string, files: Record<string, string>, kept: string, userMessage: string): Promise<unknown> {
   const deps: DeleteContentDeps = {
     organizations: createOrganizationRegistry(),
     history: { runInChatHistoryQueue, readChiefEditorChatHistory, writeChatHistory } as DeleteContentDeps['history'],
@@ -196,11 +211,12 @@ async function deleteCards(workspace: string): Promise<unknown> {
     skills: createSkillLibrary({ warn: () => undefined }),
     settings: { locks: new SettingsFileLocks(), library: { getSavedModel: async () => ({}) } as never },
   };
-  const there = await Promise.all(PEOPLE.map((name) => stat(join(resolveProjectRoot(workspace, NOVEL), cardOf(name))).then(() => true, () => false)));
-  const paths = PEOPLE.filter((_name, index) => there[index]).map((name) => `setup/character/${name}`);
+  const entries = Object.entries(files);
+  const there = await Promise.all(entries.map(([, path]) => stat(join(resolveProjectRoot(workspace, NOVEL), path)).then(() => true, () => false)));
+  const paths = entries.filter((_entry, index) => there[index]).map(([ref]) => ref);
   const call = { id: 'call-1', name: 'delete_content', argumentsJson: JSON.stringify({ paths }) };
-  const confirmDeleteContent = async (request: { items: Array<{ ref: string }> }) => (request.items[0]?.ref.endsWith('白夜') ? 'skip' : 'confirm_once');
-  const answer = JSON.parse(await deleteContent({ workspaceRoot: workspace, projectId: NOVEL, call, userMessage: '删掉林烬和苏晚', confirmDeleteContent }, deps)) as {
+  const confirmDeleteContent = async (request: { items: Array<{ ref: string }> }) => (request.items[0]?.ref.endsWith(kept) ? 'skip' : 'confirm_once');
+  const answer = JSON.parse(await deleteContent({ workspaceRoot: workspace, projectId: NOVEL, call, userMessage, confirmDeleteContent }, deps)) as {
     ok: boolean;
     error?: string;
     results?: Array<{ ref: string; status: string }>;
@@ -210,11 +226,139 @@ async function deleteCards(workspace: string): Promise<unknown> {
   return answer;
 }
 
-/** Each card of the view: there whole, gone, or neither (torn). */
-const cardsIn = (view: StartView): Record<string, 'there' | 'gone' | 'torn'> => {
+/** delete_content over the cards of the three, the writer keeping 白夜. */
+const deleteCards = (workspace: string) => deleteWithTool(workspace, Object.fromEntries(PEOPLE.map((name) => [`setup/character/${name}`, cardOf(name)])), '白夜', '删掉林烬和苏晚');
+
+type ItemState = 'there' | 'gone' | 'torn';
+
+/** Each named file of the open branch: there whole, gone, or neither (torn). */
+const itemsIn = (view: StartView, names: readonly string[], fileOf: (name: string) => string, textOf: (name: string) => string): Record<string, ItemState> => {
   const files = view.projects.find((project) => project.folder === NOVEL)?.branches.find((branch) => branch.active)?.files ?? {};
-  return Object.fromEntries(PEOPLE.map((name) => [name, files[cardOf(name)] === undefined ? 'gone' : files[cardOf(name)] === cardText(name) ? 'there' : 'torn']));
+  return Object.fromEntries(names.map((name) => [name, files[fileOf(name)] === undefined ? 'gone' : files[fileOf(name)] === textOf(name) ? 'there' : 'torn']));
 };
+
+const cardsIn = (view: StartView) => itemsIn(view, PEOPLE, cardOf, cardText);
+
+/** A state between of a deletion answering item by item: each item whole or gone, the one the writer kept there, and the answer right about each. */
+const itemByItem =
+  (items: (view: StartView) => Record<string, ItemState>, kept?: string) =>
+  (view: StartView, answered: Record<string, boolean> | undefined): string | undefined => {
+    const states = items(view);
+    const torn = Object.keys(states).filter((name) => states[name] === 'torn');
+    if (torn.length > 0) return `the items ${torn.join(', ')} are neither whole nor gone`;
+    if (kept !== undefined && states[kept] !== 'there') return `${kept}, which the writer kept, is gone`;
+    const wrong = answered ? Object.keys(states).filter((name) => answered[name] !== (states[name] === 'there')) : [];
+    return wrong.length > 0 ? `the answer is wrong about ${wrong.join(', ')}` : undefined;
+  };
+
+/** What delete_content's answer says of each item (true: still there). */
+const toolAnswered = (names: readonly string[], refOf: (name: string) => string) => (result: unknown) =>
+  Object.fromEntries(names.map((name) => [name, !(result as { results?: Array<{ ref: string; status: string }> }).results?.some((entry) => entry.ref === refOf(name) && entry.status === 'deleted')]));
+
+/** The page's services for 资料, as the app gives them. */
+const materialDeps = (workspace: string) =>
+  createMaterialHandlerDeps({
+    resolveWorkspaceRoot: async () => workspace,
+    requireCurrentProject: async () => ({ id: NOVEL }),
+    assertPathNotBeingOrganized: () => undefined,
+    assertPathWritable: () => undefined,
+    ensureOutlineLayoutMigrated: async () => ({ backups: [], deduplicated: [], migrated: [] }),
+    rebuildCanonIndex: (projectRoot) => rebuildCanonIndex(projectRoot, { assertPathNotBeingOrganized: () => undefined }),
+  });
+
+/**
+ * 资料's deletion of the 人物设定 folder as the page makes it: each card there asked of the handler in turn,
+ * under the save lease as the channel takes it; the first refusal stops the rest and is shown with the listing
+ * refreshed, so the writer sees what went beside it.
+ */
+async function deleteCardFolderOnPage(workspace: string): Promise<{ gone: string[]; notice?: string }> {
+  const deps = materialDeps(workspace);
+  const there = await Promise.all(PEOPLE.map((name) => stat(join(resolveProjectRoot(workspace, NOVEL), cardOf(name))).then(() => true, () => false)));
+  const gone: string[] = [];
+  const notices: string[] = [];
+  for (const name of PEOPLE.filter((_name, index) => there[index])) {
+    try {
+      const listing = await withProjectSaveLease(workspace, NOVEL, () => handleMaterialDelete(deps, { path: cardOf(name) }));
+      if (listing.notice && !notices.includes(listing.notice)) notices.push(listing.notice);
+      gone.push(name);
+    } catch (error) {
+      if (gone.length === 0) throw error;
+      return { gone, notice: writerErrorText(error) };
+    }
+  }
+  return { gone, ...(notices.length > 0 ? { notice: notices.join('\n') } : {}) };
+}
+
+/** The open project with the three character cards, 苏晚's kept out of organisation by the writer's lock. */
+async function projectWithLockedCards(workspace: string): Promise<void> {
+  await projectWithCards(workspace);
+  await setKnowledgeLock({ workspaceRoot: workspace, projectId: NOVEL, path: cardOf('苏晚'), locked: true, lockType: 'organization' });
+}
+
+/** The deletions the chief editor's next turn is told of, and the locked files, of the open project. */
+async function deletionsAndLocks(workspace: string): Promise<{ deleted: string[]; locked: string[] }> {
+  const pending = await readPendingManualChanges(workspace, NOVEL);
+  const { knowledgeOrganizationLocks } = await readMaintenanceState(resolveProjectRoot(workspace, NOVEL));
+  return { deleted: (pending?.changes ?? []).filter((change) => change.operation === 'delete').map((change) => change.path), locked: knowledgeOrganizationLocks.map((lock) => lock.path) };
+}
+
+/** The cards' follow-ups: each card gone is recorded deleted, unlocked and out of the index; each card there is none of these. */
+function unfinishedCardFollowUps(followUps: unknown, view: StartView, told: string | undefined): string | undefined {
+  const { deleted, locked } = followUps as { deleted: string[]; locked: string[] };
+  const cards = cardsIn(view);
+  const index = view.projects.find((project) => project.folder === NOVEL)?.branches.find((branch) => branch.active)?.files['创作资料/设定沉淀/INDEX.md'] ?? '';
+  const left: string[] = [];
+  for (const name of PEOPLE) {
+    const gone = cards[name] === 'gone';
+    if (gone !== deleted.includes(cardOf(name))) left.push(gone ? `the deletion of ${name} is not recorded` : `${name} is recorded deleted and is there`);
+    if (gone && locked.includes(cardOf(name))) left.push(`the lock of ${name} stays`);
+    // An index rebuild that failed is kept for the next read of the listing, and told.
+    if (gone && index.includes(`setup/character/${name}｜`) && !told?.includes('索引更新')) left.push(`the index lists ${name}`);
+  }
+  return left.length > 0 ? left.join('; ') : undefined;
+}
+
+/** Materials the chief editor may delete: a note, a music record with its track's audio and cover, and a second note. */
+const RESOURCES = { 笔记: 'material/创作资料/参考/笔记.md', 曲子: 'music/创作资料/生成音乐/灯歌.json', 提纲: 'material/创作资料/参考/提纲.md' };
+const RESOURCE_FILES: Record<keyof typeof RESOURCES, Record<string, string>> = {
+  笔记: { '创作资料/参考/笔记.md': '北岸的笔记。' },
+  // The record first: it names the item, and the deletion takes its assets before it.
+  曲子: {
+    '创作资料/生成音乐/灯歌.json': JSON.stringify({ tracks: [{ audioPath: '创作资料/生成音乐/灯歌.mp3', coverPath: '创作资料/生成音乐/灯歌.png' }] }),
+    '创作资料/生成音乐/灯歌.mp3': '（音频）',
+    '创作资料/生成音乐/灯歌.png': '（封面）',
+  },
+  提纲: { '创作资料/参考/提纲.md': '三幕的提纲。' },
+};
+const RESOURCE_NAMES = Object.keys(RESOURCES) as Array<keyof typeof RESOURCES>;
+
+/**
+ * Each resource of the view: there while its first file (the record of a music item) is there whole, gone when
+ * every file of it is; a record gone with an asset left, which no later deletion finds again, is torn. A record
+ * there with some of its assets gone is the item not yet deleted: a retry reads the record and takes the rest.
+ */
+const resourcesIn = (view: StartView): Record<string, ItemState> => {
+  const files = view.projects.find((project) => project.folder === NOVEL)?.branches.find((branch) => branch.active)?.files ?? {};
+  return Object.fromEntries(
+    RESOURCE_NAMES.map((name) => {
+      const [[first, text], ...rest] = Object.entries(RESOURCE_FILES[name]) as [[string, string], ...Array<[string, string]>];
+      if (files[first] === text) return [name, 'there'];
+      return [name, files[first] === undefined && rest.every(([path]) => files[path] === undefined) ? 'gone' : 'torn'];
+    }),
+  );
+};
+
+const OUTLINES = ['人物弧光', '主线', '伏笔'];
+const outlineOf = (name: string) => `创作资料/大纲/${name}.md`;
+const outlineText = (name: string) => `# ${name}\n\n${name}的走向。`;
+
+/** The open project with three outlines beside its master outline. */
+async function projectWithOutlines(workspace: string): Promise<void> {
+  await twoProjects(workspace);
+  await put(resolveProjectRoot(workspace, NOVEL), { '创作资料/大纲/总纲.md': '# 总纲\n\n守灯人的一生。', ...Object.fromEntries(OUTLINES.map((name) => [outlineOf(name), outlineText(name)])) });
+}
+
+const outlinesIn = (view: StartView) => itemsIn(view, OUTLINES, outlineOf, outlineText);
 
 /** Each branch's files read through `read`; those it gives nothing for are left out. */
 const withFiles = (view: StartView, read: (path: string, text: string) => string | undefined): StartView => ({
@@ -435,17 +579,48 @@ export const SWEPT_OPERATIONS: readonly SweptOperation[] = [
     run: deleteCards,
     // Item by item: what went is told beside what did not.
     noticeOf: (result) => (result as { ok: boolean; error?: string }).ok ? undefined : (result as { error?: string }).error,
-    answered: (result) => Object.fromEntries(PEOPLE.map((name) => [name, !(result as { results?: Array<{ ref: string; status: string }> }).results?.some((entry) => entry.ref === `setup/character/${name}` && entry.status === 'deleted')])),
+    answered: toolAnswered(PEOPLE, (name) => `setup/character/${name}`),
     // The index over the cards is rebuilt as a follow-up of each deletion; the cards are what each answer is about.
     seen: (view) => ({ ...withFiles(view, (path, text) => (path.endsWith('/INDEX.md') || PEOPLE.some((name) => path === cardOf(name)) ? undefined : text)), cards: cardsIn(view) }),
-    between: (view, answered) => {
-      const cards = cardsIn(view);
-      const torn = PEOPLE.filter((name) => cards[name] === 'torn');
-      if (torn.length > 0) return `the cards ${torn.join(', ')} are neither whole nor gone`;
-      if (cards['白夜'] !== 'there') return 'the card the writer kept is gone';
-      const wrong = answered ? PEOPLE.filter((name) => answered[name] !== (cards[name] === 'there')) : [];
-      return wrong.length > 0 ? `the answer is wrong about ${wrong.join(', ')}` : undefined;
+    between: itemByItem(cardsIn, '白夜'),
+  },
+  {
+    name: 'outline deletion of several items',
+    fixture: projectWithOutlines,
+    // delete_content over the three outlines, the writer keeping 伏笔.
+    run: (workspace) => deleteWithTool(workspace, Object.fromEntries(OUTLINES.map((name) => [`outline/general/${name}`, outlineOf(name)])), '伏笔', '删掉人物弧光和主线这两份大纲'),
+    // Item by item: what went is told beside what did not.
+    noticeOf: (result) => (result as { ok: boolean; error?: string }).ok ? undefined : (result as { error?: string }).error,
+    answered: toolAnswered(OUTLINES, (name) => `outline/general/${name}`),
+    // The outlines are what each answer is about; nothing is built over them.
+    seen: (view) => ({ ...withFiles(view, (path, text) => (OUTLINES.some((name) => path === outlineOf(name)) ? undefined : text)), outlines: outlinesIn(view) }),
+    between: itemByItem(outlinesIn, '伏笔'),
+  },
+  {
+    name: 'resource deletion of several items',
+    fixture: projectWithLockedCards,
+    run: deleteCardFolderOnPage,
+    noticeOf: (result) => (result as { notice?: string }).notice,
+    answered: (result) => Object.fromEntries(PEOPLE.map((name) => [name, !(result as { gone: string[] }).gone.includes(name)])),
+    // The index over the cards is rebuilt as a follow-up of each deletion; the cards are what each answer is about.
+    seen: (view) => ({ ...withFiles(view, (path, text) => (path.endsWith('/INDEX.md') || PEOPLE.some((name) => path === cardOf(name)) ? undefined : text)), cards: cardsIn(view) }),
+    between: itemByItem(cardsIn),
+    followUps: { read: deletionsAndLocks, unfinished: unfinishedCardFollowUps },
+  },
+  {
+    name: 'resource deletion of several items by the chief editor',
+    fixture: async (workspace) => {
+      await twoProjects(workspace);
+      await put(resolveProjectRoot(workspace, NOVEL), Object.assign({}, ...Object.values(RESOURCE_FILES)));
     },
+    // delete_content over the three, the writer keeping 提纲.
+    run: (workspace) =>
+      deleteWithTool(workspace, Object.fromEntries(RESOURCE_NAMES.map((name) => [RESOURCES[name], Object.keys(RESOURCE_FILES[name])[0] as string])), '提纲.md', '删掉笔记和那首曲子'),
+    noticeOf: (result) => (result as { ok: boolean; error?: string }).ok ? undefined : (result as { error?: string }).error,
+    answered: toolAnswered(RESOURCE_NAMES, (name) => RESOURCES[name as keyof typeof RESOURCES]),
+    // The resources are what each answer is about; a music item's assets may be partly gone while its record stays.
+    seen: (view) => ({ ...withFiles(view, (path, text) => (RESOURCE_NAMES.some((name) => path in RESOURCE_FILES[name]) ? undefined : text)), resources: resourcesIn(view) }),
+    between: itemByItem(resourcesIn, '提纲'),
   },
   {
     name: 'chapter write over an existing chapter',

@@ -1,5 +1,5 @@
 /** Deleting canon cards (keeping the canon index current) and outline files, as one call each. */
-import { assertFileNotLocked, deleteProjectFiles, moveKnowledgeLock, readFileFailure, readMaintenanceState, readProjectFile, resolveProjectRoot } from '../../store';
+import { assertFileNotLocked, deleteProjectFiles, moveKnowledgeLock, readMaintenanceState, readProjectFile, resolveProjectRoot } from '../../store';
 import { cutCodeUnits } from '../../../shared/file-name-rule';
 import {
   canonCategoryOfPath,
@@ -16,7 +16,7 @@ import {
 import { rebuildCanonIndex } from '../canon';
 import { isOrganizationBusyError } from '../organisation';
 import type { OrganizationRegistry } from '../organisation';
-import { lockMessage, organizationBusyObject } from './knowledge-tool-deps';
+import { deletionFailureText, lockMessage, organizationBusyObject } from './knowledge-tool-deps';
 
 export interface CanonOutlineDeletionDeps {
   organizations: Pick<OrganizationRegistry, 'assertPathNotBeingOrganized' | 'assertPathWritable'>;
@@ -38,14 +38,6 @@ async function dropLocksOfDeleted(workspaceRoot: string, projectId: string, path
   for (const path of paths) {
     if (locks.some((lock) => projectPathKey(lock.path) === projectPathKey(path))) await moveKnowledgeLock({ workspaceRoot, projectId, previousPath: path });
   }
-}
-
-/** A deletion the door refused, in the writer's words: its own refusal, or what the file system said, without its path. */
-function deletionFailureText(outcome: { code: string; message: string; error: unknown }): string {
-  // The file system's own errors carry the disk path and English words; the door's are the writer's already.
-  if (!/^E[A-Z]+$/u.test(String((outcome.error as { code?: unknown } | null)?.code ?? ''))) return outcome.message;
-  const reading = readFileFailure(outcome.error);
-  return `没有删除${reading ? `（${reading.reason}）` : ''}，请稍后再试。`;
 }
 
 /** The call's message, naming the files that stayed. */
@@ -132,7 +124,7 @@ export async function deleteCanonFiles(input: DeletionCall, deps: CanonOutlineDe
     const outcome = outcomeOf.get(entry.relativePath.toLowerCase());
     const described = { ref: entry.ref, category: entry.category, title: entry.title, path: entry.relativePath };
     if (outcome && !outcome.ok) {
-      results.push({ ...described, status: 'failed', error: deletionFailureText(outcome) });
+      results.push({ ...described, status: 'failed', error: deletionFailureText(outcome.error, outcome.message) });
       continue;
     }
     const status = outcome?.ok && outcome.done.previous === undefined ? 'not_found' : 'deleted';
@@ -195,7 +187,7 @@ export async function deleteOutlineFiles(input: DeletionCall, deps: CanonOutline
   for (const file of files) {
     const outcome = file.relativePath ? outcomeOf.get(file.relativePath.toLowerCase()) : undefined;
     if (!file.relativePath || !outcome) results.push({ ref: file.ref, status: 'not_found' });
-    else if (!outcome.ok) results.push({ ref: file.ref, status: 'failed', error: deletionFailureText(outcome), path: file.relativePath });
+    else if (!outcome.ok) results.push({ ref: file.ref, status: 'failed', error: deletionFailureText(outcome.error, outcome.message), path: file.relativePath });
     else {
       if (outcome.done.previous !== undefined) done.add(file.relativePath.toLowerCase());
       results.push({ ref: file.ref, status: outcome.done.previous !== undefined || done.has(file.relativePath.toLowerCase()) ? 'deleted' : 'not_found', path: file.relativePath });

@@ -12,7 +12,7 @@ import { listKeyMemoryEntries, normalizeKeyMemoryCategory, type KeyMemoryEntry }
 import type { SkillLibrary } from '../skills';
 import { itemKey, parseDeleteContentPaths, resolveDeleteContentItem, type DeleteContentItem } from './delete-content-items';
 import { deleteKeyMemoryEntries } from './key-memory-deletion';
-import { categoriesIdle, organizationBusyObject, pathsWritable, type KnowledgeToolDeps } from './knowledge-tool-deps';
+import { categoriesIdle, deletionFailureText, organizationBusyObject, pathsWritable, type KnowledgeToolDeps } from './knowledge-tool-deps';
 import { deleteProjectContent, type DeletionEntry, type ResourceDeletionDeps } from './resource-deletion';
 
 export type DeleteContentDeps = KnowledgeToolDeps &
@@ -129,7 +129,7 @@ export async function deleteContent(input: DeleteContentInput, deps: DeleteConte
       return result && !result.ok ? failed(result) : undefined;
     } catch (error) {
       if (deleted().length === 0) throw error;
-      return failed({ ok: false, tool, workspaceChanged: true, error: error instanceof Error ? error.message : String(error) });
+      return failed({ ok: false, tool, workspaceChanged: true, error: deletionFailureText(error) });
     }
   };
   const of = (kinds: (item: DeleteContentItem) => boolean) => confirmed.filter(kinds);

@@ -2,6 +2,7 @@
 import type { KeyMemoryHistoryAccess, KeyMemoryMarkerRecord } from '../key-memory';
 import { isOrganizationBusyError } from '../organisation';
 import type { OrganizationChannel, OrganizationRegistry } from '../organisation';
+import { readFileFailure } from '../../store';
 import { formatToolResult, type ChatToolResult } from '../../tools';
 
 export type KnowledgeHistory = KeyMemoryHistoryAccess<{ updatedAt: string; messages: readonly unknown[]; keyMemory?: KeyMemoryMarkerRecord }>;
@@ -51,3 +52,10 @@ export function categoriesIdle(deps: KnowledgeToolDeps, projectRoot: string, cha
 }
 
 export const lockMessage = (error: unknown, fallback: string): string => (error instanceof Error && error.message ? error.message : fallback);
+
+/** A deletion that failed, in the writer's words: its own refusal, or for a file call the system refused, its reason without the disk path or English. */
+export function deletionFailureText(error: unknown, message = lockMessage(error, '删除失败。')): string {
+  if (!/^E[A-Z]+$/u.test(String((error as { code?: unknown } | null)?.code ?? ''))) return message;
+  const reading = readFileFailure(error);
+  return `没有删除${reading ? `（${reading.reason}）` : ''}，请稍后再试。`;
+}

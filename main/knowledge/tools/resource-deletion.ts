@@ -27,7 +27,7 @@ import type { OrganizationRegistry } from '../organisation';
 import { parseSkillRef } from '../skills';
 import { deleteCanonFiles, deleteOutlineFiles } from './canon-outline-deletion';
 import { buildDeletionPreview } from './deletion-preview';
-import { lockMessage, organizationBusyError, organizationBusyObject } from './knowledge-tool-deps';
+import { deletionFailureText, lockMessage, organizationBusyError, organizationBusyObject } from './knowledge-tool-deps';
 
 export interface ResourceDeletionDeps {
   organizations: Pick<OrganizationRegistry, 'assertOrganizationIdle' | 'assertPathNotBeingOrganized' | 'assertPathWritable'>;
@@ -231,7 +231,7 @@ export async function deleteProjectContent(
       result = await deleteOutlineFiles({ ...base, refs: outlines.map((target) => target.ref) }, deps);
     } catch (error) {
       if (deletedSoFar().length === 0) throw error;
-      return partial(lockMessage(error, '删除失败。'));
+      return partial(deletionFailureText(error));
     }
     if (!result.ok) return deletedSoFar().length > 0 ? partial(result.error ?? '') : result;
     record(result.results, 'outline');
@@ -242,7 +242,7 @@ export async function deleteProjectContent(
       recorded.set(resourcePathKey(target.ref), { ref: target.ref, kind: target.kind, status: 'deleted', path: target.path, ...(paths.length > 1 ? { deletedPaths: paths } : {}) });
     } catch (error) {
       if (deletedSoFar().length === 0) throw error;
-      return partial(lockMessage(error, '删除失败。'));
+      return partial(deletionFailureText(error));
     }
   }
   const results = targets.map((target) => recorded.get(resourcePathKey(target.ref)) ?? { ref: target.ref, kind: target.kind, status: 'not_found' });

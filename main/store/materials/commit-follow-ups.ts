@@ -6,6 +6,8 @@
  */
 export const indexStep = '索引更新';
 export const changeRecordStep = '修改记录';
+/** The listing a deletion answers with, read after the file went. */
+export const listingStep = '资料列表刷新';
 
 export class CommitFollowUps {
   private readonly failed: string[] = [];
@@ -28,6 +30,7 @@ export class CommitFollowUps {
     const after = [
       ...(this.failed.includes(indexStep) ? ['索引会在下次打开资料列表或主编回复前自动重建。'] : []),
       ...(this.failed.includes(changeRecordStep) ? [`主编下次回复前会自动补记这次${what}。`] : []),
+      ...(this.failed.includes(listingStep) ? ['请稍后重新打开资料列表。'] : []),
     ];
     return { notice: `资料${done}，但${this.failed.join('和')}没有完成。${after.join('')}` };
   }

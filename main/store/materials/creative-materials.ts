@@ -3,7 +3,7 @@ import path from 'node:path';
 import { listFilesRecursive } from './material-files';
 import { ensureMaterialsDirectory, removeMaterialFile, resolveMaterialFilePath, statOrAbsent, type MaterialAccessMode } from './material-guard';
 import { refreshMaterialIndexFor, repairKeptMaterialIndexes, type RebuildCanonIndex } from './material-index';
-import { CommitFollowUps, indexStep } from './commit-follow-ups';
+import { CommitFollowUps, indexStep, listingStep } from './commit-follow-ups';
 import {
   MATERIAL_AUDIO_EXTENSIONS,
   MATERIAL_IMAGE_EXTENSIONS,
@@ -117,14 +117,17 @@ export async function deleteMaterialFile(
   materialPath: string,
   deps: MaterialStoreDeps,
   followUps: CommitFollowUps = new CommitFollowUps(),
-): Promise<MaterialListing & { notice?: string }> {
+): Promise<Partial<MaterialListing> & { notice?: string }> {
   const resolved = await resolveMaterialRelativePath(projectRoot, materialPath, deps.ensureOutlineLayoutMigrated);
   if (isMaterialIndexFile(resolved)) throw new Error('索引文件由系统自动维护，不支持删除。');
   const file = await resolveMaterialFilePath(projectRoot, resolved, 'delete');
   await deps.assertFileNotLocked(projectRoot, resolved, 'delete');
   await removeMaterialFile(file);
   await followUps.run(indexStep, () => refreshMaterialIndexFor(projectRoot, resolved, deps.rebuildCanonIndex));
-  return { ...(await listMaterials(projectRoot, deps.ensureOutlineLayoutMigrated)), ...followUps.notice('已删除') };
+  // The removal is the commit point: a listing that cannot be read after it is left out, and the page lists again.
+  let listing: MaterialListing | undefined;
+  await followUps.run(listingStep, async () => (listing = await listMaterials(projectRoot, deps.ensureOutlineLayoutMigrated)));
+  return { ...listing, ...followUps.notice('已删除') };
 }
 
 export async function openMaterialFile(

@@ -115,6 +115,19 @@ describe('a save or delete whose step after the file fails', () => {
     const listing = await handleMaterialDelete(deps, { path: '创作资料/a.md' });
     expect(listing).toMatchObject({ paths: [], notice: '资料已删除，但修改记录没有完成。主编下次回复前会自动补记这次删除。' });
   });
+
+  it('is answered deleted, its change recorded, when the listing after the removal cannot be read', async () => {
+    const file = path.join(project, '创作资料/a.md');
+    await writeFile(file, '旧文');
+    const unreadable = Object.assign(new Error("EIO: i/o error, scandir '/p1/创作资料'"), { code: 'EIO' });
+    vi.spyOn(deps, 'ensureOutlineLayoutMigrated').mockImplementation(async () => {
+      if ((await readdir(path.dirname(file))).length === 0) throw unreadable;
+      return { backups: [], deduplicated: [], migrated: [] };
+    });
+    const answer = await handleMaterialDelete(deps, { path: '创作资料/a.md' });
+    expect(answer).toEqual({ notice: '资料已删除，但资料列表刷新没有完成。请稍后重新打开资料列表。' });
+    expect(changes).toMatchObject([{ operation: 'delete', path: '创作资料/a.md' }]);
+  });
 });
 
 describe('material delete handler', () => {

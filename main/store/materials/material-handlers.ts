@@ -107,8 +107,8 @@ export async function handleMaterialImport(
   return { ...listing, ...followUps.notice('已导入') };
 }
 
-/** "quillory:materials:delete-file". */
-export async function handleMaterialDelete(deps: MaterialHandlerDeps, request: { path?: unknown }): Promise<MaterialListing & { notice?: string }> {
+/** "quillory:materials:delete-file": the listing after the deletion, left out when it cannot be read. */
+export async function handleMaterialDelete(deps: MaterialHandlerDeps, request: { path?: unknown }): Promise<Partial<MaterialListing> & { notice?: string }> {
   const context = await currentProject(deps);
   const relativePath = await resolveMaterialRelativePath(
     context.projectRoot,

@@ -122,6 +122,21 @@ describe('the creative library runtime', () => {
     expect(alerts).toEqual([notice]);
   });
 
+  it.each([
+    ['a file', (library: ReturnType<typeof createCreativeLibrary>) => library.actions.deleteMaterial(CARD)],
+    ['a folder', (library: ReturnType<typeof createCreativeLibrary>) => library.actions.deleteFolder('人物设定', [CARD])],
+  ])('reads the list again after deleting %s when the answer carries no listing', async (_what, remove) => {
+    const { library, bridge, alerts, state } = mount();
+    await library.actions.refresh();
+    const notice = '资料已删除，但资料列表刷新没有完成。请稍后重新打开资料列表。';
+    bridge.answer('chiefEditor.listOrganizationLocks', []);
+    bridge.answer('materials.deleteFile', { notice });
+    bridge.answer('materials.list', { files: [], paths: [OTHER] });
+    await remove(library);
+    expect(state().library.paths).toEqual([OTHER]);
+    expect(alerts).toEqual([notice]);
+  });
+
   it('gives the story summary dialog the notice of its save', async () => {
     const { library, bridge } = mount();
     const notice = '资料已保存，但修改记录没有完成。主编下次回复前会自动补记这次修改。';

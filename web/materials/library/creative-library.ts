@@ -111,6 +111,11 @@ export function createCreativeLibrary(ports: () => CreativeLibraryPorts) {
     const listing = readMaterialListing(value);
     setLibrary({ paths: listing.paths, files: listing.files });
   };
+  /** A deletion's answer: its listing, or, when it went without one, the listing read again. */
+  const storeListingAfterDelete = async (value: unknown) => {
+    if (Array.isArray((value as { paths?: unknown } | null)?.paths)) storeListing(value);
+    else await refresh();
+  };
   const replying = () => ports().isChiefEditorBusy();
 
   const clearProjectState = () => {
@@ -239,7 +244,7 @@ export function createCreativeLibrary(ports: () => CreativeLibraryPorts) {
     setStatus({ deletingPath: path });
     try {
       const deleted = await materialsDeleteFile(path);
-      storeListing(deleted);
+      await storeListingAfterDelete(deleted);
       const notice = noticeOf(deleted);
       if (notice) ports().alert(notice);
     } finally {
@@ -286,7 +291,7 @@ export function createCreativeLibrary(ports: () => CreativeLibraryPorts) {
         const notice = noticeOf(listing);
         if (notice) notices.add(notice);
       }
-      storeListing(listing);
+      await storeListingAfterDelete(listing);
       for (const notice of notices) ports().alert(notice);
     } catch (error) {
       await refresh();
