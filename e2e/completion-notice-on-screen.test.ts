@@ -53,8 +53,20 @@ describe.skipIf(!xvfbPath || !existsSync(zenityPath))('a finished-task notice', 
       // The notice carries the app's own icon.
       expect(existsSync(notices[0]?.iconPath ?? '')).toBe(true);
 
+      // A busy machine, where the chat's render of the project comes later than the page's next frames: here a frame
+      // (and the one it asks for) runs at once, so the scroll to the reply comes before the project's thread is shown.
+      await inPage(app, `const frame = window.requestAnimationFrame; window.__qyFrame = frame; let depth = 0;
+        window.requestAnimationFrame = (run) => {
+          const own = depth + 1;
+          if (own > 2) return frame(run);
+          queueMicrotask(() => { const outer = depth; depth = own; try { run(performance.now()); } finally { depth = outer; } });
+          return 0;
+        };
+        return true;`);
       await command(app, 'click-notice');
       await untilInPage(app, `${chatProject} === ${JSON.stringify(first)}`);
+      // The chat shows the project only after the frames, and so the scroll, of the switch that opened it.
+      await inPage(app, `window.requestAnimationFrame = window.__qyFrame; delete window.__qyFrame; return true;`);
       // The finished reply is in view at the chat's bottom.
       await untilInPage(
         app,
