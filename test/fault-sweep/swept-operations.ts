@@ -42,6 +42,7 @@ import {
   organizeKeyMemoryCategory,
   organizeKnowledge,
   parseSkillRef,
+  rebuildCanonIndex,
   updateKeyMemory,
   type DeleteContentDeps,
 } from '../../main/knowledge';
@@ -58,8 +59,8 @@ import { workflowSafeStorage } from '../fakes/workflow-kit';
 import { EXPORTS, type StartView } from './next-start';
 import { createChiefEditorRunRegistry } from '../../main/chat';
 import type { OfficialModelCatalog } from '../../main/models';
-import type { IpcEvent } from '../../main/platform';
-import { chiefEditorChannelHandlers, type ChiefEditorChannelDeps } from '../../main/shell';
+import type { IpcEvent, IpcHandler } from '../../main/platform';
+import { chiefEditorChannelHandlers, registerMaterialChannels, requireCurrentProject, type ChiefEditorChannelDeps } from '../../main/shell';
 import { createOneShotWritingService, readChiefEditorSettings } from '../../main/writing';
 import { bridgeChannelTable } from '../../shared/bridge-channels';
 
@@ -178,6 +179,42 @@ async function reviseFile(workspace: string, path: string, edits: Array<{ oldTex
   });
   const call = { id: 'call-1', name: 'revise_project_file', argumentsJson: JSON.stringify({ path, edits }) };
   return toolAnswer(await execute({ workspaceRoot: workspace, projectId: NOVEL, call, writeToolMode: 'normal' }));
+}
+
+/** The open project with its outlines in the older layout: nested, under names of their own, one beside a differing flat copy. */
+async function projectWithOldOutlines(workspace: string): Promise<void> {
+  await twoProjects(workspace);
+  await put(resolveProjectRoot(workspace, NOVEL), {
+    '创作资料/大纲/大纲/分卷大纲/第1卷.md': '# 第1卷\n\n灯塔初燃。\n',
+    '创作资料/大纲/分卷大纲/第001卷.md': '# 第1卷\n\n另一份草稿。\n',
+    '创作资料/大纲/大纲/章节细纲/第1章.md': '# 第1章\n\n孤灯。\n',
+    '创作资料/大纲/章节细纲/第2章.md': '# 第2章\n\n远行。\n',
+  });
+}
+
+/** The materials page's list of the open project, through the channels the app registers, its outline moves the app's. */
+async function listMaterialsAtThePage(workspace: string): Promise<unknown> {
+  const channels = new Map<string, IpcHandler>();
+  const organization = createOrganizationRegistry();
+  registerMaterialChannels(
+    { handle: (channel, handler) => void channels.set(channel, handler) },
+    {
+      handlers: {
+        resolveWorkspaceRoot: async () => workspace,
+        requireCurrentProject,
+        assertPathNotBeingOrganized: organization.assertPathNotBeingOrganized,
+        assertPathWritable: organization.assertPathWritable,
+        ensureOutlineLayoutMigrated: new OutlineLayoutMigrations().ensure,
+        rebuildCanonIndex: (projectRoot) => rebuildCanonIndex(projectRoot, { assertPathNotBeingOrganized: organization.assertPathNotBeingOrganized }),
+      },
+      dialogs: { showOpenDialog: async () => ({ canceled: true, filePaths: [] }) },
+      opener: { openPath: async () => '' },
+      copy: { clipboard: {} as never, platform: 'linux', run: async () => ({ code: 0, stdout: '', stderr: '' }) },
+      homeFolder: workspace,
+    },
+  );
+  const list = channels.get(bridgeChannelTable.materials.list.channel)!;
+  return list({ window: null, url: '', origin: '' } as unknown as IpcEvent, undefined);
 }
 
 /** The optimisation layers' outcome for the second chapter: the first draft, one layer's pass, and the final text. */
@@ -490,6 +527,12 @@ export const SWEPT_OPERATIONS: readonly SweptOperation[] = [
     run: (workspace) => reviseFile(workspace, 'material/正文/第003章.md', [{ oldText: '灯又亮了。', newText: '灯又亮了，照见北岸。' }]),
     // As above: the history copy is named by the time of the write.
     seen: (view) => historyByText(view, 'kept'),
+  },
+  {
+    name: 'outline layout move at the materials page',
+    fixture: projectWithOldOutlines,
+    // The page's first list of the project's materials moves the outlines of the older layout to their flat files.
+    run: listMaterialsAtThePage,
   },
   {
     name: 'workflow final text into a chapter',
