@@ -19,7 +19,7 @@ import { createShellPlumbing, quilloryBridgeScript, registerMaterialChannels, re
 import { registerPageChannels } from './page-channels';
 import { PublisherWindowService, readPublishingSites } from './publisher';
 import { createSupportClient } from './system-area';
-import { getCurrentProject, installLibraryWriteGate, listProjects, OutlineLayoutMigrations, settleLeftoverMaterialImports, type ProcessRunner } from './store';
+import { getCurrentProject, installLibraryWriteGate, listProjects, OutlineLayoutMigrations, settleLeftoverMaterialImports, settleLeftoverOutlineMove, type ProcessRunner } from './store';
 import { chiefEditorSettingsReconciler } from './writing';
 import { createWorkflowRunService, runChapterWorkflow, runWorkflowChapter, type WorkflowRunnerDeps } from './workflows';
 
@@ -139,6 +139,7 @@ export function startComposedApp(options: ComposeAppOptions): Promise<StartedQui
           (projectRoot) => settleLeftoverCardWrites(projectRoot),
           settleLeftoverKeyMemoryWrites,
           settleLeftoverMaterialImports,
+          settleLeftoverOutlineMove,
         ]),
       setWindowsRelaunchIdentity: (identity) => publisherWindows?.setWindowsRelaunchIdentity(identity),
       bootstrapRemoteRuntimeConfig: () => {

@@ -15,6 +15,7 @@ import {
   loadProjectWithBranch,
   resolveProjectRoot,
   settleLeftoverMaterialImports,
+  settleLeftoverOutlineMove,
   takeInterruptedBookImportNotices,
   WORKFLOW_MATERIALS_DIR,
 } from '../../main/store';
@@ -126,6 +127,7 @@ export async function startAgain(workspace: string): Promise<StartOutcome> {
       (projectRoot) => settleLeftoverCardWrites(projectRoot),
       settleLeftoverKeyMemoryWrites,
       settleLeftoverMaterialImports,
+      settleLeftoverOutlineMove,
     ]),
   );
   const listed = await attempt('the project list', () => listProjects(workspace));

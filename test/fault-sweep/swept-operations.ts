@@ -46,6 +46,7 @@ import {
   organizeCanonNow,
   organizeKeyMemoryCategory,
   organizeKnowledge,
+  parseSkillRef,
   rebuildCanonIndex,
   updateKeyMemory,
   type DeleteContentDeps,
@@ -53,18 +54,19 @@ import {
 import { readChiefEditorChatHistory, runInChatHistoryQueue, writeChatHistory } from '../../main/chat';
 import { writerErrorText } from '../../main/shell';
 import { SettingsFileLocks, type ModelClient } from '../../main/models';
-import { DocumentTextReader } from '../../main/tools';
+import { createChiefEditorToolExecutor, DocumentTextReader, dumpToolArgumentsForDebug } from '../../main/tools';
+import { createChiefEditorToolHandlers } from '../../main/chief-editor-tools';
 import { saveChiefEditorSettings } from '../../main/writing';
 import { writeChapterFile } from '../../main/tools';
 import { createCustomAgentRegistry, publishWorkflowFinalText } from '../../main/workflows';
-import { createProjectFileAccessor, moveProjectFile, readProjectFile } from '../../main/store';
+import { createProjectFileAccessor, moveProjectFile, OutlineLayoutMigrations, readProjectFile } from '../../main/store';
 import { createMemoryLogger } from '../../main/platform';
 import { workflowSafeStorage } from '../fakes/workflow-kit';
 import { EXPORTS, type StartView } from './next-start';
 import { createChiefEditorRunRegistry } from '../../main/chat';
 import type { OfficialModelCatalog } from '../../main/models';
-import type { IpcEvent } from '../../main/platform';
-import { chiefEditorChannelHandlers, type ChiefEditorChannelDeps } from '../../main/shell';
+import type { IpcEvent, IpcHandler } from '../../main/platform';
+import { chiefEditorChannelHandlers, registerMaterialChannels, requireCurrentProject, type ChiefEditorChannelDeps } from '../../main/shell';
 import { createOneShotWritingService, readChiefEditorSettings } from '../../main/writing';
 import { bridgeChannelTable } from '../../shared/bridge-channels';
 
@@ -175,6 +177,59 @@ async function projectsAndASkill(workspace: string): Promise<void> {
 /** The chief editor's write_chapter call on the open project: its answer read as the chat reads it. */
 const writeChapter = async (workspace: string, chapterNumber: number, title: string, content: string) =>
   toolAnswer(await writeChapterFile({ workspaceRoot: workspace, projectId: NOVEL, call: { id: 'call-1', name: 'write_chapter', argumentsJson: '{}' }, writeToolMode: 'normal' }, { chapterNumber, title, content }));
+
+const toolSkills = createSkillLibrary({ warn: () => undefined });
+
+/** The chief editor's revise_project_file call on the open project, through the tools and the executor the app builds, read as the chat reads it. */
+async function reviseFile(workspace: string, path: string, edits: Array<{ oldText: string; newText: string }>): Promise<unknown> {
+  const execute = createChiefEditorToolExecutor({
+    ...createChiefEditorToolHandlers({
+      organization: createOrganizationRegistry(),
+      skills: { parseSkillRef, listSkills: (root) => toolSkills.listSkills(root), readSkill: (root, id) => toolSkills.readSkill(root, id) },
+      documents: new DocumentTextReader({ extract: async () => Promise.reject(new Error('no office files here')) }),
+      ensureOutlineLayoutMigrated: new OutlineLayoutMigrations().ensure,
+    }),
+    dumpToolArguments: dumpToolArgumentsForDebug,
+  });
+  const call = { id: 'call-1', name: 'revise_project_file', argumentsJson: JSON.stringify({ path, edits }) };
+  return toolAnswer(await execute({ workspaceRoot: workspace, projectId: NOVEL, call, writeToolMode: 'normal' }));
+}
+
+/** The open project with its outlines in the older layout: nested, under names of their own, one beside a differing flat copy. */
+async function projectWithOldOutlines(workspace: string): Promise<void> {
+  await twoProjects(workspace);
+  await put(resolveProjectRoot(workspace, NOVEL), {
+    '创作资料/大纲/大纲/分卷大纲/第1卷.md': '# 第1卷\n\n灯塔初燃。\n',
+    '创作资料/大纲/分卷大纲/第001卷.md': '# 第1卷\n\n另一份草稿。\n',
+    '创作资料/大纲/大纲/章节细纲/第1章.md': '# 第1章\n\n孤灯。\n',
+    '创作资料/大纲/章节细纲/第2章.md': '# 第2章\n\n远行。\n',
+  });
+}
+
+/** The materials page's list of the open project, through the channels the app registers, its outline moves the app's. */
+async function listMaterialsAtThePage(workspace: string): Promise<unknown> {
+  const channels = new Map<string, IpcHandler>();
+  const organization = createOrganizationRegistry();
+  registerMaterialChannels(
+    { handle: (channel, handler) => void channels.set(channel, handler) },
+    {
+      handlers: {
+        resolveWorkspaceRoot: async () => workspace,
+        requireCurrentProject,
+        assertPathNotBeingOrganized: organization.assertPathNotBeingOrganized,
+        assertPathWritable: organization.assertPathWritable,
+        ensureOutlineLayoutMigrated: new OutlineLayoutMigrations().ensure,
+        rebuildCanonIndex: (projectRoot) => rebuildCanonIndex(projectRoot, { assertPathNotBeingOrganized: organization.assertPathNotBeingOrganized }),
+      },
+      dialogs: { showOpenDialog: async () => ({ canceled: true, filePaths: [] }) },
+      opener: { openPath: async () => '' },
+      copy: { clipboard: {} as never, platform: 'linux', run: async () => ({ code: 0, stdout: '', stderr: '' }) },
+      homeFolder: workspace,
+    },
+  );
+  const list = channels.get(bridgeChannelTable.materials.list.channel)!;
+  return list({ window: null, url: '', origin: '' } as unknown as IpcEvent, undefined);
+}
 
 /** The optimisation layers' outcome for the second chapter: the first draft, one layer's pass, and the final text. */
 const OPTIMIZED = {
@@ -627,6 +682,31 @@ export const SWEPT_OPERATIONS: readonly SweptOperation[] = [
     fixture: twoProjects,
     run: (workspace) => writeChapter(workspace, 2, '远行', '他走了很远，没有回头。'),
     seen: (view) => historyByText(view, 'kept'),
+  },
+  {
+    name: 'chapter revision through revise_project_file',
+    fixture: twoProjects,
+    // The edit over the chapter, the replaced text kept in its history.
+    run: (workspace) => reviseFile(workspace, 'chapter/第002章', [{ oldText: '天亮他就走了。', newText: '天亮他就走了，没有回头。' }]),
+    // The history copy is named by the time of the write.
+    seen: (view) => historyByText(view, 'kept'),
+  },
+  {
+    name: 'chapter revision of a chapter held as Markdown',
+    fixture: async (workspace) => {
+      await twoProjects(workspace);
+      await put(resolveProjectRoot(workspace, NOVEL), { '正文/第003章.md': '# 第3章 · 回声\n\n灯又亮了。\n' });
+    },
+    // The edit written as the chapter's .txt, the Markdown file the old versions wrote gone into the history.
+    run: (workspace) => reviseFile(workspace, 'material/正文/第003章.md', [{ oldText: '灯又亮了。', newText: '灯又亮了，照见北岸。' }]),
+    // As above: the history copy is named by the time of the write.
+    seen: (view) => historyByText(view, 'kept'),
+  },
+  {
+    name: 'outline layout move at the materials page',
+    fixture: projectWithOldOutlines,
+    // The page's first list of the project's materials moves the outlines of the older layout to their flat files.
+    run: listMaterialsAtThePage,
   },
   {
     name: 'workflow final text into a chapter',

@@ -7,6 +7,7 @@ import {
   OUTLINE_MIGRATION_MARKER,
   OutlineLayoutMigrations,
   migrateOutlineLayout,
+  settleLeftoverOutlineMove,
   type OutlineMigrationResult,
 } from './outline-migration';
 
@@ -103,6 +104,13 @@ describe('outline layout migration', () => {
     await put(FLAT_VOLUME_1, 'B\n');
     expect((await migrateOutlineLayout(root)).backups).toEqual([backup]);
     expect(await read(backup)).toBe('kept');
+  });
+
+  it('leaves the outlines of a project with no move under way to its first reader at the start', async () => {
+    await put(LEGACY_VOLUME_1, 'A\n');
+    expect(await settleLeftoverOutlineMove(root)).toBeUndefined();
+    expect(await read(LEGACY_VOLUME_1)).toBe('A\n');
+    expect(await read(OUTLINE_MIGRATION_MARKER)).toBeUndefined();
   });
 
   describe('with folders linked out of the project', () => {

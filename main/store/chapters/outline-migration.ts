@@ -12,11 +12,14 @@ import {
 import { writeFileAtomically } from '../files';
 
 // One-way move of outline files from the older nested layout (创作资料/大纲/大纲/…) and from
-// non-canonical names to the flat layout. Differing copies are backed up before one wins.
+// non-canonical names to the flat layout. Differing copies are backed up before one wins. A move cut short
+// leaves its under-way note, and the next start runs it again to its end.
 
 export const OUTLINE_MIGRATION_DIR = '.quillory/migrations/creative-outline-layout-v1';
 export const OUTLINE_MIGRATION_MARKER = `${OUTLINE_MIGRATION_DIR}/completed.json`;
 export const OUTLINE_MIGRATION_CONFLICTS_DIR = `${OUTLINE_MIGRATION_DIR}/conflicts`;
+/** Left while a move is under way, before its first change and until after the marker: a run cut short leaves it for the next start. */
+export const OUTLINE_MIGRATION_UNDER_WAY = `${OUTLINE_MIGRATION_DIR}/under-way.json`;
 export const OUTLINE_LAYOUT = 'flat-structured-outline-v1';
 
 export interface OutlineMigrationResult {
@@ -191,6 +194,11 @@ export async function migrateOutlineLayout(projectRoot: string): Promise<Outline
 
   const groups = new Map<string, Member[]>();
   for (const member of members) groups.set(member.target, [...(groups.get(member.target) ?? []), member]);
+  const underWay = resolveInside(projectRoot, OUTLINE_MIGRATION_UNDER_WAY);
+  if (members.length > 0) {
+    await makeFolderInside(projectRoot, underWay);
+    await writeFile(underWay, `${JSON.stringify({ startedAt: new Date().toISOString(), layout: OUTLINE_LAYOUT }, null, 2)}\n`, 'utf8');
+  }
   for (const target of [...groups.keys()].sort(collator.compare)) {
     const group = (groups.get(target) ?? []).sort(pickOrder(markerExists));
     const [winner, ...others] = group;
@@ -220,6 +228,19 @@ export async function migrateOutlineLayout(projectRoot: string): Promise<Outline
     const record = { completedAt: new Date().toISOString(), layout: OUTLINE_LAYOUT };
     await writeFile(marker, `${JSON.stringify(record, null, 2)}\n`, 'utf8');
   }
+  if (members.length > 0) await rm(underWay, { force: true });
+  return result;
+}
+
+/**
+ * The start's repair: a move of the outlines cut short (by a refusal of the system or by the end of the
+ * process) is run again to its end, so that no project keeps an outline both in its older place and in its flat
+ * one. A project with no move under way is left as it is.
+ */
+export async function settleLeftoverOutlineMove(projectRoot: string): Promise<OutlineMigrationResult | undefined> {
+  if (!(await isRegularFile(resolveInside(projectRoot, OUTLINE_MIGRATION_UNDER_WAY)))) return undefined;
+  const result = await migrateOutlineLayout(projectRoot);
+  console.warn('[outlines] finished an outline layout move cut short', { projectRoot, ...result });
   return result;
 }
 
