@@ -19,7 +19,15 @@ import { createShellPlumbing, quilloryBridgeScript, registerMaterialChannels, re
 import { registerPageChannels } from './page-channels';
 import { PublisherWindowService, readPublishingSites } from './publisher';
 import { createSupportClient } from './system-area';
-import { getCurrentProject, installLibraryWriteGate, listProjects, OutlineLayoutMigrations, settleLeftoverMaterialImports, type ProcessRunner } from './store';
+import {
+  getCurrentProject,
+  installLibraryWriteGate,
+  listProjects,
+  OutlineLayoutMigrations,
+  settleLeftoverMaterialDeletions,
+  settleLeftoverMaterialImports,
+  type ProcessRunner,
+} from './store';
 import { chiefEditorSettingsReconciler } from './writing';
 import { createWorkflowRunService, runChapterWorkflow, runWorkflowChapter, type WorkflowRunnerDeps } from './workflows';
 
@@ -139,6 +147,7 @@ export function startComposedApp(options: ComposeAppOptions): Promise<StartedQui
           (projectRoot) => settleLeftoverCardWrites(projectRoot),
           settleLeftoverKeyMemoryWrites,
           settleLeftoverMaterialImports,
+          (projectRoot) => settleLeftoverMaterialDeletions(projectRoot, rebuildCanon),
         ]),
       setWindowsRelaunchIdentity: (identity) => publisherWindows?.setWindowsRelaunchIdentity(identity),
       bootstrapRemoteRuntimeConfig: () => {

@@ -14,11 +14,12 @@ import {
   listTrash,
   loadProjectWithBranch,
   resolveProjectRoot,
+  settleLeftoverMaterialDeletions,
   settleLeftoverMaterialImports,
   takeInterruptedBookImportNotices,
   WORKFLOW_MATERIALS_DIR,
 } from '../../main/store';
-import { createSkillLibrary, recoverWorkspaceOrganizationTransactions, settleLeftoverCardWrites, settleLeftoverKeyMemoryWrites, skillFileName } from '../../main/knowledge';
+import { createSkillLibrary, rebuildCanonIndex, recoverWorkspaceOrganizationTransactions, settleLeftoverCardWrites, settleLeftoverKeyMemoryWrites, skillFileName } from '../../main/knowledge';
 import { SettingsFileLocks } from '../../main/models';
 import { chiefEditorSettingsFile, readChiefEditorSettings } from '../../main/writing';
 
@@ -78,8 +79,9 @@ async function filesOf(folder: string, segments: string[] = []): Promise<Record<
 }
 
 const LEFTOVER = /^\.(restore|snapshot|pending|book-import|settled-book-import|staging|creating)-|\.tmp$|\.old$/;
-// A knowledge write or a material import keeps its plan here until its set is whole; the start settles every one.
-const PLAN_FOLDERS = /(^|\/)\.quillory\/(canon-plans|key-memory-plans|material-import-plans)$/;
+// A knowledge write or a material import keeps its plan here until its set is whole, a material deletion until its
+// follow-ups ran; the start settles every one.
+const PLAN_FOLDERS = /(^|\/)\.quillory\/(canon-plans|key-memory-plans|material-import-plans|material-deletion-plans)$/;
 
 async function leftoversIn(folder: string, relative = ''): Promise<string[]> {
   const found: string[] = [];
@@ -126,6 +128,7 @@ export async function startAgain(workspace: string): Promise<StartOutcome> {
       (projectRoot) => settleLeftoverCardWrites(projectRoot),
       settleLeftoverKeyMemoryWrites,
       settleLeftoverMaterialImports,
+      (projectRoot) => settleLeftoverMaterialDeletions(projectRoot, (root) => rebuildCanonIndex(root, { assertPathNotBeingOrganized: () => undefined })),
     ]),
   );
   const listed = await attempt('the project list', () => listProjects(workspace));
