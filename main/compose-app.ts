@@ -9,9 +9,6 @@ import {
   createOrganizationRegistry,
   createOrganizationRequestHandlers,
   rebuildCanonIndex,
-  recoverWorkspaceOrganizationTransactions,
-  settleLeftoverCardWrites,
-  settleLeftoverKeyMemoryWrites,
 } from './knowledge';
 import { createAccountServices, purgeRetiredProviderFromProjects, SettingsFileLocks, type AccountServices } from './models';
 import { startQuillory, type DesktopShell, type ProjectDirectory, type StartedQuillory, type SupportClient } from './shell';
@@ -19,7 +16,8 @@ import { createShellPlumbing, quilloryBridgeScript, registerMaterialChannels, re
 import { registerPageChannels } from './page-channels';
 import { PublisherWindowService, readPublishingSites } from './publisher';
 import { createSupportClient } from './system-area';
-import { getCurrentProject, installLibraryWriteGate, listProjects, OutlineLayoutMigrations, settleLeftoverMaterialImports, settleLeftoverOutlineMove, type ProcessRunner } from './store';
+import { getCurrentProject, installLibraryWriteGate, listProjects, OutlineLayoutMigrations, type ProcessRunner } from './store';
+import { repairWorkspaceProjects } from './startup-repairs';
 import { chiefEditorSettingsReconciler } from './writing';
 import { createWorkflowRunService, runChapterWorkflow, runWorkflowChapter, type WorkflowRunnerDeps } from './workflows';
 
@@ -135,12 +133,7 @@ export function startComposedApp(options: ComposeAppOptions): Promise<StartedQui
         await purgeRetiredProviderFromProjects(projectsDir);
       },
       repairProjects: (projectsDir) =>
-        recoverWorkspaceOrganizationTransactions(projectsDir, (message, details) => console.warn(message, details), [
-          (projectRoot) => settleLeftoverCardWrites(projectRoot),
-          settleLeftoverKeyMemoryWrites,
-          settleLeftoverMaterialImports,
-          settleLeftoverOutlineMove,
-        ]),
+        repairWorkspaceProjects(projectsDir, (message, details) => console.warn(message, details), rebuildCanon),
       setWindowsRelaunchIdentity: (identity) => publisherWindows?.setWindowsRelaunchIdentity(identity),
       bootstrapRemoteRuntimeConfig: () => {
         if (hostShell) void account(hostShell).remoteConfig.bootstrapRemoteRuntimeConfig();

@@ -2,7 +2,7 @@
  * The fault sweep: an operation of the table run on its fixture with a failure injected at its n-th file call
  * (each system refusal in turn) and killed right after its n-th call, then the next start, checked against the
  * operation's invariant: the writer's view is the one before it or the one after it, whole; nothing a write
- * under way leaves is left; where it answered, the follow-ups of what went are finished (or told); a refusal is
+ * under way leaves is left; the follow-ups of what went are finished, or told where it answered; a refusal is
  * told in Chinese, without a path or a system error's text; a retry
  * ends in the state after, written once; a second start finds nothing more to settle. Each kill is followed by a
  * start whose repair is itself failed or killed once, and then by two starts.
@@ -139,8 +139,8 @@ export async function sweepOperation(worker: string, operation: SweptOperation):
       if (first === 'killed' || !first.view) return problem(`the next start fails: ${stable(first)}`);
       for (const failure of first.failures) problem(`the next start fails to read ${failure}`);
       for (const leftover of first.leftovers) problem(`the next start leaves ${leftover}`);
-      const unfinished = outcome.kind === 'killed' ? undefined : operation.followUps?.unfinished(first.followUps, first.view, told);
-      if (unfinished) problem(`the operation answered and its follow-ups are unfinished: ${unfinished}`);
+      const unfinished = operation.followUps?.unfinished(first.followUps, first.view, told);
+      if (unfinished) problem(`${outcome.kind === 'killed' ? 'the operation was killed' : 'the operation answered'} and its follow-ups are unfinished: ${unfinished}`);
       const seen = stable(operation.seen?.(first.view) ?? first.view);
       if (seen !== before && seen !== after) {
         // An operation that answers item by item may stop between the two, as its answer says (or, killed, unanswered).

@@ -14,12 +14,11 @@ import {
   listTrash,
   loadProjectWithBranch,
   resolveProjectRoot,
-  settleLeftoverMaterialImports,
-  settleLeftoverOutlineMove,
   takeInterruptedBookImportNotices,
   WORKFLOW_MATERIALS_DIR,
 } from '../../main/store';
-import { createSkillLibrary, recoverWorkspaceOrganizationTransactions, settleLeftoverCardWrites, settleLeftoverKeyMemoryWrites, skillFileName } from '../../main/knowledge';
+import { createSkillLibrary, rebuildCanonIndex, skillFileName } from '../../main/knowledge';
+import { repairWorkspaceProjects } from '../../main/startup-repairs';
 import { SettingsFileLocks } from '../../main/models';
 import { chiefEditorSettingsFile, readChiefEditorSettings } from '../../main/writing';
 
@@ -79,8 +78,9 @@ async function filesOf(folder: string, segments: string[] = []): Promise<Record<
 }
 
 const LEFTOVER = /^\.(restore|snapshot|pending|book-import|settled-book-import|staging|creating)-|\.tmp$|\.old$/;
-// A knowledge write or a material import keeps its plan here until its set is whole; the start settles every one.
-const PLAN_FOLDERS = /(^|\/)\.quillory\/(canon-plans|key-memory-plans|material-import-plans)$/;
+// A knowledge write or a material import keeps its plan here until its set is whole, a material deletion until its
+// follow-ups ran; the start settles every one.
+const PLAN_FOLDERS = /(^|\/)\.quillory\/(canon-plans|key-memory-plans|material-import-plans|material-deletion-plans)$/;
 
 async function leftoversIn(folder: string, relative = ''): Promise<string[]> {
   const found: string[] = [];
@@ -123,12 +123,7 @@ export async function startAgain(workspace: string): Promise<StartOutcome> {
   };
   // As the app's start: the workspace root is resolved once its projects' knowledge writes and imports are settled.
   await attempt('the knowledge repair', () =>
-    recoverWorkspaceOrganizationTransactions(join(workspace, 'projects'), (message, details) => failures.push(`${message}: ${messageOf((details as { error?: unknown }).error)}`), [
-      (projectRoot) => settleLeftoverCardWrites(projectRoot),
-      settleLeftoverKeyMemoryWrites,
-      settleLeftoverMaterialImports,
-      settleLeftoverOutlineMove,
-    ]),
+    repairWorkspaceProjects(join(workspace, 'projects'), (message, details) => failures.push(`${message}: ${messageOf((details as { error?: unknown }).error)}`), (root) => rebuildCanonIndex(root, { assertPathNotBeingOrganized: () => undefined })),
   );
   const listed = await attempt('the project list', () => listProjects(workspace));
   const current = await attempt('the current project', () => getCurrentProject(workspace));

@@ -90,7 +90,7 @@ export interface SweptOperation {
   repairLeftOut?: string;
   /**
    * The follow-ups of what went that the view leaves out (change records, locks), read after the next start, and
-   * what of them or of the view's follow-ups (an index) is left unfinished: checked wherever the operation answered.
+   * what of them or of the view's follow-ups (an index) is left unfinished: checked after every point, a kill too.
    */
   followUps?: {
     read(workspace: string): Promise<unknown>;

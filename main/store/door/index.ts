@@ -1,4 +1,5 @@
 export * from './project-door';
+export { projectLocation } from './door-locks';
 export { installLibraryWriteGate } from './door-gates';
 export type { DoorFollowUp } from './door-follow-ups';
 export type { ProjectFileKind } from './door-texts';

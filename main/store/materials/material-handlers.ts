@@ -13,6 +13,7 @@ import { changeRecordStep, CommitFollowUps } from './commit-follow-ups';
 import { assertFileNotLocked } from '../maintenance';
 import { recordUserProjectChange, type ProjectChange } from '../maintenance';
 import { importMaterialPaths } from './material-import';
+import { deletedMaterialChange, keepMaterialDeletion } from './material-deletion-plans';
 import { resolveProjectRoot } from '../projects';
 
 
@@ -119,19 +120,18 @@ export async function handleMaterialDelete(deps: MaterialHandlerDeps, request: {
   const file = await resolveMaterialFilePath(context.projectRoot, relativePath, 'read');
   const [bytes, status] = await Promise.all([readFile(file), stat(file)]);
   await deps.assertFileNotLocked(context.projectRoot, relativePath, 'delete');
+  // The follow-ups are kept on disk before the file goes: a kill after the removal leaves them to the next start.
+  const kept = await keepMaterialDeletion(context.projectRoot, relativePath, await resolveMaterialFilePath(context.projectRoot, relativePath, 'delete'), status.size);
   const followUps = new CommitFollowUps();
-  const listing = await deleteMaterialFile(context.projectRoot, relativePath, deps, followUps);
-  await followUps.run(changeRecordStep, () =>
-    deps.recordUserProjectChange({
-      workspaceRoot: context.workspaceRoot,
-      projectId: context.projectId,
-      operation: 'delete',
-      path: relativePath,
-      previousContent: bytes,
-      changedAt: new Date().toISOString(),
-      byteSize: status.size,
-    }),
-  );
+  let listing: Awaited<ReturnType<typeof deleteMaterialFile>>;
+  try {
+    listing = await deleteMaterialFile(context.projectRoot, relativePath, deps, followUps);
+  } catch (error) {
+    await kept.remove();
+    throw error;
+  }
+  await followUps.run(changeRecordStep, () => deps.recordUserProjectChange({ ...deletedMaterialChange(context, kept.plan), previousContent: bytes }));
+  await kept.remove();
   return { ...listing, ...followUps.notice('已删除') };
 }
 

@@ -1,0 +1,19 @@
+// The start's repair of each project before the app first reads it: a category swap left under way, then the
+// plans a kill left of canon and key-memory writes, material imports and deletions, and an outline move. The
+// fault sweep's next start runs this same list.
+import { recoverWorkspaceOrganizationTransactions, settleLeftoverCardWrites, settleLeftoverKeyMemoryWrites } from './knowledge';
+import { settleLeftoverMaterialDeletions, settleLeftoverMaterialImports, settleLeftoverOutlineMove } from './store';
+
+export function repairWorkspaceProjects(
+  projectsDir: string,
+  warn: (message: string, details: unknown) => void,
+  rebuildCanon: (projectRoot: string) => Promise<unknown>,
+): Promise<void> {
+  return recoverWorkspaceOrganizationTransactions(projectsDir, warn, [
+    (projectRoot) => settleLeftoverCardWrites(projectRoot),
+    settleLeftoverKeyMemoryWrites,
+    settleLeftoverMaterialImports,
+    settleLeftoverOutlineMove,
+    (projectRoot) => settleLeftoverMaterialDeletions(projectRoot, rebuildCanon),
+  ]);
+}
