@@ -2,6 +2,7 @@
 import type { BridgeErrorCode, BusyReason } from '../../shared/bridge-error';
 import { CONTEXT_OVERFLOW_FAILURE_TEXT, isContextOverflowMessage } from '../../shared/error-texts';
 import { MODEL_SOURCE_MIXING_NOTICES } from '../../shared/model-source-notices';
+import { isToolStepFailureText } from '../../shared/tool-step-failure';
 import { LAYER_CREATION_INCOMPLETE_MESSAGE } from '../../shared/writing-optimization';
 import { BridgeCommandError } from './command-error';
 
@@ -34,6 +35,7 @@ export function describeBridgeError(error: unknown): string {
 }
 
 const chatFailureRules: ReadonlyArray<{ test: (text: string) => boolean; text: (message: string) => string }> = [
+  { test: isToolStepFailureText, text: (message) => message },
   { test: (text) => /单个改动资料最多支持约\s*60[,， ]?000\s*字/i.test(text), text: (message) => message },
   { test: (text) => text.includes(LAYER_CREATION_INCOMPLETE_MESSAGE), text: () => LAYER_CREATION_INCOMPLETE_MESSAGE },
   { test: (text) => text.includes(CONTEXT_OVERFLOW_FAILURE_TEXT) || isContextOverflowMessage(text), text: () => CONTEXT_OVERFLOW_FAILURE_TEXT },

@@ -1,5 +1,6 @@
 // How a run ends up in the list: its committed reply, done, an interruption, a failure or a discard.
 import type { ChiefEditorChatEvent, ToolRunItem } from '../../shared/chat-records';
+import { isToolStepFailureText } from '../../shared/tool-step-failure';
 import { describeBridgeError, describeChatFailure, withAttachmentPreviewUrls } from '../bridge-client';
 import { appendErrorBubble, bridgeLinkOf, invalidateSyncs, showToast, type PhoneChatMessage, type PhoneRuntime, type RunIdentity } from '../runtime';
 import { characterCount } from './final-reveal';
@@ -154,7 +155,9 @@ export function applyRunInterrupted(runtime: PhoneRuntime, event: ChiefEditorCha
   if (message) {
     upsertChatMessage(runtime, { ...message, ...(message.chatRunId ? {} : identity.chatRunId ? { chatRunId: identity.chatRunId } : {}), ...(interruption ? { interruption } : {}), status: 'error' });
   }
-  runtime.store.set({ resumingChatRunId: null, statusText: interruptionStatus[interruption?.reason ?? ''] ?? '本轮因连接中断，当前工作过程已保留。' });
+  const told = interruption?.message ?? '';
+  const statusText = isToolStepFailureText(told) ? told : (interruptionStatus[interruption?.reason ?? ''] ?? '本轮因连接中断，当前工作过程已保留。');
+  runtime.store.set({ resumingChatRunId: null, statusText });
 }
 
 export function applyRunError(runtime: PhoneRuntime, event: ChiefEditorChatEvent): void {

@@ -1,5 +1,6 @@
 // A run's stored state read through "chat.run_state": its messages put in place and the run followed again.
 import { normalizeChiefEditorRunState, type ChatRunInterruption } from '../../shared/chat-records';
+import { isToolStepFailureText } from '../../shared/tool-step-failure';
 import { withAttachmentPreviewUrls } from '../bridge-client';
 import { addDeleteConfirmationPrompt, bridgeLinkOf, type PhoneChatMessage, type PhoneRuntime } from '../runtime';
 import { replaceOrAppend, setMessages, toPhoneMessage } from './message-list';
@@ -82,7 +83,9 @@ export function restoreRunStateSnapshot(runtime: PhoneRuntime, value: unknown): 
     runtime.chat.activeRun = null;
     runtime.chat.finishingRun = null;
     runtime.chat.resumeInFlight = null;
-    runtime.store.set({ finishing: false, resumingChatRunId: null, chatBusy: false, statusText: interruptedStatus[interruption?.reason ?? ''] ?? '本轮因连接中断，工作过程已保留。' });
+    const told = interruption?.message ?? '';
+    const statusText = isToolStepFailureText(told) ? told : (interruptedStatus[interruption?.reason ?? ''] ?? '本轮因连接中断，工作过程已保留。');
+    runtime.store.set({ finishing: false, resumingChatRunId: null, chatBusy: false, statusText });
     return true;
   }
   const previous = runtime.chat.activeRun;

@@ -17,7 +17,7 @@ import { finalizeCompactReply } from '../loop';
 import { runModelLoop, untilFirstWrite } from '../loop';
 import { CHAT_STOPPED_MESSAGE, createChatAbortError, isAbortErrorInstance } from '../turn';
 import { withoutToolMessages } from '../turn';
-import { formatRedactedError, isToolProtocolError, modelFailureText } from '../texts';
+import { isToolProtocolError, modelFailureText, writerRunFailureText } from '../texts';
 import { beginModelTurn, emitProgress, writeCheckpointQuietly, type TurnContext } from '../turn';
 import { abandonTurnRestart, isBudgetExhaustedFor, restartModelTurn } from '../loop';
 import type { ChiefEditorChatOptions } from '../turn';
@@ -86,7 +86,7 @@ async function runMainPhase(turn: TurnContext): Promise<ModelResult> {
 
 // What reaches the viewer passes the redactor: provider errors may echo keys and tokens.
 function leave(turn: TurnContext, failure: unknown): never {
-  if (!isAbortErrorInstance(failure)) emitProgress(turn, 'error', formatRedactedError(failure) || CHAT_FAILED_MESSAGE);
+  if (!isAbortErrorInstance(failure)) emitProgress(turn, 'error', writerRunFailureText(failure) || CHAT_FAILED_MESSAGE);
   throw failure;
 }
 

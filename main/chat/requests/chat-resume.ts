@@ -15,6 +15,7 @@ import type { DeletionConfirmationState } from '../registry';
 import type { LiveDisplaySnapshot } from '../registry';
 import type { ChiefEditorChatOptions } from '../turn';
 import { precommitChiefEditorUserMessage } from '../commit';
+import { writerRunFailureText } from '../texts';
 import { NO_RESPONSE_MESSAGE, interruptionControllerOf, resolveDeleteConfirmation } from './chat-run';
 import type { ChatRequestDeps, ChatRunCatalogResolution, RunFailureRecord } from './chat-request-deps';
 import { emitQuietly } from './run-events';
@@ -254,7 +255,7 @@ async function runResumed(deps: ChatResumeDeps, request: ResumeRequest, input: R
       session.resolve('');
     } else {
       status = session.isDiscarded() ? 'stopped' : 'error';
-      const stamped = stampChiefEditorEvent(session, { kind: 'error', chatRunId, message: failure instanceof Error ? failure.message : NO_RESPONSE_MESSAGE });
+      const stamped = stampChiefEditorEvent(session, { kind: 'error', chatRunId, message: failure instanceof Error ? writerRunFailureText(failure) : NO_RESPONSE_MESSAGE });
       if (stamped) emitQuietly(deps.plumbing, stamped, deps.log);
       session.reject(failure);
     }

@@ -4,7 +4,7 @@ import type { ChatSource, ChiefEditorChatEvent, ChiefEditorChatMessage, TurnDocu
 import { ProviderRecoveryBudget } from '../../models';
 import type { ChiefEditorChatSession, QueuedInterjectionMessage } from '../registry';
 import { stampChiefEditorEvent } from '../registry';
-import { formatRedactedError } from '../texts';
+import { formatRedactedError, writerRunFailureText } from '../texts';
 import { attachLiveDisplayReader, attachLiveDisplaySnapshot } from '../display';
 import { rememberRunIdentity } from '../registry';
 import type { DeletionConfirmationState } from '../registry';
@@ -330,7 +330,7 @@ async function recordFailure(run: ClaimedRun, memory: RunMemory, error: unknown)
     throw createChatAbortError(CHAT_STOPPED_MESSAGE);
   }
   const marked: ChiefEditorChatMessage | undefined = await markChiefEditorRunRetryable({ workspaceRoot, projectId, chatRunId, retryContent: run.content }).catch(() => undefined);
-  const text = error instanceof Error ? formatRedactedError(error) : NO_RESPONSE_MESSAGE;
+  const text = error instanceof Error ? writerRunFailureText(error) : NO_RESPONSE_MESSAGE;
   emitQuietly(deps.plumbing, { kind: 'error', message: text, failedUserMessage: marked, ...identity, seq: session.nextSeq() }, deps.log);
   if (marked) historyChanged(run, { runId: identity.runId, chatRunId });
   throw redactedFailure(error);

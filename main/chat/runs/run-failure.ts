@@ -20,7 +20,7 @@ import {
 import { markRunningToolItemsInterrupted, readChiefEditorChatHistory } from '../history';
 import { isAbortErrorInstance } from '../turn';
 import { clampChatRunId, truncateText } from '../texts';
-import { ChiefEditorRunResumeBlockedError } from '../texts';
+import { ChiefEditorRunResumeBlockedError, toolStepFailureTextOf } from '../texts';
 import { buildChiefEditorRunState, buildInterruptedRunResult, type InterruptedRunResult } from './run-reply';
 
 export const FAILED_PRESERVED_TEXT = '本轮处理失败，工作现场已保留。';
@@ -94,7 +94,7 @@ export function recordChiefEditorRunFailure(target: RunRecordTarget & { error: u
   if (error instanceof ChiefEditorRunResumeBlockedError || (error instanceof Error && error.name === 'ChiefEditorRunResumeBlockedError')) return recordChiefEditorRunResumeBlocked({ ...target, blockedReason: error.message });
   const classified = classifyRunInterruption(error);
   const kind: InterruptionKind = classified?.reason ?? 'failed_preserved';
-  const message = classified?.message ?? truncateText(errorText(error), REASON_LIMIT);
+  const message = classified?.message ?? toolStepFailureTextOf(error) ?? truncateText(errorText(error), REASON_LIMIT);
   return writeInterrupted(target, (_stored, now) => ({ kind, interruptedAt: now, canResume: true, message }));
 }
 

@@ -1,8 +1,11 @@
 /** Turning failures into the texts and classes the engine reports. */
-import { isToolFallbackForbidden, redactSecrets } from '../../models';
+import { isToolFallbackForbidden, redactSecrets, toolExecutionFailureIn } from '../../models';
+import { readFileFailureIn } from '../../store';
 import { ChiefEditorRunResumeBlockedError } from './engine-errors';
 import { truncateText } from './text-helpers';
+import { getToolDisplayLabel } from './tool-labels';
 import type { StoredRunInterruption } from '../../../shared/chat-records';
+import { toolStepFailureText } from '../../../shared/tool-step-failure';
 
 /** A retry of a failed message that a later send or retry has already replaced; the page shows it as it is. */
 export const RETRY_UNAVAILABLE = '这条失败的消息已被替换，无法再重试。';
@@ -50,6 +53,18 @@ const PROVIDER_KEY = /(?<![A-Za-z0-9_-])(sk-)[A-Za-z0-9_-]+/gi;
 export function formatRedactedError(error: unknown): string {
   const prefixed = errorText(error).replace(PROVIDER_KEY, (_match, prefix: string) => `${prefix}[redacted]`);
   return truncateText(redactSecrets(prefixed), 900);
+}
+
+/** The writer's Chinese text of a run a failed tool step ended: the refusal it met saving, or that the step failed. */
+export function toolStepFailureTextOf(error: unknown): string | undefined {
+  const failure = toolExecutionFailureIn(error);
+  if (!failure) return undefined;
+  return toolStepFailureText(getToolDisplayLabel(String(failure.details.toolName)), readFileFailureIn(failure.cause));
+}
+
+/** What a run's error event tells the writer; the English of a failed tool step stays for the log. */
+export function writerRunFailureText(error: unknown): string {
+  return toolStepFailureTextOf(error) ?? formatRedactedError(error);
 }
 
 export interface DisplayInterruption {

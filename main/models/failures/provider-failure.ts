@@ -102,3 +102,13 @@ export function createToolExecutionFailure(toolName: string, cause: unknown): Pr
     details: { reason: 'tool_execution_failed', toolName: name },
   });
 }
+
+/** The tool failure `error` is or carries among its first causes, if any. */
+export function toolExecutionFailureIn(error: unknown): ProviderTurnFailure | undefined {
+  let current = error;
+  for (let depth = 0; depth < 6 && current instanceof Error; depth += 1) {
+    if (isProviderFailure(current) && current.details.reason === 'tool_execution_failed') return current;
+    current = current.cause;
+  }
+  return undefined;
+}

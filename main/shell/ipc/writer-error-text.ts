@@ -1,6 +1,6 @@
 // The one reading of a failure the page or the phone shows the writer: a file call the system refused is
 // told by its reason, in Chinese, without the desktop's paths or the system's English; the detail goes to the log.
-import { readFileFailure } from '../../store';
+import { readFileFailureIn } from '../../store';
 
 const FILE_FAILURE_TEXT = '读写文件时出错，详细原因已记录在电脑端日志中。';
 
@@ -18,22 +18,10 @@ export function isRawFileFailure(error: unknown): boolean {
   return ABSOLUTE_PATH.test(message) || SYSTEM_CODE.test(message) || SYSTEM_TEXT.test(message);
 }
 
-/** The first refusal the system gave, in the error or the causes it carries. */
-function readingOf(error: unknown, depth = 0): ReturnType<typeof readFileFailure> {
-  if (depth > 4) return undefined;
-  const known = readFileFailure(error);
-  if (known) return known;
-  for (const inner of [field(error, 'cause'), ...((field(error, 'errors') as unknown[] | undefined) ?? [])]) {
-    const found = inner === undefined ? undefined : readingOf(inner, depth + 1);
-    if (found) return found;
-  }
-  return undefined;
-}
-
 /** What the writer reads of `error`: its own message when it is fit to be read, else the reading of the file failure. */
 export function writerErrorText(error: unknown): string {
   const message = error instanceof Error ? error.message : String(error);
   if (!isRawFileFailure(error)) return message;
-  const reading = readingOf(error);
+  const reading = readFileFailureIn(error);
   return reading ? `读写文件时出错：${reading.reason}，请${reading.remedy}后重试。` : FILE_FAILURE_TEXT;
 }

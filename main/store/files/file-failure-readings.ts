@@ -19,3 +19,21 @@ export function readFileFailure(error: unknown): FileFailureReading | undefined 
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' ? READINGS[code] : undefined;
 }
+
+const field = (value: unknown, key: string): unknown => (typeof value === 'object' && value !== null ? (value as Record<string, unknown>)[key] : undefined);
+
+function readingWithin(error: unknown, depth: number): FileFailureReading | undefined {
+  if (depth > 4) return undefined;
+  const known = readFileFailure(error);
+  if (known) return known;
+  for (const inner of [field(error, 'cause'), ...((field(error, 'errors') as unknown[] | undefined) ?? [])]) {
+    const found = inner === undefined ? undefined : readingWithin(inner, depth + 1);
+    if (found) return found;
+  }
+  return undefined;
+}
+
+/** The first known refusal in `error` or in the causes (and grouped errors) it carries, or nothing. */
+export function readFileFailureIn(error: unknown): FileFailureReading | undefined {
+  return readingWithin(error, 0);
+}

@@ -1,4 +1,5 @@
 import { redactSecrets } from '../../../shared/redact-secrets';
+import { isToolStepFailureText } from '../../../shared/tool-step-failure';
 import { CONTEXT_OVERFLOW_FAILURE_TEXT, cleanIpcErrorText, isContextOverflowMessage, isNetworkFailureText, isQuotaExhaustedText } from './failure-tests';
 
 export type ChatModelSource = 'official' | 'custom';
@@ -28,6 +29,7 @@ const RULES: FailureRule[] = [
     matches: (text, options) => text.includes(STOPPED_BY_MAIN) || (options.stoppedByWriter === true && /abort|stopped|cancel|停止/i.test(text)),
     message: fixed(RUN_STOPPED_TEXT),
   },
+  { matches: (text) => isToolStepFailureText(text), message: (text) => text },
   { matches: (text) => /单个改动资料最多支持约\s*60[, ]?000\s*字/.test(text), message: (text) => text },
   { matches: (text) => text.includes(CONTEXT_OVERFLOW_FAILURE_TEXT) || isContextOverflowMessage(text), message: fixed(CONTEXT_OVERFLOW_FAILURE_TEXT) },
   {
