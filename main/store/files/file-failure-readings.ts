@@ -1,9 +1,8 @@
 // What the writer reads about a file call the system refused, by its error code: the reason and what to do.
 
-export interface FileFailureReading {
-  reason: string;
-  remedy: string;
-}
+import type { FileFailureReading } from '../../../shared/tool-step-failure';
+
+export type { FileFailureReading };
 
 const READINGS: Record<string, FileFailureReading> = {
   ENOSPC: { reason: '磁盘空间不足', remedy: '腾出磁盘空间' },
