@@ -217,7 +217,7 @@ async function commitUnserialized(input: CommitOrganizationTransactionInput, pro
     await writeManifest(transactionDir, manifest, ops);
   } catch (error) {
     await rm(transactionDir, { recursive: true, force: true }).catch(() => undefined);
-    throw error;
+    throw new ChiefEditorOrganizationCommitError('Organization staging failed; no project file was changed.', error, true);
   }
 
   input.onPhase?.('committing');
