@@ -516,7 +516,7 @@ const importMaterials = (workspace: string, picked: readonly string[]) =>
 /** A model that answers every request with `content`. */
 const answering = (content: string): ModelClient => ({ generate: async () => ({ content, raw: null }) });
 
-/** The chief editor's organize_knowledge call on the open project, the model answering `content`, read as the chat reads it. */
+/** The chief editor's organize_knowledge call on the open project, the model answering `content`: its answer as the model reads it. */
 async function organizeWith(workspace: string, args: Record<string, string>, content: string): Promise<unknown> {
   const organizations = createOrganizationRegistry();
   const history = { runInChatHistoryQueue, readChiefEditorChatHistory, writeChatHistory } as Parameters<typeof organizeKeyMemoryCategory>[1]['history'];
@@ -528,8 +528,14 @@ async function organizeWith(workspace: string, args: Record<string, string>, con
       organizeCanonNow: (input) => organizeCanonNow(input, { organizations, warn }),
     },
   );
-  return toolAnswer(answer);
+  return JSON.parse(answer) as unknown;
 }
+
+/** What a failed organisation tells: its line and each failed category's reason, which the model passes on to the writer. */
+const organisationFailure = (result: unknown): string | undefined => {
+  const { ok, message, failedCategories } = result as { ok: boolean; message?: string; failedCategories?: Array<{ message: string }> };
+  return ok ? undefined : [message, ...(failedCategories ?? []).map((entry) => entry.message)].join(' ');
+};
 
 const MERGED_CARDS = ['<!-- CANON_FILE: 守灯人.md -->', '# 守灯人', '', '> 摘要：林烬与苏晚', '', '林烬和苏晚一同守灯。', '<!-- END_CANON_FILE -->', '<!-- CANON_FILE: 白夜.md -->', '# 白夜', '', '白夜的事。', '<!-- END_CANON_FILE -->'].join('\n');
 
@@ -772,6 +778,7 @@ export const SWEPT_OPERATIONS: readonly SweptOperation[] = [
     fixture: projectWithCards,
     // The three character cards merged into two and swapped in, the old ones kept in the category's history.
     run: (workspace) => organizeWith(workspace, { target: 'canon', category: 'character', reason: '人物卡太散' }, MERGED_CARDS),
+    noticeOf: organisationFailure,
     // The history folder is named by the time of the swap.
     seen: timeNamed,
   },
@@ -787,6 +794,7 @@ export const SWEPT_OPERATIONS: readonly SweptOperation[] = [
     },
     // The three preferences merged into two and swapped in.
     run: (workspace) => organizeWith(workspace, { target: 'key_memory', category: '用户偏好', reason: '偏好重复' }, '# 重点小记忆\n\n## 用户偏好\n\n- 文风：多用短句，少用形容词。\n- 称呼：称呼用户为老师。'),
+    noticeOf: organisationFailure,
     // The swap is the organisation; the chat history's note of it after the swap is bookkeeping no decision reads.
     seen: (view) =>
       timeNamed(withFiles(view, (path, text) => (path === '.quillory/normal-chat/history.json' ? JSON.stringify({ ...JSON.parse(text), keyMemory: undefined, updatedAt: undefined }) : text.replace(WRITE_TIME, '(time)')))),

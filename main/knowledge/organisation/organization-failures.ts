@@ -1,6 +1,7 @@
 /** How a failed organisation step is worded for the writer, and which failures end the whole job. */
 import { isQuotaExhaustedError } from '../../models';
-import { isOrganizationStepTimeoutError } from './organization-errors';
+import { readFileFailure } from '../../store';
+import { ChiefEditorOrganizationCommitError, isOrganizationStepTimeoutError } from './organization-errors';
 
 /** The texts of an error and what it wraps, breadth first, at most 12 distinct values. */
 export function errorTextChain(error: unknown): string {
@@ -51,8 +52,16 @@ export function isFatalOrganizationError(error: unknown): boolean {
   return fatalPatterns.some((pattern) => pattern.test(text));
 }
 
+/** A swap that did not go through, told by the file refusal behind it; its English and paths stay in the log. */
+function commitFailureMessage(error: ChiefEditorOrganizationCommitError): string {
+  if (!error.recovered) return '整理结果没有写入，原文件暂未恢复，下次启动时会自动恢复。';
+  const reading = readFileFailure(error.cause);
+  return reading ? `整理结果没有写入（${reading.reason}），原文件已恢复，请${reading.remedy}后重试。` : '整理结果没有写入，原文件已恢复，请重试。';
+}
+
 export function organizationFailureMessage(error: unknown): string {
   if (isOrganizationStepTimeoutError(error)) return '模型整理超过 8 分钟，已停止当前分类。';
+  if (error instanceof ChiefEditorOrganizationCommitError) return commitFailureMessage(error);
   if (isQuotaExhaustedError(error)) return '当前模型额度不足，整理已停止。';
   const message = error instanceof Error ? error.message : typeof error === 'string' ? error : errorTextChain(error);
   const line = message.split(/\r?\n/).map((part) => part.trim()).find((part) => part !== '');

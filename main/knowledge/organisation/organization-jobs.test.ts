@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ChiefEditorOrganizationCommitError } from './organization-errors';
 import { createOrganizationRegistry, type OrganizationCategoryRequest, type OrganizationStepContext } from './organization-jobs';
 import { runOrganizationStep } from './organization-step';
 import { createOrganizationRequestHandlers } from './organization-requests';
@@ -98,6 +99,24 @@ describe('organisation jobs', () => {
       ['整理结果无效。 原文件已恢复。', true],
       ['Organization commit failed and automatic recovery did not complete.', false],
     ]);
+  });
+
+  it('tells a swap that did not go through in Chinese, its English and the refused path kept for the log', async () => {
+    const warn = vi.fn();
+    const registry = createOrganizationRegistry({ warn });
+    const refusal = Object.assign(new Error("ENOSPC: no space left on device, open '/p1/.quillory/manifest.json.tmp'"), { code: 'ENOSPC', path: '/p1/.quillory/manifest.json.tmp' });
+    const restored: Step = async () => {
+      throw new ChiefEditorOrganizationCommitError('Organization commit failed; the previous category was restored.', refusal, true);
+    };
+    const kept: Step = async () => {
+      throw new ChiefEditorOrganizationCommitError('Organization commit failed and automatic recovery did not complete.', refusal, false);
+    };
+    const { snapshot } = await registry.startOrganizationJob({ projectRoot, channel: 'memory', categories: [request('用户偏好', restored), request('作品禁忌', kept)] });
+    expect(snapshot.failedCategories.map((entry) => [entry.message, entry.recovered])).toEqual([
+      ['整理结果没有写入（磁盘空间不足），原文件已恢复，请腾出磁盘空间后重试。', true],
+      ['整理结果没有写入，原文件暂未恢复，下次启动时会自动恢复。', false],
+    ]);
+    expect(JSON.stringify(warn.mock.calls)).toContain('no space left on device');
   });
 
   it('stops a step after 8 minutes of a fake clock', async () => {

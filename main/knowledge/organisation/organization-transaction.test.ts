@@ -81,6 +81,32 @@ describe('commitOrganizationTransaction', () => {
     expect(await readFile(path.join(category, 'c.md'), 'utf8')).toBe('旧c.md');
   });
 
+  it('restores the category and fails when the committed state cannot be stored, so the next recovery keeps it', async () => {
+    let rebuilt = false;
+    const ops = {
+      rename: async (from: string, to: string) => {
+        if (rebuilt && path.basename(to) === 'manifest.json') throw Object.assign(new Error('too many open files'), { code: 'EMFILE' });
+        await rename(from, to);
+      },
+    };
+    const failure = commitOrganizationTransaction({
+      ...base(),
+      sourceFiles: sources('a.md'),
+      replacementFiles: [{ relativePath: 'a.md', content: '新a' }],
+      indexPath: indexFile(),
+      rebuildIndex: async () => {
+        await writeFile(indexFile(), '新索引');
+        rebuilt = true;
+      },
+      ops,
+    });
+    await expect(failure).rejects.toMatchObject({ recovered: true });
+    await recoverOrganizationTransactions(project);
+    expect(await readFile(path.join(category, 'a.md'), 'utf8')).toBe('旧a.md');
+    await expect(readFile(indexFile())).rejects.toThrow();
+    expect(await readdir(transactions())).toEqual([]);
+  });
+
   it('removes an index that did not exist before when the swap fails after the rebuild', async () => {
     const failure = commitOrganizationTransaction({
       ...base(),

@@ -25,6 +25,7 @@ import {
   writeManifest,
   type OrganizationTransactionManifest,
   type TransactionOps,
+  type TransactionState,
 } from './transaction-files';
 
 export type TransactionPhase = 'staging' | 'committing' | 'recovering';
@@ -216,7 +217,7 @@ async function commitUnserialized(input: CommitOrganizationTransactionInput, pro
     await writeManifest(transactionDir, manifest, ops);
   } catch (error) {
     await rm(transactionDir, { recursive: true, force: true }).catch(() => undefined);
-    throw error;
+    throw new ChiefEditorOrganizationCommitError('Organization staging failed; no project file was changed.', error, true);
   }
 
   input.onPhase?.('committing');
@@ -227,19 +228,22 @@ async function commitUnserialized(input: CommitOrganizationTransactionInput, pro
       if (!(await isRegularFile(from))) continue;
       await moveFile(from, joinInside(historyRoot, source.relativePath), ops);
     }
-    manifest = { ...manifest, state: 'archived' };
-    await writeManifest(transactionDir, manifest, ops);
+    // `manifest` is the state the folder holds: a stage whose manifest write failed is rolled back from the one before.
+    const advance = async (state: TransactionState) => {
+      const next = { ...manifest, state };
+      await writeManifest(transactionDir, next, ops);
+      manifest = next;
+    };
+    await advance('archived');
     for (const file of replacements) {
       await moveFile(joinInside(stagingDir(transactionDir), file.relativePath), joinInside(targetRoot, file.relativePath), ops);
     }
-    manifest = { ...manifest, state: 'promoted' };
-    await writeManifest(transactionDir, manifest, ops);
+    await advance('promoted');
     await input.rebuildIndex?.();
-    manifest = { ...manifest, state: 'committed' };
-    await writeManifest(transactionDir, manifest, ops);
+    await advance('committed');
     await rm(transactionDir, { recursive: true, force: true });
   } catch (cause) {
-    // Once committed the new files stand; a failed folder removal is finished by the next recovery.
+    // Once the committed state is stored the new files stand; a failed folder removal is finished by the next recovery.
     if (manifest.state === 'committed') return;
     input.onPhase?.('recovering');
     try {
