@@ -1,5 +1,6 @@
 // The one reading of a failure the page or the phone shows the writer: a file call the system refused is
 // told by its reason, in Chinese, without the desktop's paths or the system's English; the detail goes to the log.
+import { PROJECT_FOLDER_GONE_TEXT } from '../../../shared/project-gone-texts';
 import { readFileFailureIn } from '../../store';
 
 const FILE_FAILURE_TEXT = '读写文件时出错，详细原因已记录在电脑端日志中。';
@@ -20,6 +21,8 @@ export function isRawFileFailure(error: unknown): boolean {
 
 /** What the writer reads of `error`: its own message when it is fit to be read, else the reading of the file failure. */
 export function writerErrorText(error: unknown): string {
+  // The store's record of a project it cannot find is English for the log; the page and the phone read this.
+  if (field(error, 'code') === 'PROJECT_NOT_FOUND') return PROJECT_FOLDER_GONE_TEXT;
   const message = error instanceof Error ? error.message : String(error);
   if (!isRawFileFailure(error)) return message;
   const reading = readFileFailureIn(error);
