@@ -46,7 +46,7 @@ import {
 } from '../../main/knowledge';
 import { readChiefEditorChatHistory, runInChatHistoryQueue, writeChatHistory } from '../../main/chat';
 import { SettingsFileLocks, type ModelClient } from '../../main/models';
-import { DocumentTextReader } from '../../main/tools';
+import { chiefEditorToolPromptPath, DocumentTextReader, writingAgentToolPromptPath } from '../../main/tools';
 import { saveChiefEditorSettings } from '../../main/writing';
 import { writeChapterFile } from '../../main/tools';
 import { createCustomAgentRegistry, publishWorkflowFinalText } from '../../main/workflows';
@@ -286,6 +286,19 @@ const timeNamed = (view: StartView): StartView => ({
 const saveSettings = (workspace: string, patch: Record<string, unknown>) =>
   saveChiefEditorSettings(workspace, NOVEL, patch, { locks: new SettingsFileLocks(), library: { getSavedModel: () => Promise.reject(new Error('no library here')) } });
 
+/** The two tool prompt files of the open project, 主编亲写's and 写作分身's. */
+const TOOL_PROMPTS = [chiefEditorToolPromptPath, writingAgentToolPromptPath];
+
+/** A page of the main window, for the channels that take one. */
+const PAGE_EVENT = { window: { page: { id: 1, dispatch: async () => true } } } as unknown as IpcEvent;
+
+/** The chief editor's channels as 项目设置 reaches them: only the workspace and the settings' neighbours are at hand. */
+const settingsChannelDeps = (workspace: string) =>
+  ({
+    chat: { resolveWorkspaceRoot: async () => workspace },
+    settings: { locks: new SettingsFileLocks(), library: { getSavedModel: () => Promise.reject(new Error('no library here')) } },
+  }) as unknown as ChiefEditorChannelDeps;
+
 /** Files the writer picks from outside the project for 导入资料: two loose files and a folder with a subfolder. */
 const PICKED = { files: ['外来/灯谱.md', '外来/北岸.txt'], folder: '外来/海图' };
 
@@ -509,6 +522,16 @@ export const SWEPT_OPERATIONS: readonly SweptOperation[] = [
     run: (workspace) => saveSettings(workspace, { platformProfile: 'qidian', strictWritingModeLevel: 2 }),
     // Each save stamps its own time.
     seen: (view) => ({ ...view, projects: view.projects.map((project) => ({ ...project, settings: { ...(project.settings as object), updatedAt: undefined } })) }),
+  },
+  {
+    name: 'tool prompts reset',
+    fixture: async (workspace) => {
+      await twoProjects(workspace);
+      await saveSettings(workspace, { toolPromptLocked: true });
+      await put(resolveProjectRoot(workspace, NOVEL), Object.fromEntries(TOOL_PROMPTS.map((path) => [path, '我自己改过的工具规则。\n'])));
+    },
+    // 项目设置's 恢复默认 of the tool rules: both files back to their built-in texts, or neither.
+    run: (workspace) => chiefEditorChannelHandlers(settingsChannelDeps(workspace))[bridgeChannelTable.chiefEditor.resetToolPrompt.channel]!(PAGE_EVENT, { projectId: NOVEL }),
   },
   { name: 'material import of files', fixture: projectsAndFilesToImport, run: (workspace) => importMaterials(workspace, PICKED.files), noticeOf: (result) => (result as { notice?: string }).notice },
   { name: 'material import of a folder', fixture: projectsAndFilesToImport, run: (workspace) => importMaterials(workspace, [PICKED.folder]), noticeOf: (result) => (result as { notice?: string }).notice },
