@@ -3,7 +3,7 @@
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { MobileBridge, type BridgeChatPort, type BridgeServicesPort } from './bridge';
-import { chiefEditorRunCapacity, createChiefEditorRunRegistry } from './chat';
+import { chiefEditorRunCapacity, createChiefEditorRunRegistry, deleteAllRunCheckpoints, settleLeftoverHistoryClears } from './chat';
 import {
   createLibraryWriteGate,
   createOrganizationRegistry,
@@ -16,6 +16,7 @@ import {
 import { createAccountServices, purgeRetiredProviderFromProjects, SettingsFileLocks, type AccountServices } from './models';
 import { startQuillory, type DesktopShell, type ProjectDirectory, type StartedQuillory, type SupportClient } from './shell';
 import { createShellPlumbing, quilloryBridgeScript, registerMaterialChannels, registerOrganizationJobChannels, requireCurrentProject, type IpcPlumbing } from './shell';
+import { deleteAllMediaJobCheckpoints } from './media';
 import { registerPageChannels } from './page-channels';
 import { PublisherWindowService, readPublishingSites } from './publisher';
 import { createSupportClient } from './system-area';
@@ -139,6 +140,7 @@ export function startComposedApp(options: ComposeAppOptions): Promise<StartedQui
           (projectRoot) => settleLeftoverCardWrites(projectRoot),
           settleLeftoverKeyMemoryWrites,
           settleLeftoverMaterialImports,
+          (projectRoot) => settleLeftoverHistoryClears(projectRoot, { deleteAllRunCheckpoints: async (root, id) => void (await deleteAllRunCheckpoints(root, id)), deleteAllMediaJobCheckpoints }),
         ]),
       setWindowsRelaunchIdentity: (identity) => publisherWindows?.setWindowsRelaunchIdentity(identity),
       bootstrapRemoteRuntimeConfig: () => {

@@ -3,8 +3,9 @@
  * starts, the retryable mark of a run that failed without a checkpoint, and clearing the conversation.
  */
 import { createHash } from 'node:crypto';
+import path from 'node:path';
 import type { ChiefEditorChatMessage, PrecommittedUserMessage, StoredFailedRun, TurnDocument } from '../../../shared/chat-records';
-import { clearConversationBranchPoints, resolveProjectIdentity, resolveProjectRoot } from '../../store';
+import { clearConversationBranchPoints, keepPlan, resolveProjectIdentity, resolveProjectRoot, settleLeftoverPlans } from '../../store';
 import { appendLongTextArchiveNotes, archiveTurnAttachments, assertAudioAllowed, mergeVoiceTranscripts, normalizeTurnDocuments, toMessageAttachments } from '../attachments';
 import {
   appendChiefEditorChatMessages,
@@ -16,6 +17,7 @@ import {
   validAudioDataUrl,
   validImageDataUrl,
   writeChatHistory,
+  writeChatMarkdownMirror,
 } from '../history';
 import { clampChatRunId } from '../texts';
 
@@ -181,7 +183,25 @@ export interface ClearHistoryNeighbours {
   deleteAllRunCheckpoints(workspaceRoot: string, projectId: string): Promise<void>;
 }
 
-/** Empties the conversation; the active runs are tombstoned first so their later commits write nothing. */
+/** Where a clear keeps its plan until the history, its runs and its media jobs are all gone. */
+const HISTORY_CLEAR_PLANS = '.quillory/history-clear-plans';
+
+/** The saved runs and media jobs, then the history itself: what a clear, or the settling of one cut short, removes. */
+async function emptyConversation(workspaceRoot: string, projectId: string, neighbours: Pick<ClearHistoryNeighbours, 'deleteAllMediaJobCheckpoints' | 'deleteAllRunCheckpoints'>): Promise<void> {
+  await Promise.all([neighbours.deleteAllRunCheckpoints(workspaceRoot, projectId), neighbours.deleteAllMediaJobCheckpoints(workspaceRoot, projectId)]);
+  await runInChatHistoryQueue(workspaceRoot, projectId, async (id) => {
+    await writeChatHistory(workspaceRoot, id, { version: 2, updatedAt: new Date().toISOString(), messages: [], toolCallTurns: [] });
+    // The mirror is searched as the chat's memory: a clear that leaves the old conversation there is not done.
+    await writeChatMarkdownMirror(resolveProjectRoot(workspaceRoot, id), []);
+    await clearConversationBranchPoints(workspaceRoot, id).catch((error: unknown) => console.warn('Failed to clear conversation branch points with chat history.', error));
+  });
+}
+
+/**
+ * Empties the conversation; the active runs are tombstoned first so their later commits write nothing. The
+ * plan is kept before anything goes: a clear cut short after it, by a kill or a refusal, is finished by the
+ * next start, so the history is never left whole with its runs or media jobs gone, nor cleared with them left.
+ */
 export async function clearChiefEditorChatHistory(
   workspaceRoot: string,
   projectId: string,
@@ -189,16 +209,17 @@ export async function clearChiefEditorChatHistory(
   neighbours: ClearHistoryNeighbours,
 ): Promise<[]> {
   const active = (options.activeChatRunIds ?? []).map(clampChatRunId).filter((id) => id !== '');
-  const discards = active.map((chatRunId) => {
-    markChatRunDiscarded(workspaceRoot, projectId, chatRunId);
-    return neighbours.discardChatRunMediaJobs(workspaceRoot, projectId, chatRunId);
-  });
+  for (const chatRunId of active) markChatRunDiscarded(workspaceRoot, projectId, chatRunId);
   neighbours.discardProjectMediaJobs(workspaceRoot, projectId);
-  await Promise.all([...discards, neighbours.deleteAllRunCheckpoints(workspaceRoot, projectId), neighbours.deleteAllMediaJobCheckpoints(workspaceRoot, projectId)]);
-  await runInChatHistoryQueue(workspaceRoot, projectId, async (id) => {
-    await writeChatHistory(workspaceRoot, id, { version: 2, updatedAt: new Date().toISOString(), messages: [], toolCallTurns: [] });
-    await refreshChatMarkdownMirror(resolveProjectRoot(workspaceRoot, id), []);
-    await clearConversationBranchPoints(workspaceRoot, id).catch((error: unknown) => console.warn('Failed to clear conversation branch points with chat history.', error));
-  });
+  const kept = await keepPlan({ workspaceRoot, projectId }, HISTORY_CLEAR_PLANS, { version: 1 });
+  await Promise.all([...active.map((chatRunId) => neighbours.discardChatRunMediaJobs(workspaceRoot, projectId, chatRunId)), emptyConversation(workspaceRoot, projectId, neighbours)]);
+  // All gone: a plan that cannot be removed only has the next start empty the conversation again.
+  await kept.remove().catch((error: unknown) => console.warn('Could not remove the plan of a finished chat history clear.', error));
   return [];
+}
+
+/** Finishes each clear of the project's conversation a kill or a refusal cut short (at the start, before any chat reads it). */
+export function settleLeftoverHistoryClears(projectRoot: string, neighbours: Pick<ClearHistoryNeighbours, 'deleteAllMediaJobCheckpoints' | 'deleteAllRunCheckpoints'>): Promise<void> {
+  const workspaceRoot = path.dirname(path.dirname(projectRoot));
+  return settleLeftoverPlans(projectRoot, HISTORY_CLEAR_PLANS, () => emptyConversation(workspaceRoot, path.basename(projectRoot), neighbours));
 }
