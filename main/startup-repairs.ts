@@ -1,7 +1,9 @@
 // The start's repair of each project before the app first reads it: a category swap left under way, then the
-// plans a kill left of canon and key-memory writes, material imports and deletions, and an outline move. The
-// fault sweep's next start runs this same list.
+// plans a kill left of canon and key-memory writes, material imports and deletions, a chat history clear and an
+// outline move. The fault sweep's next start runs this same list.
+import { deleteAllRunCheckpoints, settleLeftoverHistoryClears } from './chat';
 import { recoverWorkspaceOrganizationTransactions, settleLeftoverCardWrites, settleLeftoverKeyMemoryWrites } from './knowledge';
+import { deleteAllMediaJobCheckpoints } from './media';
 import { settleLeftoverMaterialDeletions, settleLeftoverMaterialImports, settleLeftoverOutlineMove } from './store';
 
 export function repairWorkspaceProjects(
@@ -13,6 +15,7 @@ export function repairWorkspaceProjects(
     (projectRoot) => settleLeftoverCardWrites(projectRoot),
     settleLeftoverKeyMemoryWrites,
     settleLeftoverMaterialImports,
+    (projectRoot) => settleLeftoverHistoryClears(projectRoot, { deleteAllRunCheckpoints: async (root, id) => void (await deleteAllRunCheckpoints(root, id)), deleteAllMediaJobCheckpoints }),
     settleLeftoverOutlineMove,
     (projectRoot) => settleLeftoverMaterialDeletions(projectRoot, rebuildCanon),
   ]);

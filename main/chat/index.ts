@@ -69,7 +69,7 @@ export type { OperationLogToolLine } from './commit';
 export { createTurnCommit, chatTurnFinalization, REPLY_DONE_MESSAGE, type TurnCommitDeps } from './commit';
 export { chooseReplyText, finalTextDelta } from './loop';
 export { saveReplyBranchPoint, REPLY_CLEARED_MESSAGE, BRANCH_POINT_FAILED_WARNING } from './commit';
-export { PRECOMMIT_IDS_REQUIRED, PRECOMMIT_ID_CONFLICT, PRECOMMIT_ID_NOT_USER, PRECOMMIT_IN_FLIGHT_CONFLICT, PRECOMMIT_NOT_PERSISTED, clearChiefEditorChatHistory, isSameUserMessageRequest, markChiefEditorRunRetryable, precommitChiefEditorUserMessage } from './commit';
+export { PRECOMMIT_IDS_REQUIRED, PRECOMMIT_ID_CONFLICT, PRECOMMIT_ID_NOT_USER, PRECOMMIT_IN_FLIGHT_CONFLICT, PRECOMMIT_NOT_PERSISTED, clearChiefEditorChatHistory, isSameUserMessageRequest, markChiefEditorRunRetryable, precommitChiefEditorUserMessage, settleLeftoverHistoryClears } from './commit';
 export type { ClearHistoryNeighbours, PrecommitInput, UserMessagePrecommit } from './commit';
 export * from './requests';
 export * from './gates';

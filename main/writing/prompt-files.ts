@@ -5,7 +5,7 @@
  */
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { isNotFoundError, resolveProjectRoot, SaveConflictError, updateProjectFile, writeProjectFile } from '../store';
+import { isNotFoundError, keepPlan, readProjectFile, resolveProjectRoot, SaveConflictError, settleLeftoverPlans, updateProjectFile, writeProjectFile } from '../store';
 import {
   chiefEditorPromptFileDefaults,
   chiefEditorSystemPromptPath,
@@ -53,10 +53,47 @@ async function readIfExists(filePath: string): Promise<string | undefined> {
   }
 }
 
+/**
+ * A reset of the tool prompts under way: each file with the text it gets and the revision it held before (null
+ * when missing). Kept until both files are written, so that a reset cut short is finished by the next read.
+ */
+interface ToolPromptResetPlan {
+  version: 1;
+  files: Array<{ path: string; text: string; revision: string | null }>;
+}
+
+const resetPlanFolder = '.quillory/prompt-reset-plans';
+
+function resetPlanOf(text: string | undefined): ToolPromptResetPlan | undefined {
+  try {
+    const plan = JSON.parse(text ?? '') as Partial<ToolPromptResetPlan>;
+    const valid = Array.isArray(plan.files) && plan.files.every((file) => typeof file?.path === 'string' && typeof file.text === 'string' && (file.revision === null || typeof file.revision === 'string'));
+    return valid ? (plan as ToolPromptResetPlan) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Finishes each tool prompt reset a kill or a refusal cut short: a file that still holds what it held before the
+ * reset gets its built-in text; one written since (by the reset, or by the writer) is left as it is.
+ */
+async function settleLeftoverToolPromptResets(workspaceRoot: string, projectId: string): Promise<void> {
+  const project = { workspaceRoot, projectId };
+  await settleLeftoverPlans(resolveProjectRoot(workspaceRoot, projectId), resetPlanFolder, async (text, name) => {
+    const plan = resetPlanOf(text);
+    if (!plan) return void console.warn('[prompts] removed an unreadable tool prompt reset plan', { name });
+    for (const file of plan.files) {
+      await updateProjectFile(project, { path: file.path, create: true }, (current) => ((current?.revision ?? null) === file.revision ? { bytes: Buffer.from(file.text, 'utf8') } : undefined));
+    }
+  });
+}
+
 /** Rewrites each unlocked prompt file that differs from its default; a locked one is only created when missing. */
 export async function ensureChiefEditorPromptFiles(workspaceRoot: string, projectId: string, settings: PromptFileSettings): Promise<void> {
   const project = { workspaceRoot, projectId };
   try {
+    await settleLeftoverToolPromptResets(workspaceRoot, projectId);
     for (const file of chiefEditorPromptFileDefaults(settings.strictWritingModeLevel)) {
       const wanted = promptFileText(file.defaultText);
       if (settings[file.lock]) {
@@ -76,12 +113,21 @@ export async function ensureChiefEditorPromptFiles(workspaceRoot: string, projec
   }
 }
 
-/** Puts both tool prompt files back to their built-in texts (the 写作分身 one for the given level), locks or not. */
+/**
+ * Puts both tool prompt files back to their built-in texts (the 写作分身 one for the given level), locks or not:
+ * both or, told, neither yet. The plan is kept before the first file is written; a reset cut short after it is
+ * finished by the next read of the settings.
+ */
 export async function overwriteChiefEditorToolPrompts(workspaceRoot: string, projectId: string, strictWritingLevel: number): Promise<void> {
-  for (const file of chiefEditorPromptFileDefaults(strictWritingLevel)) {
-    if (file.lock !== 'toolPromptLocked') continue;
-    await updateProjectFile({ workspaceRoot, projectId }, { path: file.path, create: true }, () => ({ bytes: Buffer.from(promptFileText(file.defaultText), 'utf8') }));
-  }
+  const project = { workspaceRoot, projectId };
+  const defaults = chiefEditorPromptFileDefaults(strictWritingLevel).filter((file) => file.lock === 'toolPromptLocked');
+  const files = await Promise.all(
+    defaults.map(async (file) => ({ path: file.path, text: promptFileText(file.defaultText), revision: (await readProjectFile(project, file.path))?.revision ?? null })),
+  );
+  const kept = await keepPlan<ToolPromptResetPlan>(project, resetPlanFolder, { version: 1, files });
+  for (const file of files) await updateProjectFile(project, { path: file.path, create: true }, () => ({ bytes: Buffer.from(file.text, 'utf8') }));
+  // Both files are in: a plan that cannot be removed finds nothing left to do at the next read, which drops it.
+  await kept.remove().catch((error: unknown) => console.warn('[prompts] could not remove the plan of a finished tool prompt reset', { error }));
 }
 
 const WORD_COUNT_LINE_START = '2. 写作分身任务必须填写';

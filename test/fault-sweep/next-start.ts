@@ -1,7 +1,7 @@
 /**
  * What the next start of the app does with a workspace, and the writer's view of it afterwards: the project
- * list, the current project, each project loaded with its branch, every branch's files, the trash, and the
- * notices the start gives. Branch ids are made from the clock, so branches are named by their names.
+ * list, the current project, each project loaded with its branch and its chat, every branch's files, the trash,
+ * and the notices the start gives. Branch ids are made from the clock, so branches are named by their names.
  */
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -20,6 +20,8 @@ import {
 import { createSkillLibrary, rebuildCanonIndex, skillFileName } from '../../main/knowledge';
 import { repairWorkspaceProjects } from '../../main/startup-repairs';
 import { SettingsFileLocks } from '../../main/models';
+import { createChiefEditorRunRegistry, createRunStateReader, getChiefEditorChatHistory } from '../../main/chat';
+import { listMediaJobCheckpoints } from '../../main/media';
 import { chiefEditorSettingsFile, readChiefEditorSettings } from '../../main/writing';
 
 /** Where the sweep's exports go, inside the workspace so that their file calls count. */
@@ -38,6 +40,8 @@ export interface StartView {
     branches: Array<{ name: string; active: boolean; files: Record<string, string> }>;
     /** The chief editor's settings as 项目设置 reads them, once a save made the file. */
     settings?: unknown;
+    /** The conversation as the chat opens it: its messages, the run it offers to go on with, the media jobs it takes up again. */
+    chat: { messages: unknown[]; run: unknown; mediaJobs: Array<{ jobId: string; chatRunId: string; state: string }> };
   }>;
   trash: string[];
   /** The writer's own skills of the workspace, as the settings page lists them. */
@@ -78,9 +82,10 @@ async function filesOf(folder: string, segments: string[] = []): Promise<Record<
 }
 
 const LEFTOVER = /^\.(restore|snapshot|pending|book-import|settled-book-import|staging|creating)-|\.tmp$|\.old$/;
-// A knowledge write or a material import keeps its plan here until its set is whole, a material deletion until its
-// follow-ups ran; the start settles every one.
-const PLAN_FOLDERS = /(^|\/)\.quillory\/(canon-plans|key-memory-plans|material-import-plans|material-deletion-plans)$/;
+// A knowledge write, a material import, a tool prompt reset or a chat history clear keeps its plan here until its
+// set is whole, a material deletion until its follow-ups ran; the start settles every one (a reset's, through the
+// read of the settings).
+const PLAN_FOLDERS = /(^|\/)\.quillory\/(canon-plans|key-memory-plans|material-import-plans|material-deletion-plans|prompt-reset-plans|history-clear-plans)$/;
 
 async function leftoversIn(folder: string, relative = ''): Promise<string[]> {
   const found: string[] = [];
@@ -135,6 +140,8 @@ export async function startAgain(workspace: string): Promise<StartOutcome> {
   const skills = await attempt('the skills', async () => Promise.all((await library.listSkills(workspace)).map((skill) => library.readSkill(workspace, skill.id))));
   if (!listed) return { notices, failures, leftovers: await leftoversIn(workspace) };
   const projects: StartView['projects'] = [];
+  // A fresh process: no run of its own, so a run its checkpoint calls running is offered to go on with.
+  const runStates = createRunStateReader({ registry: createChiefEditorRunRegistry({ capacity: 3 }), pendingDeleteConfirmation: () => undefined, listProjectIds: async () => [], resolveWorkspaceRoot: async () => workspace });
   for (const project of listed.projects) {
     const record = await attempt(`project ${project.id}`, () => loadProjectWithBranch(workspace, project.id));
     if (!record) continue;
@@ -143,6 +150,15 @@ export async function startAgain(workspace: string): Promise<StartOutcome> {
     const settings = (await stat(chiefEditorSettingsFile(workspace, record.id)).catch(() => undefined))
       ? await attempt(`the settings of ${record.id}`, () => readChiefEditorSettings(workspace, record.id, settingsDeps))
       : undefined;
+    // Read as the chat opens it.
+    const chat = {
+      messages: (await attempt(`the chat history of ${record.id}`, () => getChiefEditorChatHistory(workspace, record.id))) ?? [],
+      run: await attempt(`the chat run of ${record.id}`, async () => {
+        const state = await runStates.readRunStateWithConfirmation(workspace, record.id);
+        return state ? { chatRunId: state.chatRunId, status: state.status, resumable: state.interruption?.resumable === true } : null;
+      }),
+      mediaJobs: ((await attempt(`the media jobs of ${record.id}`, () => listMediaJobCheckpoints(workspace, record.id))) ?? []).map(({ jobId, chatRunId, state }) => ({ jobId, chatRunId, state })),
+    };
     const branches = [];
     for (const branch of record.branchState.branches) {
       const active = branch.id === record.branchState.activeBranchId;
@@ -153,6 +169,7 @@ export async function startAgain(workspace: string): Promise<StartOutcome> {
       ...(settings ? { settings } : {}),
       folder: record.id,
       name: record.name,
+      chat,
       creationMode: record.creationMode,
       chapterProgress: { ...record.chapterProgress, updatedAt: undefined },
       // The workflow's materials stay with the project, whichever branch is out.

@@ -19,6 +19,7 @@ import {
   createProject,
   deleteBranch,
   createMaterialHandlerDeps,
+  ensureNormalChatStorageMigrated,
   deleteProject,
   handleMaterialDelete,
   handleMaterialImport,
@@ -51,10 +52,25 @@ import {
   updateKeyMemory,
   type DeleteContentDeps,
 } from '../../main/knowledge';
-import { readChiefEditorChatHistory, runInChatHistoryQueue, writeChatHistory } from '../../main/chat';
+import {
+  appendChiefEditorChatMessages,
+  deleteAllRunCheckpoints,
+  isChatRunDiscarded,
+  readChiefEditorChatHistory,
+  registerRunCheckpointPermit,
+  runInChatHistoryQueue,
+  writeChatHistory,
+  writeRunCoreCheckpoint,
+  writeRunDisplayCheckpoint,
+  type RunCheckpointCore,
+  type RunCheckpointDisplay,
+} from '../../main/chat';
+import { deleteAllMediaJobCheckpoints, MediaJobRegistry, writeMediaJobCheckpoint } from '../../main/media';
+import { checkpoint as mediaJobRecord } from '../media-job-fixture';
+import { CHIEF_BINDING } from '../fakes/run-checkpoints';
 import { writerErrorText } from '../../main/shell';
 import { SettingsFileLocks, type ModelClient } from '../../main/models';
-import { createChiefEditorToolExecutor, DocumentTextReader, dumpToolArgumentsForDebug } from '../../main/tools';
+import { chiefEditorToolPromptPath, createChiefEditorToolExecutor, DocumentTextReader, dumpToolArgumentsForDebug, writingAgentToolPromptPath } from '../../main/tools';
 import { createChiefEditorToolHandlers } from '../../main/chief-editor-tools';
 import { saveChiefEditorSettings } from '../../main/writing';
 import { writeChapterFile } from '../../main/tools';
@@ -66,7 +82,7 @@ import { EXPORTS, type StartView } from './next-start';
 import { createChiefEditorRunRegistry } from '../../main/chat';
 import type { OfficialModelCatalog } from '../../main/models';
 import type { IpcEvent, IpcHandler } from '../../main/platform';
-import { chiefEditorChannelHandlers, registerMaterialChannels, requireCurrentProject, type ChiefEditorChannelDeps } from '../../main/shell';
+import { chiefEditorChannelHandlers, registerMaterialChannels, requireCurrentProject, requireProjectIdArgument, type ChiefEditorChannelDeps } from '../../main/shell';
 import { createOneShotWritingService, readChiefEditorSettings } from '../../main/writing';
 import { bridgeChannelTable } from '../../shared/bridge-channels';
 
@@ -119,6 +135,8 @@ async function twoProjects(workspace: string): Promise<void> {
     '.quillory/normal-chat/history.json': '{"version":1,"messages":[]}',
     '工作流资料/要点.md': '工作流的资料',
   });
+  // The chat was opened once: its storage is in, as the next start's read of it would bring it.
+  await ensureNormalChatStorageMigrated(workspace, novel.id);
   const branched = await createBranch(workspace, novel.id, { switchTo: true });
   await renameBranch(workspace, novel.id, branched.branchState.activeBranchId, '支线');
   await put(root, { '正文/第003章.txt': '第3章 · 岔路\n他走了另一条路。' });
@@ -485,6 +503,66 @@ const timeNamed = (view: StartView): StartView => ({
 const saveSettings = (workspace: string, patch: Record<string, unknown>) =>
   saveChiefEditorSettings(workspace, NOVEL, patch, { locks: new SettingsFileLocks(), library: { getSavedModel: () => Promise.reject(new Error('no library here')) } });
 
+/** The two tool prompt files of the open project, 主编亲写's and 写作分身's. */
+const TOOL_PROMPTS = [chiefEditorToolPromptPath, writingAgentToolPromptPath];
+
+/** A page of the main window, for the channels that take one. */
+const PAGE_EVENT = { window: { page: { id: 1, dispatch: async () => true } } } as unknown as IpcEvent;
+
+/** The chief editor's channels as 项目设置 reaches them: only the workspace and the settings' neighbours are at hand. */
+const settingsChannelDeps = (workspace: string) =>
+  ({
+    chat: { resolveWorkspaceRoot: async () => workspace },
+    settings: { locks: new SettingsFileLocks(), library: { getSavedModel: () => Promise.reject(new Error('no library here')) } },
+  }) as unknown as ChiefEditorChannelDeps;
+
+/**
+ * The open project's conversation: 写第一章 (run-1), cut off by an exit while its checkpoint called it running, and
+ * 生成雨夜视频 (run-2), whose video job is saved while the provider makes it.
+ */
+async function projectWithAChat(workspace: string): Promise<void> {
+  await twoProjects(workspace);
+  const at = '2026-01-01T00:00:00.000Z';
+  await appendChiefEditorChatMessages(workspace, NOVEL, [
+    { id: 'run-1-u', chatRunId: 'run-1', role: 'user', content: '写第一章', createdAt: at },
+    { id: 'run-2-u', chatRunId: 'run-2', role: 'user', content: '生成雨夜视频', createdAt: at },
+    { id: 'run-2-a', chatRunId: 'run-2', role: 'assistant', content: '视频《雨夜》正在生成。', createdAt: at },
+  ]);
+  const header = {
+    version: 1,
+    revision: 2,
+    createdAt: at,
+    updatedAt: at,
+    status: 'running',
+    identity: { projectId: NOVEL, chatRunId: 'run-1', runId: '7', userMessageId: 'run-1-u', assistantMessageId: 'run-1-a' },
+    lastSeq: 1,
+    userMessages: [{ id: 'run-1-u', chatRunId: 'run-1', role: 'user', content: '写第一章', createdAt: at }],
+  };
+  const permit = registerRunCheckpointPermit(workspace, NOVEL, 'run-1');
+  const core = { ...header, modelBindings: { chief: CHIEF_BINDING }, providerRoundMessages: [], runtimeState: { activeModelTurnId: 1 }, executionLedger: [], dependencies: [] };
+  await writeRunCoreCheckpoint(workspace, NOVEL, 'run-1', core as unknown as RunCheckpointCore, { permit });
+  await writeRunDisplayCheckpoint(workspace, NOVEL, 'run-1', { ...header, workProcessItems: [], partialReply: '第1章', phase: 'streaming' } as unknown as RunCheckpointDisplay, { permit });
+  await writeMediaJobCheckpoint(workspace, NOVEL, mediaJobRecord({ workspaceProjectId: NOVEL, chatRunId: 'run-2', state: 'polling', revision: 2, resume: { provider: 'kling', taskId: 'task-9', baseUrl: 'http://127.0.0.1:9' } }));
+}
+
+/** The chat's channels as the page reaches them to clear the conversation: the run registry, the media jobs and the run checkpoints at hand. */
+const chatChannelDeps = (workspace: string) => {
+  const mediaJobs = new MediaJobRegistry({ isChatRunDiscarded });
+  return {
+    chat: {
+      resolveWorkspaceRoot: async () => workspace,
+      requireProjectIdArgument,
+      registry: createChiefEditorRunRegistry({ capacity: 3 }),
+      lifecycle: { deleteAllRunCheckpoints: async (root: string, id: string) => void (await deleteAllRunCheckpoints(root, id)) },
+      mediaJobs: {
+        discardChatRunMediaJobs: (root: string, id: string, chatRunId: string) => mediaJobs.discardChatRunMediaJobs(root, id, chatRunId),
+        discardProjectMediaJobs: (root: string, id: string) => mediaJobs.discardProjectMediaJobs(root, id),
+        deleteAllMediaJobCheckpoints,
+      },
+    },
+  } as unknown as ChiefEditorChannelDeps;
+};
+
 /** Files the writer picks from outside the project for 导入资料: two loose files and a folder with a subfolder. */
 const PICKED = { files: ['外来/灯谱.md', '外来/北岸.txt'], folder: '外来/海图' };
 
@@ -770,6 +848,24 @@ export const SWEPT_OPERATIONS: readonly SweptOperation[] = [
     run: (workspace) => saveSettings(workspace, { platformProfile: 'qidian', strictWritingModeLevel: 2 }),
     // Each save stamps its own time.
     seen: (view) => ({ ...view, projects: view.projects.map((project) => ({ ...project, settings: { ...(project.settings as object), updatedAt: undefined } })) }),
+  },
+  {
+    name: 'tool prompts reset',
+    fixture: async (workspace) => {
+      await twoProjects(workspace);
+      await saveSettings(workspace, { toolPromptLocked: true });
+      await put(resolveProjectRoot(workspace, NOVEL), Object.fromEntries(TOOL_PROMPTS.map((path) => [path, '我自己改过的工具规则。\n'])));
+    },
+    // 项目设置's 还原 of the tool rules: both files back to their built-in texts, or neither.
+    run: (workspace) => chiefEditorChannelHandlers(settingsChannelDeps(workspace))[bridgeChannelTable.chiefEditor.resetToolPrompt.channel]!(PAGE_EVENT, { projectId: NOVEL }),
+  },
+  {
+    name: 'chat history clear',
+    fixture: projectWithAChat,
+    // The chat's clear: the messages, the saved run and the saved media job all go, or none.
+    run: (workspace) => chiefEditorChannelHandlers(chatChannelDeps(workspace))[bridgeChannelTable.chiefEditor.clearHistory.channel]!(PAGE_EVENT, { projectId: NOVEL }),
+    // Each clear stamps its own time on the emptied history file.
+    seen: (view) => withFiles(view, (path, text) => (path === '.quillory/normal-chat/history.json' ? JSON.stringify({ ...JSON.parse(text), updatedAt: undefined }) : text)),
   },
   { name: 'material import of files', fixture: projectsAndFilesToImport, run: (workspace) => importMaterials(workspace, PICKED.files), noticeOf: (result) => (result as { notice?: string }).notice },
   { name: 'material import of a folder', fixture: projectsAndFilesToImport, run: (workspace) => importMaterials(workspace, [PICKED.folder]), noticeOf: (result) => (result as { notice?: string }).notice },

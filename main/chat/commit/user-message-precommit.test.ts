@@ -6,6 +6,8 @@ import { createProject } from '../../store';
 import { appendChiefEditorChatMessages, readChiefEditorChatHistory } from '../history';
 import { normalizeClientCreatedAt, readChatSendRequest } from '../requests';
 import {
+  clearChiefEditorChatHistory,
+  HISTORY_CLEAR_UNFINISHED,
   PRECOMMIT_ID_CONFLICT,
   PRECOMMIT_ID_NOT_USER,
   PRECOMMIT_IDS_REQUIRED,
@@ -70,6 +72,16 @@ describe('the user-message precommit', () => {
     await precommitChiefEditorUserMessage(input());
     await appendChiefEditorChatMessages(workspace, projectId, [{ id: 'a1', chatRunId: 'run-1', role: 'assistant', content: '好', createdAt: '2026-01-01T00:00:01.000Z' }]);
     await expect(precommitChiefEditorUserMessage(input(overrides))).rejects.toThrow(message);
+  });
+
+  it('refuses a send while a clear is left unfinished, so that finishing the clear takes no new message', async () => {
+    await precommitChiefEditorUserMessage(input());
+    const neighbours = (deleteAllRunCheckpoints: () => Promise<void>) => ({ discardChatRunMediaJobs: async () => [], discardProjectMediaJobs: () => undefined, deleteAllMediaJobCheckpoints: async () => undefined, deleteAllRunCheckpoints });
+    await expect(clearChiefEditorChatHistory(workspace, projectId, {}, neighbours(() => Promise.reject(new Error('EACCES'))))).rejects.toThrow('EACCES');
+    await expect(precommitChiefEditorUserMessage(input({ userMessageId: 'u2', chatRunId: 'run-2', userMessage: '新的' }))).rejects.toThrow(HISTORY_CLEAR_UNFINISHED);
+    await clearChiefEditorChatHistory(workspace, projectId, {}, neighbours(async () => undefined));
+    await precommitChiefEditorUserMessage(input({ userMessageId: 'u2', chatRunId: 'run-2', userMessage: '新的' }));
+    expect((await stored()).map((message) => message.content)).toEqual(['新的']);
   });
 
   it('marks only a run without a reply retryable', async () => {

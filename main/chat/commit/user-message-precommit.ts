@@ -3,8 +3,10 @@
  * starts, the retryable mark of a run that failed without a checkpoint, and clearing the conversation.
  */
 import { createHash } from 'node:crypto';
+import { readdir } from 'node:fs/promises';
+import path from 'node:path';
 import type { ChiefEditorChatMessage, PrecommittedUserMessage, StoredFailedRun, TurnDocument } from '../../../shared/chat-records';
-import { clearConversationBranchPoints, resolveProjectIdentity, resolveProjectRoot } from '../../store';
+import { clearConversationBranchPoints, isNotFoundError, keepPlan, resolveProjectIdentity, resolveProjectRoot, settleLeftoverPlans } from '../../store';
 import { appendLongTextArchiveNotes, archiveTurnAttachments, assertAudioAllowed, mergeVoiceTranscripts, normalizeTurnDocuments, toMessageAttachments } from '../attachments';
 import {
   appendChiefEditorChatMessages,
@@ -16,6 +18,7 @@ import {
   validAudioDataUrl,
   validImageDataUrl,
   writeChatHistory,
+  writeChatMarkdownMirror,
 } from '../history';
 import { clampChatRunId } from '../texts';
 
@@ -43,6 +46,8 @@ export const PRECOMMIT_IN_FLIGHT_CONFLICT = 'The user message id is already bein
 export const PRECOMMIT_ID_NOT_USER = 'The user message id is already used by another chat message.';
 export const PRECOMMIT_ID_CONFLICT = 'The user message id already belongs to different content, attachments, or chat run.';
 export const PRECOMMIT_NOT_PERSISTED = 'The accepted user message could not be persisted.';
+/** A send while a clear of the conversation is left unfinished: the start that finishes the clear would take the message too. */
+export const HISTORY_CLEAR_UNFINISHED = '上次清空对话没有完成，请再清空一次对话，然后发送。';
 
 const inFlight = new Map<string, { fingerprint: string; result: Promise<UserMessagePrecommit> }>();
 
@@ -79,6 +84,7 @@ export function precommitChiefEditorUserMessage(input: PrecommitInput): Promise<
 async function commitUserMessage(input: PrecommitInput, documents: TurnDocument[]): Promise<UserMessagePrecommit> {
   assertAudioAllowed(input.settings, documents);
   const { workspaceRoot, projectId, chatRunId, userMessageId } = input;
+  await assertNoUnfinishedClear(workspaceRoot, projectId);
   const history = await readChiefEditorChatHistory(workspaceRoot, projectId);
   const isFirstProjectChatTurn = history.messages.every((message) => message.id === userMessageId);
   const base = { projectId, chatRunId, userMessageId, isFirstProjectChatTurn };
@@ -181,7 +187,25 @@ export interface ClearHistoryNeighbours {
   deleteAllRunCheckpoints(workspaceRoot: string, projectId: string): Promise<void>;
 }
 
-/** Empties the conversation; the active runs are tombstoned first so their later commits write nothing. */
+/** Where a clear keeps its plan until the history, its runs and its media jobs are all gone. */
+const HISTORY_CLEAR_PLANS = '.quillory/history-clear-plans';
+
+/** The saved runs and media jobs, then the history itself: what a clear, or the settling of one cut short, removes. */
+async function emptyConversation(workspaceRoot: string, projectId: string, neighbours: Pick<ClearHistoryNeighbours, 'deleteAllMediaJobCheckpoints' | 'deleteAllRunCheckpoints'>): Promise<void> {
+  await Promise.all([neighbours.deleteAllRunCheckpoints(workspaceRoot, projectId), neighbours.deleteAllMediaJobCheckpoints(workspaceRoot, projectId)]);
+  await runInChatHistoryQueue(workspaceRoot, projectId, async (id) => {
+    await writeChatHistory(workspaceRoot, id, { version: 2, updatedAt: new Date().toISOString(), messages: [], toolCallTurns: [] });
+    // The mirror is searched as the chat's memory: a clear that leaves the old conversation there is not done.
+    await writeChatMarkdownMirror(resolveProjectRoot(workspaceRoot, id), []);
+    await clearConversationBranchPoints(workspaceRoot, id).catch((error: unknown) => console.warn('Failed to clear conversation branch points with chat history.', error));
+  });
+}
+
+/**
+ * Empties the conversation; the active runs are tombstoned first so their later commits write nothing. The
+ * plan is kept before anything goes: a clear cut short after it, by a kill or a refusal, is finished by the
+ * next start, so the history is never left whole with its runs or media jobs gone, nor cleared with them left.
+ */
 export async function clearChiefEditorChatHistory(
   workspaceRoot: string,
   projectId: string,
@@ -189,16 +213,25 @@ export async function clearChiefEditorChatHistory(
   neighbours: ClearHistoryNeighbours,
 ): Promise<[]> {
   const active = (options.activeChatRunIds ?? []).map(clampChatRunId).filter((id) => id !== '');
-  const discards = active.map((chatRunId) => {
-    markChatRunDiscarded(workspaceRoot, projectId, chatRunId);
-    return neighbours.discardChatRunMediaJobs(workspaceRoot, projectId, chatRunId);
-  });
+  for (const chatRunId of active) markChatRunDiscarded(workspaceRoot, projectId, chatRunId);
   neighbours.discardProjectMediaJobs(workspaceRoot, projectId);
-  await Promise.all([...discards, neighbours.deleteAllRunCheckpoints(workspaceRoot, projectId), neighbours.deleteAllMediaJobCheckpoints(workspaceRoot, projectId)]);
-  await runInChatHistoryQueue(workspaceRoot, projectId, async (id) => {
-    await writeChatHistory(workspaceRoot, id, { version: 2, updatedAt: new Date().toISOString(), messages: [], toolCallTurns: [] });
-    await refreshChatMarkdownMirror(resolveProjectRoot(workspaceRoot, id), []);
-    await clearConversationBranchPoints(workspaceRoot, id).catch((error: unknown) => console.warn('Failed to clear conversation branch points with chat history.', error));
-  });
+  await keepPlan({ workspaceRoot, projectId }, HISTORY_CLEAR_PLANS, { version: 1 });
+  await Promise.all([...active.map((chatRunId) => neighbours.discardChatRunMediaJobs(workspaceRoot, projectId, chatRunId)), emptyConversation(workspaceRoot, projectId, neighbours)]);
+  // All gone: this clear's plan and those of earlier clears left unfinished are done. A plan that cannot be
+  // removed only has the next start empty the conversation again.
+  await settleLeftoverPlans(resolveProjectRoot(workspaceRoot, projectId), HISTORY_CLEAR_PLANS, async () => undefined).catch((error: unknown) =>
+    console.warn('Could not remove the plan of a finished chat history clear.', error),
+  );
   return [];
+}
+
+async function assertNoUnfinishedClear(workspaceRoot: string, projectId: string): Promise<void> {
+  const names = await readdir(path.join(resolveProjectRoot(workspaceRoot, projectId), ...HISTORY_CLEAR_PLANS.split('/'))).catch((error: unknown) => (isNotFoundError(error) ? [] : Promise.reject(error)));
+  if (names.some((name) => name.endsWith('.json'))) throw new Error(HISTORY_CLEAR_UNFINISHED);
+}
+
+/** Finishes each clear of the project's conversation a kill or a refusal cut short (at the start, before any chat reads it). */
+export function settleLeftoverHistoryClears(projectRoot: string, neighbours: Pick<ClearHistoryNeighbours, 'deleteAllMediaJobCheckpoints' | 'deleteAllRunCheckpoints'>): Promise<void> {
+  const workspaceRoot = path.dirname(path.dirname(projectRoot));
+  return settleLeftoverPlans(projectRoot, HISTORY_CLEAR_PLANS, () => emptyConversation(workspaceRoot, path.basename(projectRoot), neighbours));
 }

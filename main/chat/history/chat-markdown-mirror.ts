@@ -35,9 +35,15 @@ export function renderChatMarkdown(messages: readonly ChiefEditorChatMessage[]):
   return `${messages.map(renderMessage).join('\n\n---\n\n').trim()}\n`;
 }
 
+/** Rewrites the mirror; fails as its write fails. */
+export function writeChatMarkdownMirror(projectRoot: string, messages: readonly ChiefEditorChatMessage[]): Promise<void> {
+  return replaceProjectStateFile({ projectRoot }, { path: CHAT_MARKDOWN_MIRROR_PATH, content: renderChatMarkdown(messages), parkOldWhenRefused: true });
+}
+
+/** Rewrites the mirror after a change of the messages; a mirror that cannot be written is only logged. */
 export async function refreshChatMarkdownMirror(projectRoot: string, messages: readonly ChiefEditorChatMessage[]): Promise<void> {
   try {
-    await replaceProjectStateFile({ projectRoot }, { path: CHAT_MARKDOWN_MIRROR_PATH, content: renderChatMarkdown(messages), parkOldWhenRefused: true });
+    await writeChatMarkdownMirror(projectRoot, messages);
   } catch (error) {
     console.warn('Failed to refresh the chief-editor chat Markdown mirror.', error instanceof Error ? error.message : String(error));
   }
