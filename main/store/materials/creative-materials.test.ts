@@ -166,7 +166,7 @@ describe('saving Markdown materials', () => {
   it('saves an index file as given without rebuilding it, and refuses to delete it', async () => {
     await saveMaterialMarkdown(project, '创作资料/重点记忆/索引.md', '手写', deps, { revision: null });
     expect(await readText('创作资料/重点记忆/索引.md')).toBe('手写');
-    await expect(deleteMaterialFile(project, '创作资料/重点记忆/索引.md', deps)).rejects.toThrow(
+    await expect(deleteMaterialFile(project, '创作资料/重点记忆/索引.md', deps, revisionIdOf('手写'))).rejects.toThrow(
       '索引文件由系统自动维护，不支持删除。',
     );
   });
@@ -204,7 +204,7 @@ describe('listing and deleting', () => {
 
   it('deletes after the lock check and rebuilds the covering index', async () => {
     await saveMaterialMarkdown(project, '创作资料/设定沉淀/人物设定/林默.md', '主角', deps, { revision: null });
-    const listing = await deleteMaterialFile(project, '创作资料/设定沉淀/人物设定/林默.md', deps);
+    const listing = await deleteMaterialFile(project, '创作资料/设定沉淀/人物设定/林默.md', deps, revisionIdOf('主角'));
     expect(deps.assertFileNotLocked).toHaveBeenCalledWith(project, '创作资料/设定沉淀/人物设定/林默.md', 'delete');
     expect(listing.paths).toEqual([]);
     expect(deps.rebuildCanonIndex).toHaveBeenCalledTimes(2);
