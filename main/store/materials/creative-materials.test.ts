@@ -15,6 +15,7 @@ import {
 } from './creative-materials';
 import { importMaterialPaths } from './material-import';
 import { gb18030Markdown } from '../../../test/fixtures/gb18030-text';
+import { installLibraryWriteGate } from '../door';
 import { revisionIdOf } from '../files';
 
 let base: string;
@@ -155,6 +156,22 @@ describe('saving Markdown materials', () => {
         '',
       ].join('\n'),
     );
+  });
+
+  it('rebuilds the key-memory index through the door: a gate that refuses the index leaves it and keeps the rebuild', async () => {
+    await put(inProject('创作资料/重点记忆/索引.md'), '旧索引');
+    installLibraryWriteGate(async ({ relativePath }) => {
+      if (relativePath.endsWith('索引.md')) throw new Error('资料库整理正在调整重点记忆，请稍后再试。');
+    });
+    try {
+      const saved = await saveMaterialMarkdown(project, '创作资料/重点记忆/偏好/文风.md', '短句为主', deps, { revision: null });
+      expect(saved.notice).toBe('资料已保存，但索引更新没有完成。索引会在下次打开资料列表或主编回复前自动重建。');
+    } finally {
+      installLibraryWriteGate(async () => undefined);
+    }
+    expect(await readText('创作资料/重点记忆/索引.md')).toBe('旧索引');
+    await listMaterials(project, deps.ensureOutlineLayoutMigrated);
+    expect(await readText('创作资料/重点记忆/索引.md')).toContain('文风');
   });
 
   it('leaves the canon index to its own writer', async () => {
