@@ -3,8 +3,10 @@
 // rule. A file can't be traced to the folder it writes into before it runs, so the check works by file: a non-test
 // source under main/ that changes files with a call of its own (a writing node:fs call, or one of the store's
 // low-level writers) fails unless it is the door, one of the primitives the door composes, or listed in
-// scripts/project-writes-kept.mjs with the reason it may (it writes outside every project: user data, logs,
-// caches, browser profiles). A listed file that no longer writes fails too, so the list never outlives its reason.
+// scripts/project-writes-kept.mjs with the writing calls it may make and the reason it may (it writes outside every
+// project: user data, logs, caches, browser profiles). A listed file that makes a call not pinned for it fails, so a
+// call added to it later is seen; one that no longer makes a pinned call, or no longer writes, fails too, so the
+// list never outlives its reason.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -57,21 +59,32 @@ export function writingCallsOf(text) {
   return [...found].sort();
 }
 
-/** The problems of the tree at `root` with the kept list `kept` (file → reason). */
+/**
+ * The problems of the tree at `root` with the kept list `kept` (file → { calls, reason }): a listed file may make
+ * only the writing calls pinned for it, and must still make each of them, so a call added later is seen.
+ */
 export function projectWriteProblems(root, kept) {
   const problems = [];
-  const writers = new Set();
+  const writers = new Map();
   for (const file of listSources(root, ['main'])) {
     const path = rel(root, file);
     if (TEST_ONLY.some((pattern) => pattern.test(path)) || DOOR.some((pattern) => pattern.test(path))) continue;
     const calls = writingCallsOf(readFileSync(file, 'utf8'));
     if (calls.length === 0) continue;
-    writers.add(path);
+    writers.set(path, calls);
     if (!(path in kept)) problems.push(`${path} changes files itself (${calls.join(', ')}): write through the project door, or list it with its reason`);
   }
-  for (const [path, reason] of Object.entries(kept)) {
-    if (typeof reason !== 'string' || reason.trim() === '') problems.push(`${path} is listed without a reason`);
-    else if (!writers.has(path)) problems.push(`${path} is listed but changes no file itself: take it off the list`);
+  for (const [path, entry] of Object.entries(kept)) {
+    const calls = writers.get(path);
+    if (typeof entry?.reason !== 'string' || entry.reason.trim() === '') problems.push(`${path} is listed without a reason`);
+    else if (!Array.isArray(entry.calls) || entry.calls.length === 0) problems.push(`${path} is listed without the calls it may make`);
+    else if (!calls) problems.push(`${path} is listed but changes no file itself: take it off the list`);
+    else {
+      const added = calls.filter((call) => !entry.calls.includes(call));
+      const dropped = entry.calls.filter((call) => !calls.includes(call));
+      if (added.length > 0) problems.push(`${path} makes writing calls its listing does not pin (${added.join(', ')}): write through the project door, or pin them if its reason covers them`);
+      if (dropped.length > 0) problems.push(`${path} no longer makes ${dropped.join(', ')}: take them off its listing`);
+    }
   }
   return problems;
 }

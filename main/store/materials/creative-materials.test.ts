@@ -15,6 +15,7 @@ import {
 } from './creative-materials';
 import { importMaterialPaths } from './material-import';
 import { gb18030Markdown } from '../../../test/fixtures/gb18030-text';
+import { installLibraryWriteGate } from '../door';
 import { revisionIdOf } from '../files';
 
 let base: string;
@@ -157,6 +158,22 @@ describe('saving Markdown materials', () => {
     );
   });
 
+  it('rebuilds the key-memory index through the door: a gate that refuses the index leaves it and keeps the rebuild', async () => {
+    await put(inProject('创作资料/重点记忆/索引.md'), '旧索引');
+    installLibraryWriteGate(async ({ relativePath }) => {
+      if (relativePath.endsWith('索引.md')) throw new Error('资料库整理正在调整重点记忆，请稍后再试。');
+    });
+    try {
+      const saved = await saveMaterialMarkdown(project, '创作资料/重点记忆/偏好/文风.md', '短句为主', deps, { revision: null });
+      expect(saved.notice).toBe('资料已保存，但索引更新没有完成。索引会在下次打开资料列表或主编回复前自动重建。');
+    } finally {
+      installLibraryWriteGate(async () => undefined);
+    }
+    expect(await readText('创作资料/重点记忆/索引.md')).toBe('旧索引');
+    await listMaterials(project, deps.ensureOutlineLayoutMigrated);
+    expect(await readText('创作资料/重点记忆/索引.md')).toContain('文风');
+  });
+
   it('leaves the canon index to its own writer', async () => {
     await saveMaterialMarkdown(project, '创作资料/设定沉淀/关系/师徒.md', '林默拜入青云门。', deps, { revision: null });
     expect(deps.rebuildCanonIndex).toHaveBeenCalledWith(project);
@@ -166,7 +183,7 @@ describe('saving Markdown materials', () => {
   it('saves an index file as given without rebuilding it, and refuses to delete it', async () => {
     await saveMaterialMarkdown(project, '创作资料/重点记忆/索引.md', '手写', deps, { revision: null });
     expect(await readText('创作资料/重点记忆/索引.md')).toBe('手写');
-    await expect(deleteMaterialFile(project, '创作资料/重点记忆/索引.md', deps)).rejects.toThrow(
+    await expect(deleteMaterialFile(project, '创作资料/重点记忆/索引.md', deps, revisionIdOf('手写'))).rejects.toThrow(
       '索引文件由系统自动维护，不支持删除。',
     );
   });
@@ -204,7 +221,7 @@ describe('listing and deleting', () => {
 
   it('deletes after the lock check and rebuilds the covering index', async () => {
     await saveMaterialMarkdown(project, '创作资料/设定沉淀/人物设定/林默.md', '主角', deps, { revision: null });
-    const listing = await deleteMaterialFile(project, '创作资料/设定沉淀/人物设定/林默.md', deps);
+    const listing = await deleteMaterialFile(project, '创作资料/设定沉淀/人物设定/林默.md', deps, revisionIdOf('主角'));
     expect(deps.assertFileNotLocked).toHaveBeenCalledWith(project, '创作资料/设定沉淀/人物设定/林默.md', 'delete');
     expect(listing.paths).toEqual([]);
     expect(deps.rebuildCanonIndex).toHaveBeenCalledTimes(2);

@@ -1,7 +1,7 @@
 import { readFile, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { listFilesRecursive } from './material-files';
-import { ensureMaterialsDirectory, removeMaterialFile, resolveMaterialFilePath, statOrAbsent, type MaterialAccessMode } from './material-guard';
+import { ensureMaterialsDirectory, MATERIAL_MISSING_MESSAGE, resolveMaterialFilePath, statOrAbsent, type MaterialAccessMode } from './material-guard';
 import { refreshMaterialIndexFor, repairKeptMaterialIndexes, type RebuildCanonIndex } from './material-index';
 import { CommitFollowUps, indexStep, listingStep } from './commit-follow-ups';
 import {
@@ -21,7 +21,7 @@ import type { EnsureOutlineLayoutMigrated } from '../chapters';
 import { openWithSystemSafely, type SystemPathOpener } from '../files';
 import { LEGACY_MATERIALS_DIR, MATERIALS_DIR } from '../projects';
 import { decodeUtf8Text, revisionIdOf } from '../files';
-import { moveProjectFile, writeProjectFile } from '../door';
+import { deleteProjectFile, moveProjectFile, writeProjectFile } from '../door';
 import type { MaterialFileInfo, MaterialListing } from '../../../shared/library-records';
 
 /** Fails when a knowledge-file lock forbids the action on the path. */
@@ -112,17 +112,25 @@ export async function listMaterials(
   );
 }
 
+const DELETE_CHANGED_TEXT = '资料在删除前已在其他地方更新，这次没有删除；请刷新后再决定是否删除。';
+
+/**
+ * Deletes a material through the project door at the revision the caller read (its file lock, the library's write
+ * gate, the revision compared under the lock), then rebuilds the index of its knowledge folder and lists again.
+ */
 export async function deleteMaterialFile(
   projectRoot: string,
   materialPath: string,
   deps: MaterialStoreDeps,
+  revision: string,
   followUps: CommitFollowUps = new CommitFollowUps(),
 ): Promise<Partial<MaterialListing> & { notice?: string }> {
   const resolved = await resolveMaterialRelativePath(projectRoot, materialPath, deps.ensureOutlineLayoutMigrated);
   if (isMaterialIndexFile(resolved)) throw new Error('索引文件由系统自动维护，不支持删除。');
-  const file = await resolveMaterialFilePath(projectRoot, resolved, 'delete');
+  const file = await materialDoorPath(projectRoot, resolved, 'delete');
   await deps.assertFileNotLocked(projectRoot, resolved, 'delete');
-  await removeMaterialFile(file);
+  const removed = await deleteProjectFile({ projectRoot }, { path: file, revision, kind: 'material', changedText: DELETE_CHANGED_TEXT });
+  if (removed.previous === undefined) throw new Error(MATERIAL_MISSING_MESSAGE);
   await followUps.run(indexStep, () => refreshMaterialIndexFor(projectRoot, resolved, deps.rebuildCanonIndex));
   // The removal is the commit point: a listing that cannot be read after it is left out, and the page lists again.
   let listing: MaterialListing | undefined;

@@ -1,5 +1,5 @@
 import type { Stats } from 'node:fs';
-import { mkdir, realpath, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, realpath, rename, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { normalizeMaterialPath, toLegacyMaterialPath } from './material-paths';
 import { LEGACY_MATERIALS_DIR, MATERIALS_DIR } from '../projects';
@@ -10,7 +10,7 @@ export type MaterialAccessMode = 'read' | 'open' | 'rename' | 'delete' | 'save';
 
 const ACTION_WORDS: Record<MaterialAccessMode, string> = { delete: '删除', open: '打开', read: '读取', rename: '重命名', save: '保存' };
 
-const MATERIAL_MISSING_MESSAGE = '创作资料不存在或已被删除。';
+export const MATERIAL_MISSING_MESSAGE = '创作资料不存在或已被删除。';
 
 /** A material path that leads out of `创作资料/` (through a link or otherwise): refused in the caller's words. */
 class MaterialPathRefusedError extends Error {
@@ -18,16 +18,6 @@ class MaterialPathRefusedError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'MaterialPathRefusedError';
-  }
-}
-
-/** Removes a material file; one that went away since it was checked is reported as missing, not with the file system's text. */
-export async function removeMaterialFile(file: string): Promise<void> {
-  try {
-    await rm(file);
-  } catch (error) {
-    if (isNotFoundError(error)) throw new Error(MATERIAL_MISSING_MESSAGE);
-    throw error;
   }
 }
 

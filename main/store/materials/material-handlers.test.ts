@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installLibraryWriteGate } from '../door';
 import { revisionIdOf } from '../files';
 import { setKnowledgeLock } from '../maintenance';
 import { readPendingManualChanges } from '../maintenance';
@@ -138,6 +139,26 @@ describe('material delete handler', () => {
     expect(changes).toHaveLength(1);
     expect(changes[0]).toMatchObject({ operation: 'delete', path: '创作资料/a.md', byteSize: 6 });
     expect(text(changes[0]?.previousContent)).toBe('旧文');
+  });
+
+  // The door's library gate runs under the card's file lock: a swap that cannot finish refuses, and one that
+  // finishes by putting an earlier version back leaves bytes the deletion never read.
+  it.each([
+    ['its category is under a swap that cannot finish', async () => Promise.reject(new Error('资料库整理正在调整这个分类，请稍后再删除。')), '资料库整理正在调整这个分类，请稍后再删除。', '旧文'],
+    ['the card changes under its lock', async (file: string) => writeFile(file, '整理前'), '资料在删除前已在其他地方更新，这次没有删除；请刷新后再决定是否删除。', '整理前'],
+  ])('refuses in Chinese and keeps the card when %s', async (_what, gate, refusal, left) => {
+    const file = path.join(project, '创作资料/设定沉淀/人物设定/a.md');
+    await mkdir(path.dirname(file), { recursive: true });
+    await writeFile(file, '旧文');
+    installLibraryWriteGate(() => gate(file));
+    try {
+      await expect(handleMaterialDelete(deps, { path: '创作资料/设定沉淀/人物设定/a.md' })).rejects.toThrow(refusal);
+    } finally {
+      installLibraryWriteGate(async () => undefined);
+    }
+    expect(await readFile(file, 'utf8')).toBe(left);
+    expect(changes).toEqual([]);
+    expect(await readdir(path.join(project, '.quillory/material-deletion-plans')).catch(() => [])).toEqual([]);
   });
 
   it('refuses a missing file before any record', async () => {

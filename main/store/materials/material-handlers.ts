@@ -2,13 +2,15 @@ import { readFile, stat } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import {
   deleteMaterialFile,
+  materialDoorPath,
   resolveMaterialRelativePath,
   saveMaterialMarkdown,
   type MaterialListing,
   type MaterialStoreDeps,
   type SavedMaterial,
 } from './creative-materials';
-import { resolveMaterialFilePath } from './material-guard';
+import { MATERIAL_MISSING_MESSAGE, resolveMaterialFilePath } from './material-guard';
+import { readProjectFile } from '../door';
 import { changeRecordStep, CommitFollowUps } from './commit-follow-ups';
 import { assertFileNotLocked } from '../maintenance';
 import { recordUserProjectChange, type ProjectChange } from '../maintenance';
@@ -117,20 +119,21 @@ export async function handleMaterialDelete(deps: MaterialHandlerDeps, request: {
     deps.ensureOutlineLayoutMigrated,
   );
   await deps.assertPathWritable({ projectRoot: context.projectRoot, relativePath });
-  const file = await resolveMaterialFilePath(context.projectRoot, relativePath, 'read');
-  const [bytes, status] = await Promise.all([readFile(file), stat(file)]);
+  // Read through the door: the deletion removes these bytes only, and the change record carries them.
+  const read = await readProjectFile(context, await materialDoorPath(context.projectRoot, relativePath, 'delete'));
+  if (!read) throw new Error(MATERIAL_MISSING_MESSAGE);
   await deps.assertFileNotLocked(context.projectRoot, relativePath, 'delete');
   // The follow-ups are kept on disk before the file goes: a kill after the removal leaves them to the next start.
-  const kept = await keepMaterialDeletion(context.projectRoot, relativePath, await resolveMaterialFilePath(context.projectRoot, relativePath, 'delete'), status.size);
+  const kept = await keepMaterialDeletion(context.projectRoot, relativePath, await resolveMaterialFilePath(context.projectRoot, relativePath, 'delete'), read.bytes.length);
   const followUps = new CommitFollowUps();
   let listing: Awaited<ReturnType<typeof deleteMaterialFile>>;
   try {
-    listing = await deleteMaterialFile(context.projectRoot, relativePath, deps, followUps);
+    listing = await deleteMaterialFile(context.projectRoot, relativePath, deps, read.revision, followUps);
   } catch (error) {
     await kept.remove();
     throw error;
   }
-  await followUps.run(changeRecordStep, () => deps.recordUserProjectChange({ ...deletedMaterialChange(context, kept.plan), previousContent: bytes }));
+  await followUps.run(changeRecordStep, () => deps.recordUserProjectChange({ ...deletedMaterialChange(context, kept.plan), previousContent: read.bytes }));
   await kept.remove();
   return { ...listing, ...followUps.notice('已删除') };
 }

@@ -1,4 +1,4 @@
-import { mkdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { listFilesRecursive } from './material-files';
 import { statOrAbsent } from './material-guard';
@@ -13,7 +13,8 @@ import {
   type MaterialIndexKind,
 } from './material-paths';
 import { cutCodePoints, encodeRelativeLink, firstBodyLine, firstMarkdownHeading, stripByteOrderMark } from './material-text';
-import { isNotFoundError, KeptFollowUps, writeFileAtomically } from '../files';
+import { isNotFoundError, KeptFollowUps } from '../files';
+import { updateProjectFile } from '../door';
 
 export interface MaterialIndexSpec {
   rootRelativePath: string;
@@ -87,9 +88,9 @@ export async function rebuildMaterialIndex(projectRoot: string, spec: MaterialIn
     const line = await formatMaterialIndexLine(spec.indexRelativePath, entry);
     if (line !== undefined) lines.push(line);
   }
-  const indexFile = path.join(projectRoot, spec.indexRelativePath);
-  await mkdir(path.dirname(indexFile), { recursive: true });
-  await writeFileAtomically(indexFile, formatMaterialIndexFile(spec, lines));
+  // Through the door, rebuilt whole from the files: it replaces whatever the index held.
+  const text = formatMaterialIndexFile(spec, lines);
+  await updateProjectFile({ projectRoot }, { path: spec.indexRelativePath, create: true }, () => ({ text }));
 }
 
 /** Writes the canon index INDEX.md; the knowledge base owns its format and is its only writer. */
