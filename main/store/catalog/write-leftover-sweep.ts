@@ -21,7 +21,11 @@ function isDeadWriterTemporary(name: string): boolean {
   return pid !== undefined && Number(pid) !== process.pid;
 }
 
-const isDeadPointTemporary = (name: string) => isDeadWriterTemporary(name) || ![undefined, process.pid].includes(pointTemporaryWriter(name));
+/** Whether `name` is a temporary of the conversation points' writes made by another process. */
+function isDeadPointTemporary(name: string): boolean {
+  const pid = pointTemporaryWriter(name);
+  return isDeadWriterTemporary(name) || (pid !== undefined && pid !== process.pid);
+}
 
 async function removeDeadWriterTemporary(root: string, path: string): Promise<void> {
   await rm(join(root, path), { force: true }).then(
@@ -57,7 +61,6 @@ async function sweepFolder(projectRoot: string, relative: string): Promise<void>
   }
 }
 
-
 /** Clears the dead writers' temporaries anywhere in the project folder but the branch snapshots. */
 export function sweepDeadWriterTemporaries(projectRoot: string): Promise<void> {
   return sweepFolder(projectRoot, '');
@@ -72,5 +75,5 @@ export async function sweepWorkspaceDeadWriterTemporaries(workspaceRoot: string)
   for (const entry of await namesIn(projects)) if (entry.isFile() && isDeadWriterTemporary(entry.name)) await removeDeadWriterTemporary(projects, entry.name);
   const trash = trashRoot(workspaceRoot);
   for (const entry of await namesIn(trash)) if (entry.isDirectory()) await sweepDeadWriterTemporaries(join(trash, entry.name));
-  for (const folder of WORKSPACE_STATE_FOLDERS) await sweepFolder(join(workspaceRoot, folder), '');
+  for (const folder of WORKSPACE_STATE_FOLDERS) await sweepFolder(workspaceRoot, folder);
 }
