@@ -10,7 +10,7 @@ import { findMovedProjectFolders, peekCurrentProjectId, readProjectMetadata, rea
 import { isNotFoundError } from '../files';
 import { settleInterruptedBookImportsOnce } from './interrupted-book-imports';
 import { repairInterruptedDeletions } from './trash-folder';
-import { sweepDeadWriterTemporaries } from './write-leftover-sweep';
+import { sweepDeadWriterTemporaries, sweepWorkspaceDeadWriterTemporaries } from './write-leftover-sweep';
 import { sweepDeadProjectImportsOnce, sweepUnfinishedProjectCreations } from './project-creation-sweep';
 
 async function hasBranchWriteLeftovers(projectRoot: string): Promise<boolean> {
@@ -95,6 +95,15 @@ async function settleChapterWritesOnce(projectRoot: string): Promise<void> {
   await sweepDeadWriterTemporaries(projectRoot);
 }
 
+// Likewise what an earlier process left outside the projects, once per workspace.
+const workspaceTemporariesSwept = new Set<string>();
+
+async function sweepWorkspaceTemporariesOnce(workspaceRoot: string): Promise<void> {
+  if (workspaceTemporariesSwept.has(workspaceRoot)) return;
+  workspaceTemporariesSwept.add(workspaceRoot);
+  await sweepWorkspaceDeadWriterTemporaries(workspaceRoot);
+}
+
 /**
  * After this, every project is either listed or in the trash, every project folder holds the branch its
  * record names, and no chapter write of an earlier process has left files for an edit that never landed, and no book import is left half done. Call it before listing the projects (it takes the list lock itself).
@@ -107,6 +116,7 @@ export async function repairInterruptedStructureChanges(workspaceRoot: string): 
   });
   await moveProjectsOffWorkspaceFileNames(workspaceRoot);
   await repairInterruptedDeletions(workspaceRoot);
+  await sweepWorkspaceTemporariesOnce(workspaceRoot);
   await settleInterruptedBookImportsOnce(workspaceRoot);
   for (const projectId of await listProjectFolderNames(workspaceRoot)) {
     // One project that cannot be read is left as it is; the others are listed all the same.

@@ -173,6 +173,17 @@ export function tempFilePath(projectRoot: string, prefix: 'capture' | 'override'
   return join(pointsRoot(projectRoot), 'tmp', `${prefix}-${process.pid}-${Date.now()}-${randomUUID()}.tmp`);
 }
 
+const POINT_TEMPORARY = /^(?:capture|override)-(\d+)-\d+-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/i;
+
+/** The process that made `name`, when it is one of the temporaries `tempFilePath` names. */
+export function pointTemporaryWriter(name: string): number | undefined {
+  const pid = POINT_TEMPORARY.exec(name)?.[1];
+  return pid === undefined ? undefined : Number(pid);
+}
+
+/** The folders, inside the project, where the point store's writes keep their temporaries. */
+export const POINT_TEMPORARY_FOLDERS: readonly string[] = ['indexes', 'manifests', 'tmp'].map((folder) => join(CONVERSATION_POINTS_DIR, folder));
+
 export function errorCode(error: unknown): string | undefined {
   return typeof error === 'object' && error !== null && 'code' in error ? String((error as { code: unknown }).code) : undefined;
 }

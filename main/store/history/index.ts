@@ -2,6 +2,8 @@ export * from './conversation-points';
 export {
   CONVERSATION_POINTS_DIR,
   CONVERSATION_POINT_RETENTION,
+  POINT_TEMPORARY_FOLDERS,
+  pointTemporaryWriter,
   ProjectConversationBranchPointIntegrityError,
 } from './conversation-point-records';
 export type {

@@ -220,7 +220,14 @@ export async function loadProjectWithChapterListing(workspaceRoot: string, proje
     };
     // A deleted project is only read: writing would persist the marker's deletion time into the record.
     if ((!same || !stored.updatedAt) && !record.deletedAt && (await pathExists(projectRoot))) {
-      return { project: await writeProjectMetadata(workspaceRoot, loaded), chapterListing };
+      try {
+        return { project: await writeProjectMetadata(workspaceRoot, loaded), chapterListing };
+      } catch (error) {
+        // The progress is taken from the chapter files at every load: a record refused the catch-up now is
+        // read all the same (the project stays listed and selected), and a later load writes it.
+        if (isNotFoundError(error)) throw error;
+        console.warn(`Could not bring the chapter progress of project ${projectId} up to date in its record; it is read from the chapter files meanwhile.`, error);
+      }
     }
     return { project: loaded, chapterListing };
   });
