@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { bundleWorker } from '../bundle-worker';
-import { runWithRefusedPath, startWithRefusedPath, sweepOperation } from './fault-sweep';
+import { countedCalls, runWithRefusedPath, startWithRefusedPath, sweepOperation } from './fault-sweep';
 import { putFile } from '../fakes/test-files';
 import { SWEPT_OPERATIONS } from './swept-operations';
 
@@ -19,6 +19,14 @@ beforeAll(async () => {
 afterAll(async () => {
   vi.restoreAllMocks();
   await rm(root, { recursive: true, force: true });
+});
+
+// The store binds some file functions when its modules load (the atomic state-file writer among them): a worker
+// that loads them before its hold is installed would run them unseen.
+it("holds the calls of the modules that bind their file functions when they load", async () => {
+  const calls = await countedCalls(worker, SWEPT_OPERATIONS.find((entry) => entry.name === 'chapter progress update')!);
+  const recordWrite = /\/projects\/长夜\/project\.json\.\d+\.[0-9a-f-]+\.tmp$/;
+  expect(calls.filter((call) => recordWrite.test(call)).map((call) => call.split(' ')[0])).toEqual(expect.arrayContaining(['open', 'rename']));
 });
 
 describe.concurrent('every file call of an operation failed in turn and killed in turn, then the next start', () => {

@@ -168,6 +168,19 @@ export async function sweepOperation(worker: string, operation: SweptOperation):
   }
 }
 
+/** The file calls the operation makes on its fixture when nothing goes wrong, as the hold counts them. */
+export async function countedCalls(worker: string, operation: SweptOperation): Promise<string[]> {
+  const root = await mkdtemp(join(tmpdir(), 'quillory-sweep-'));
+  try {
+    await operation.fixture(root);
+    const done = await runOperation(worker, operation.name, root, 'count');
+    if (done.kind !== 'done') throw new Error(`${operation.name} fails on its own fixture: ${stable(done)}`);
+    return done.calls;
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
+}
+
 /** The next start of the operation's fixture with every call on the paths that hold `pathPart` refused, reads too. */
 export async function startWithRefusedPath(worker: string, operation: SweptOperation, pathPart: string, code: FaultCode): Promise<StartOutcome> {
   const root = await mkdtemp(join(tmpdir(), 'quillory-sweep-'));

@@ -2,8 +2,6 @@
 // and prints what came of it as one JSON line ("outcome ..." or "start ..."); killed, it prints "killed after ...".
 import { writeSync } from 'node:fs';
 import { FAULT_CODES, holdFileCalls, type FaultCode, type FaultPlan } from './file-call-faults';
-import { startAgain } from './next-start';
-import { SWEPT_OPERATIONS } from './swept-operations';
 
 const [role, name, workspace, planText] = process.argv.slice(2);
 if ((role !== 'operation' && role !== 'start') || !name || !workspace || !planText) {
@@ -24,6 +22,10 @@ const hold = holdFileCalls(workspace, parsePlan(planText), (call) => {
   writeSync(1, `killed after ${call}\n`);
   process.kill(process.pid, 'SIGKILL');
 });
+
+// The app's modules are loaded only now: a module that binds a file function when it loads binds the held one.
+const { startAgain } = await import('./next-start');
+const { SWEPT_OPERATIONS } = await import('./swept-operations');
 
 if (role === 'start') {
   const outcome = await startAgain(workspace);
