@@ -1,5 +1,5 @@
 /** Deleting canon cards (keeping the canon index current) and outline files, as one call each. */
-import { assertFileNotLocked, deleteProjectFiles, moveKnowledgeLock, readMaintenanceState, readProjectFile, resolveProjectRoot } from '../../store';
+import { assertFileNotLocked, deleteProjectFiles, keepMaterialDeletion, moveKnowledgeLock, readMaintenanceState, readProjectFile, resolveProjectRoot } from '../../store';
 import { cutCodeUnits } from '../../../shared/file-name-rule';
 import {
   canonCategoryOfPath,
@@ -55,6 +55,7 @@ interface CanonCard {
   category: string;
   title: string;
   revision: string;
+  byteSize: number;
 }
 
 async function resolveCanonFileForDeletion(projectRoot: string, ref: string, relativePath: string): Promise<CanonCard | 'not_found' | { error: string }> {
@@ -71,7 +72,7 @@ async function resolveCanonFileForDeletion(projectRoot: string, ref: string, rel
   const category = canonCategoryOfPath(resolved.relativePath);
   if (!category) return { error: `目标设定沉淀分类无法识别：${ref}` };
   const heading = /^#\s+(.+)$/m.exec(text)?.[1]?.trim();
-  return { ref, ...resolved, category, title: heading ? cutCodeUnits(heading, 80) : stemOf(resolved.relativePath), revision: read.revision };
+  return { ref, ...resolved, category, title: heading ? cutCodeUnits(heading, 80) : stemOf(resolved.relativePath), revision: read.revision, byteSize: read.bytes.byteLength };
 }
 
 export async function deleteCanonFiles(input: DeletionCall, deps: CanonOutlineDeletionDeps): Promise<ChatToolResult> {
@@ -106,13 +107,25 @@ export async function deleteCanonFiles(input: DeletionCall, deps: CanonOutlineDe
     }
   }
   // Each card through the project's door, each answering for itself: one that cannot be removed stops none of
-  // the others, and the index and the locks follow what went.
+  // the others, and the index and the locks follow what went. Those follow-ups are kept on disk before the cards
+  // go: a kill after a removal leaves them to the next start.
   const firstOfPath = new Map<string, CanonCard>();
   for (const entry of entries) if (!('missing' in entry) && !firstOfPath.has(entry.relativePath.toLowerCase())) firstOfPath.set(entry.relativePath.toLowerCase(), entry);
-  const outcomes = await deleteProjectFiles(
-    { workspaceRoot: input.workspaceRoot, projectId: input.projectId },
-    [...firstOfPath.values()].map((card) => ({ path: card.relativePath, revision: card.revision, kind: 'material' as const })),
-  );
+  const kept: Array<Awaited<ReturnType<typeof keepMaterialDeletion>>> = [];
+  const removeKept = async () => {
+    for (const record of kept) await record.remove();
+  };
+  let outcomes;
+  try {
+    for (const card of firstOfPath.values()) kept.push(await keepMaterialDeletion(projectRoot, card.relativePath, card.absolutePath, card.byteSize, ['lock', 'index']));
+    outcomes = await deleteProjectFiles(
+      { workspaceRoot: input.workspaceRoot, projectId: input.projectId },
+      [...firstOfPath.values()].map((card) => ({ path: card.relativePath, revision: card.revision, kind: 'material' as const })),
+    );
+  } catch (error) {
+    await removeKept();
+    throw error;
+  }
   const outcomeOf = new Map(outcomes.map((outcome) => [outcome.path.toLowerCase(), outcome]));
   const results: Array<Record<string, unknown>> = [];
   const deletedPaths: string[] = [];
@@ -137,6 +150,7 @@ export async function deleteCanonFiles(input: DeletionCall, deps: CanonOutlineDe
     const rebuilt = await rebuildCanonIndex(projectRoot, { assertPathNotBeingOrganized: deps.organizations.assertPathNotBeingOrganized });
     index = { path: rebuilt.path, entryCount: rebuilt.entryCount };
   }
+  await removeKept();
   const deletedCount = results.filter((entry) => entry.status === 'deleted').length;
   return {
     ok: true,
