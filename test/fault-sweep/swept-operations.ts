@@ -424,6 +424,12 @@ const resourcesIn = (view: StartView): Record<string, ItemState> => {
   );
 };
 
+/** The resources with the card 苏晚 beside them, as one delete_content takes them. */
+const MIXED_NAMES = [...RESOURCE_NAMES, '苏晚'];
+const mixedRef = (name: string) => RESOURCES[name as keyof typeof RESOURCES] ?? `setup/character/${name}`;
+const mixedFile = (name: string) => Object.keys(RESOURCE_FILES[name as keyof typeof RESOURCES] ?? { [cardOf(name)]: '' })[0] as string;
+const mixedIn = (view: StartView): Record<string, ItemState> => ({ ...resourcesIn(view), 苏晚: cardsIn(view)['苏晚'] as ItemState });
+
 const OUTLINES = ['人物弧光', '主线', '伏笔'];
 const outlineOf = (name: string) => `创作资料/大纲/${name}.md`;
 const outlineText = (name: string) => `# ${name}\n\n${name}的走向。`;
@@ -753,17 +759,18 @@ export const SWEPT_OPERATIONS: readonly SweptOperation[] = [
   {
     name: 'resource deletion of several items by the chief editor',
     fixture: async (workspace) => {
-      await twoProjects(workspace);
+      await projectWithLockedCards(workspace);
       await put(resolveProjectRoot(workspace, NOVEL), Object.assign({}, ...Object.values(RESOURCE_FILES)));
     },
-    // delete_content over the three, the writer keeping 提纲.
-    run: (workspace) =>
-      deleteWithTool(workspace, Object.fromEntries(RESOURCE_NAMES.map((name) => [RESOURCES[name], Object.keys(RESOURCE_FILES[name])[0] as string])), '提纲.md', '删掉笔记和那首曲子'),
+    // delete_content over the three and the locked card 苏晚, the writer keeping 提纲.
+    run: (workspace) => deleteWithTool(workspace, Object.fromEntries(MIXED_NAMES.map((name) => [mixedRef(name), mixedFile(name)])), '提纲.md', '删掉笔记、那首曲子和苏晚'),
     noticeOf: (result) => (result as { ok: boolean; error?: string }).ok ? undefined : (result as { error?: string }).error,
-    answered: toolAnswered(RESOURCE_NAMES, (name) => RESOURCES[name as keyof typeof RESOURCES]),
-    // The resources are what each answer is about; a music item's assets may be partly gone while its record stays.
-    seen: (view) => ({ ...withFiles(view, (path, text) => (RESOURCE_NAMES.some((name) => path in RESOURCE_FILES[name]) ? undefined : text)), resources: resourcesIn(view) }),
-    between: itemByItem(resourcesIn, '提纲'),
+    answered: toolAnswered(MIXED_NAMES, mixedRef),
+    // The resources and the card are what each answer is about; a music item's assets may be partly gone while its
+    // record stays, and the index over the cards is rebuilt as a follow-up.
+    seen: (view) => ({ ...withFiles(view, (path, text) => (path.endsWith('/INDEX.md') || path === cardOf('苏晚') || RESOURCE_NAMES.some((name) => path in RESOURCE_FILES[name]) ? undefined : text)), items: mixedIn(view) }),
+    between: itemByItem(mixedIn, '提纲'),
+    followUps: { read: deletionsAndLocks, unfinished: unfinishedCardFollowUps(false) },
   },
   {
     name: 'chapter write over an existing chapter',

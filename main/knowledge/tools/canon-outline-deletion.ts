@@ -145,12 +145,19 @@ export async function deleteCanonFiles(input: DeletionCall, deps: CanonOutlineDe
     results.push({ ...described, status });
   }
   let index: { path: string; entryCount: number } | undefined;
+  let followUpsKept = false;
   if (deletedPaths.length > 0) {
-    await dropLocksOfDeleted(input.workspaceRoot, input.projectId, deletedPaths);
-    const rebuilt = await rebuildCanonIndex(projectRoot, { assertPathNotBeingOrganized: deps.organizations.assertPathNotBeingOrganized });
-    index = { path: rebuilt.path, entryCount: rebuilt.entryCount };
+    // The cards went: follow-ups that fail stay in their records for the next start, and the answer says what went.
+    try {
+      await dropLocksOfDeleted(input.workspaceRoot, input.projectId, deletedPaths);
+      const rebuilt = await rebuildCanonIndex(projectRoot, { assertPathNotBeingOrganized: deps.organizations.assertPathNotBeingOrganized });
+      index = { path: rebuilt.path, entryCount: rebuilt.entryCount };
+    } catch (error) {
+      console.warn('[canon] the follow-ups of a card deletion failed; the next start finishes them', error);
+      followUpsKept = true;
+    }
   }
-  await removeKept();
+  if (!followUpsKept) await removeKept();
   const deletedCount = results.filter((entry) => entry.status === 'deleted').length;
   return {
     ok: true,
@@ -161,7 +168,7 @@ export async function deleteCanonFiles(input: DeletionCall, deps: CanonOutlineDe
     deletedCount,
     files: results.filter((entry) => entry.path !== undefined).map(({ status, category, path }) => ({ status, ...(category ? { category } : {}), path })),
     ...(index ? { index } : {}),
-    message: deletionMessage(results, deletedPaths.length > 0 ? '设定沉淀已删除，索引已更新。' : '没有找到要删除的设定沉淀，未做修改。'),
+    message: deletionMessage(results, deletedPaths.length === 0 ? '没有找到要删除的设定沉淀，未做修改。' : followUpsKept ? '设定沉淀已删除；索引暂时没能更新，下次启动时会自动补上。' : '设定沉淀已删除，索引已更新。'),
   };
 }
 
