@@ -375,21 +375,24 @@ async function deletionsAndLocks(workspace: string): Promise<{ deleted: string[]
   return { deleted: (pending?.changes ?? []).filter((change) => change.operation === 'delete').map((change) => change.path), locked: knowledgeOrganizationLocks.map((lock) => lock.path) };
 }
 
-/** The cards' follow-ups: each card gone is recorded deleted, unlocked and out of the index; each card there is none of these. */
-function unfinishedCardFollowUps(followUps: unknown, view: StartView, told: string | undefined): string | undefined {
+/**
+ * The cards' follow-ups: each card gone is unlocked and out of the index, and recorded deleted for the chief editor
+ * when the writer deleted it (the chief editor's own deletions are recorded for nobody); each card there is none of these.
+ */
+const unfinishedCardFollowUps = (byWriter: boolean) => (followUps: unknown, view: StartView, told: string | undefined): string | undefined => {
   const { deleted, locked } = followUps as { deleted: string[]; locked: string[] };
   const cards = cardsIn(view);
   const index = view.projects.find((project) => project.folder === NOVEL)?.branches.find((branch) => branch.active)?.files['创作资料/设定沉淀/INDEX.md'] ?? '';
   const left: string[] = [];
   for (const name of PEOPLE) {
     const gone = cards[name] === 'gone';
-    if (gone !== deleted.includes(cardOf(name))) left.push(gone ? `the deletion of ${name} is not recorded` : `${name} is recorded deleted and is there`);
+    if ((gone && byWriter) !== deleted.includes(cardOf(name))) left.push(gone ? `the deletion of ${name} is ${byWriter ? 'not ' : ''}recorded` : `${name} is recorded deleted and is there`);
     if (gone && locked.includes(cardOf(name))) left.push(`the lock of ${name} stays`);
     // An index rebuild that failed is kept for the next read of the listing, and told.
     if (gone && index.includes(`setup/character/${name}｜`) && !told?.includes('索引更新')) left.push(`the index lists ${name}`);
   }
   return left.length > 0 ? left.join('; ') : undefined;
-}
+};
 
 /** Materials the chief editor may delete: a note, a music record with its track's audio and cover, and a second note. */
 const RESOURCES = { 笔记: 'material/创作资料/参考/笔记.md', 曲子: 'music/创作资料/生成音乐/灯歌.json', 提纲: 'material/创作资料/参考/提纲.md' };
@@ -420,6 +423,12 @@ const resourcesIn = (view: StartView): Record<string, ItemState> => {
     }),
   );
 };
+
+/** The resources with the card 苏晚 beside them, as one delete_content takes them. */
+const MIXED_NAMES = [...RESOURCE_NAMES, '苏晚'];
+const mixedRef = (name: string) => RESOURCES[name as keyof typeof RESOURCES] ?? `setup/character/${name}`;
+const mixedFile = (name: string) => Object.keys(RESOURCE_FILES[name as keyof typeof RESOURCES] ?? { [cardOf(name)]: '' })[0] as string;
+const mixedIn = (view: StartView): Record<string, ItemState> => ({ ...resourcesIn(view), 苏晚: cardsIn(view)['苏晚'] as ItemState });
 
 const OUTLINES = ['人物弧光', '主线', '伏笔'];
 const outlineOf = (name: string) => `创作资料/大纲/${name}.md`;
@@ -714,7 +723,7 @@ export const SWEPT_OPERATIONS: readonly SweptOperation[] = [
   { name: 'chapter write of a new chapter', fixture: twoProjects, run: (workspace) => writeChapter(workspace, 3, '归来', '三年后他回到灯下。') },
   {
     name: 'content deletion of several items',
-    fixture: projectWithCards,
+    fixture: projectWithLockedCards,
     run: deleteCards,
     // Item by item: what went is told beside what did not.
     noticeOf: (result) => (result as { ok: boolean; error?: string }).ok ? undefined : (result as { error?: string }).error,
@@ -722,6 +731,7 @@ export const SWEPT_OPERATIONS: readonly SweptOperation[] = [
     // The index over the cards is rebuilt as a follow-up of each deletion; the cards are what each answer is about.
     seen: (view) => ({ ...withFiles(view, (path, text) => (path.endsWith('/INDEX.md') || PEOPLE.some((name) => path === cardOf(name)) ? undefined : text)), cards: cardsIn(view) }),
     between: itemByItem(cardsIn, '白夜'),
+    followUps: { read: deletionsAndLocks, unfinished: unfinishedCardFollowUps(false) },
   },
   {
     name: 'outline deletion of several items',
@@ -744,22 +754,23 @@ export const SWEPT_OPERATIONS: readonly SweptOperation[] = [
     // The index over the cards is rebuilt as a follow-up of each deletion; the cards are what each answer is about.
     seen: (view) => ({ ...withFiles(view, (path, text) => (path.endsWith('/INDEX.md') || PEOPLE.some((name) => path === cardOf(name)) ? undefined : text)), cards: cardsIn(view) }),
     between: itemByItem(cardsIn),
-    followUps: { read: deletionsAndLocks, unfinished: unfinishedCardFollowUps },
+    followUps: { read: deletionsAndLocks, unfinished: unfinishedCardFollowUps(true) },
   },
   {
     name: 'resource deletion of several items by the chief editor',
     fixture: async (workspace) => {
-      await twoProjects(workspace);
+      await projectWithLockedCards(workspace);
       await put(resolveProjectRoot(workspace, NOVEL), Object.assign({}, ...Object.values(RESOURCE_FILES)));
     },
-    // delete_content over the three, the writer keeping 提纲.
-    run: (workspace) =>
-      deleteWithTool(workspace, Object.fromEntries(RESOURCE_NAMES.map((name) => [RESOURCES[name], Object.keys(RESOURCE_FILES[name])[0] as string])), '提纲.md', '删掉笔记和那首曲子'),
+    // delete_content over the three and the locked card 苏晚, the writer keeping 提纲.
+    run: (workspace) => deleteWithTool(workspace, Object.fromEntries(MIXED_NAMES.map((name) => [mixedRef(name), mixedFile(name)])), '提纲.md', '删掉笔记、那首曲子和苏晚'),
     noticeOf: (result) => (result as { ok: boolean; error?: string }).ok ? undefined : (result as { error?: string }).error,
-    answered: toolAnswered(RESOURCE_NAMES, (name) => RESOURCES[name as keyof typeof RESOURCES]),
-    // The resources are what each answer is about; a music item's assets may be partly gone while its record stays.
-    seen: (view) => ({ ...withFiles(view, (path, text) => (RESOURCE_NAMES.some((name) => path in RESOURCE_FILES[name]) ? undefined : text)), resources: resourcesIn(view) }),
-    between: itemByItem(resourcesIn, '提纲'),
+    answered: toolAnswered(MIXED_NAMES, mixedRef),
+    // The resources and the card are what each answer is about; a music item's assets may be partly gone while its
+    // record stays, and the index over the cards is rebuilt as a follow-up.
+    seen: (view) => ({ ...withFiles(view, (path, text) => (path.endsWith('/INDEX.md') || path === cardOf('苏晚') || RESOURCE_NAMES.some((name) => path in RESOURCE_FILES[name]) ? undefined : text)), items: mixedIn(view) }),
+    between: itemByItem(mixedIn, '提纲'),
+    followUps: { read: deletionsAndLocks, unfinished: unfinishedCardFollowUps(false) },
   },
   {
     name: 'chapter write over an existing chapter',

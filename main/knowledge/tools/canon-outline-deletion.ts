@@ -1,5 +1,5 @@
 /** Deleting canon cards (keeping the canon index current) and outline files, as one call each. */
-import { assertFileNotLocked, deleteProjectFiles, moveKnowledgeLock, readMaintenanceState, readProjectFile, resolveProjectRoot } from '../../store';
+import { assertFileNotLocked, deleteProjectFiles, keepMaterialDeletion, moveKnowledgeLock, readMaintenanceState, readProjectFile, resolveProjectRoot } from '../../store';
 import { cutCodeUnits } from '../../../shared/file-name-rule';
 import {
   canonCategoryOfPath,
@@ -55,6 +55,7 @@ interface CanonCard {
   category: string;
   title: string;
   revision: string;
+  byteSize: number;
 }
 
 async function resolveCanonFileForDeletion(projectRoot: string, ref: string, relativePath: string): Promise<CanonCard | 'not_found' | { error: string }> {
@@ -71,7 +72,7 @@ async function resolveCanonFileForDeletion(projectRoot: string, ref: string, rel
   const category = canonCategoryOfPath(resolved.relativePath);
   if (!category) return { error: `目标设定沉淀分类无法识别：${ref}` };
   const heading = /^#\s+(.+)$/m.exec(text)?.[1]?.trim();
-  return { ref, ...resolved, category, title: heading ? cutCodeUnits(heading, 80) : stemOf(resolved.relativePath), revision: read.revision };
+  return { ref, ...resolved, category, title: heading ? cutCodeUnits(heading, 80) : stemOf(resolved.relativePath), revision: read.revision, byteSize: read.bytes.byteLength };
 }
 
 export async function deleteCanonFiles(input: DeletionCall, deps: CanonOutlineDeletionDeps): Promise<ChatToolResult> {
@@ -106,13 +107,25 @@ export async function deleteCanonFiles(input: DeletionCall, deps: CanonOutlineDe
     }
   }
   // Each card through the project's door, each answering for itself: one that cannot be removed stops none of
-  // the others, and the index and the locks follow what went.
+  // the others, and the index and the locks follow what went. Those follow-ups are kept on disk before the cards
+  // go: a kill after a removal leaves them to the next start.
   const firstOfPath = new Map<string, CanonCard>();
   for (const entry of entries) if (!('missing' in entry) && !firstOfPath.has(entry.relativePath.toLowerCase())) firstOfPath.set(entry.relativePath.toLowerCase(), entry);
-  const outcomes = await deleteProjectFiles(
-    { workspaceRoot: input.workspaceRoot, projectId: input.projectId },
-    [...firstOfPath.values()].map((card) => ({ path: card.relativePath, revision: card.revision, kind: 'material' as const })),
-  );
+  const kept: Array<Awaited<ReturnType<typeof keepMaterialDeletion>>> = [];
+  const removeKept = async () => {
+    for (const record of kept) await record.remove();
+  };
+  let outcomes;
+  try {
+    for (const card of firstOfPath.values()) kept.push(await keepMaterialDeletion(projectRoot, card.relativePath, card.absolutePath, card.byteSize, ['lock', 'index']));
+    outcomes = await deleteProjectFiles(
+      { workspaceRoot: input.workspaceRoot, projectId: input.projectId },
+      [...firstOfPath.values()].map((card) => ({ path: card.relativePath, revision: card.revision, kind: 'material' as const })),
+    );
+  } catch (error) {
+    await removeKept();
+    throw error;
+  }
   const outcomeOf = new Map(outcomes.map((outcome) => [outcome.path.toLowerCase(), outcome]));
   const results: Array<Record<string, unknown>> = [];
   const deletedPaths: string[] = [];
@@ -132,11 +145,19 @@ export async function deleteCanonFiles(input: DeletionCall, deps: CanonOutlineDe
     results.push({ ...described, status });
   }
   let index: { path: string; entryCount: number } | undefined;
+  let followUpsKept = false;
   if (deletedPaths.length > 0) {
-    await dropLocksOfDeleted(input.workspaceRoot, input.projectId, deletedPaths);
-    const rebuilt = await rebuildCanonIndex(projectRoot, { assertPathNotBeingOrganized: deps.organizations.assertPathNotBeingOrganized });
-    index = { path: rebuilt.path, entryCount: rebuilt.entryCount };
+    // The cards went: follow-ups that fail stay in their records for the next start, and the answer says what went.
+    try {
+      await dropLocksOfDeleted(input.workspaceRoot, input.projectId, deletedPaths);
+      const rebuilt = await rebuildCanonIndex(projectRoot, { assertPathNotBeingOrganized: deps.organizations.assertPathNotBeingOrganized });
+      index = { path: rebuilt.path, entryCount: rebuilt.entryCount };
+    } catch (error) {
+      console.warn('[canon] the follow-ups of a card deletion failed; the next start finishes them', error);
+      followUpsKept = true;
+    }
   }
+  if (!followUpsKept) await removeKept();
   const deletedCount = results.filter((entry) => entry.status === 'deleted').length;
   return {
     ok: true,
@@ -147,7 +168,7 @@ export async function deleteCanonFiles(input: DeletionCall, deps: CanonOutlineDe
     deletedCount,
     files: results.filter((entry) => entry.path !== undefined).map(({ status, category, path }) => ({ status, ...(category ? { category } : {}), path })),
     ...(index ? { index } : {}),
-    message: deletionMessage(results, deletedPaths.length > 0 ? '设定沉淀已删除，索引已更新。' : '没有找到要删除的设定沉淀，未做修改。'),
+    message: deletionMessage(results, deletedPaths.length === 0 ? '没有找到要删除的设定沉淀，未做修改。' : followUpsKept ? '设定沉淀已删除；索引暂时没能更新，下次启动时会自动补上。' : '设定沉淀已删除，索引已更新。'),
   };
 }
 

@@ -4,7 +4,7 @@
  * their asset files. Nothing goes to a trash; locks and busy organisation refuse before any file goes.
  */
 import { readFile } from 'node:fs/promises';
-import { assertFileNotLocked, deleteProjectFile, readProjectFile, recordSystemProjectChange, resolveProjectRoot } from '../../store';
+import { assertFileNotLocked, deletedMaterialChange, deleteProjectFile, keepMaterialDeletion, readProjectFile, recordSystemProjectChange, resolveProjectRoot } from '../../store';
 import {
   folders,
   mapLegacyMaterialRoot,
@@ -144,32 +144,29 @@ export async function deleteResourceWithAssets(
   for (const file of files) await assertFileNotLocked(input.projectRoot, file, 'delete');
   const deleted: string[] = [];
   for (const file of files) {
-    const { relativePath } = resolveProjectReadPath(input.projectRoot, file, { allowedRoots: materialsRoot });
+    const { relativePath, absolutePath } = resolveProjectReadPath(input.projectRoot, file, { allowedRoots: materialsRoot });
     const project = { workspaceRoot: input.workspaceRoot, projectId: input.projectId };
     const read = await readProjectFile(project, relativePath);
     if (read === undefined) {
       if (file !== main) continue;
       throw Object.assign(new Error(`ENOENT: ${relativePath}`), { code: 'ENOENT' });
     }
-    // The change record follows the removal, the removal being the commit point.
-    const removed = await deleteProjectFile(project, {
-      path: relativePath,
-      revision: read.revision,
-      after: () => [
-        {
-          label: '删除记录',
-          run: () =>
-            recordSystemProjectChange({
-              workspaceRoot: input.workspaceRoot,
-              projectId: input.projectId,
-              operation: 'delete',
-              path: relativePath,
-              previousContent: read.bytes,
-              byteSize: read.bytes.byteLength,
-            }),
-        },
-      ],
-    });
+    // The change record follows the removal, the removal being the commit point; it is kept on disk before the
+    // file goes, so a kill after the removal leaves it to the next start.
+    const kept = await keepMaterialDeletion(input.projectRoot, relativePath, absolutePath, read.bytes.byteLength, ['system-change-record']);
+    let removed;
+    try {
+      removed = await deleteProjectFile(project, {
+        path: relativePath,
+        revision: read.revision,
+        after: () => [{ label: '删除记录', run: () => recordSystemProjectChange({ ...deletedMaterialChange(project, kept.plan), previousContent: read.bytes }) }],
+      });
+    } catch (error) {
+      await kept.remove();
+      throw error;
+    }
+    // A change record that did not run stays kept for the next start.
+    if (removed.unfinished.length === 0) await kept.remove();
     if (removed.previous !== undefined) deleted.push(relativePath);
   }
   return deleted;

@@ -5,7 +5,7 @@ export * from './material-files';
 export * from './material-index';
 export * from './creative-materials';
 export * from './material-import';
-export { settleLeftoverMaterialDeletions } from './material-deletion-plans';
+export { deletedMaterialChange, keepMaterialDeletion, settleLeftoverMaterialDeletions } from './material-deletion-plans';
 export * from './material-clipboard';
 export * from './material-handlers';
 export * from './commit-follow-ups';

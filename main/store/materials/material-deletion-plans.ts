@@ -1,18 +1,22 @@
 /**
- * The record a material's deletion keeps while it runs: written before the file is removed (the commit point), it
- * names what must follow, and it is removed once the follow-ups ran. A record left over is a deletion a kill cut
- * short: the next start finishes the follow-ups of a file that went, and drops the record of a file still there.
+ * The record a deletion keeps while it runs, the page's and the chief editor's alike: written before the file is
+ * removed (the commit point), it names what must follow, and it is removed once the follow-ups ran. A record left
+ * over is a deletion a kill cut short: the next start finishes the follow-ups of a file that went, and drops the
+ * record of a file still there.
  */
 import path from 'node:path';
 import { keepPlan, projectLocation, settleLeftoverPlans } from '../door';
-import { recordUserProjectChange, type ProjectChange } from '../maintenance';
+import { moveKnowledgeLock, recordSystemProjectChange, recordUserProjectChange, type ProjectChange } from '../maintenance';
 import { materialPathExists } from './material-files';
 import { refreshMaterialIndexFor, type RebuildCanonIndex } from './material-index';
 
 const planFolder = '.quillory/material-deletion-plans';
 
-/** What is left to do once the file went: the chief editor's change record (it drops the card's lock), the index. */
-type DeletionFollowUp = 'change-record' | 'index';
+/**
+ * What is left to do once the file went. The page's deletion: the chief editor's change record (it drops the card's
+ * lock), then the index. The chief editor's own: the card's lock and the index, or the system's change record.
+ */
+export type DeletionFollowUp = 'change-record' | 'system-change-record' | 'lock' | 'index';
 
 interface MaterialDeletionPlan {
   version: 1;
@@ -47,14 +51,20 @@ export interface KeptMaterialDeletion {
 }
 
 /** Keeps the record of a deletion about to remove `file` (absolute), before it is removed. */
-export async function keepMaterialDeletion(projectRoot: string, materialPath: string, file: string, byteSize: number): Promise<KeptMaterialDeletion> {
+export async function keepMaterialDeletion(
+  projectRoot: string,
+  materialPath: string,
+  file: string,
+  byteSize: number,
+  followUps: DeletionFollowUp[] = ['change-record', 'index'],
+): Promise<KeptMaterialDeletion> {
   const plan: MaterialDeletionPlan = {
     version: 1,
     path: materialPath,
     file: path.relative(projectRoot, file).split(path.sep).join('/'),
     byteSize,
     changedAt: new Date().toISOString(),
-    followUps: ['change-record', 'index'],
+    followUps,
   };
   const kept = await keepPlan({ projectRoot }, planFolder, plan);
   return {
@@ -64,9 +74,9 @@ export async function keepMaterialDeletion(projectRoot: string, materialPath: st
 }
 
 /**
- * Settles the deletions a kill cut short, from their records: a file that went has its follow-ups finished once
- * (the change record for the chief editor, which drops the card's lock, then the index); a file still there was
- * never removed, and its record is dropped. A follow-up that fails leaves the record for the next start.
+ * Settles the deletions a kill cut short, from their records: a file that went has its follow-ups finished once,
+ * in the order the record names them; a file still there was never removed, and its record is dropped. A
+ * follow-up that fails leaves the record for the next start.
  */
 export async function settleLeftoverMaterialDeletions(projectRoot: string, rebuildCanonIndex: RebuildCanonIndex): Promise<void> {
   const location = projectLocation({ projectRoot });
@@ -74,7 +84,12 @@ export async function settleLeftoverMaterialDeletions(projectRoot: string, rebui
     const plan = planOf(text);
     if (!plan) return console.warn('[materials] removed an unreadable deletion record', { name });
     if (await materialPathExists(path.join(projectRoot, ...plan.file.split('/')))) return;
-    if (plan.followUps.includes('change-record') && 'workspaceRoot' in location) await recordUserProjectChange(deletedMaterialChange(location, plan));
-    if (plan.followUps.includes('index')) await refreshMaterialIndexFor(projectRoot, plan.path, rebuildCanonIndex);
+    for (const followUp of plan.followUps) {
+      if (followUp === 'index') await refreshMaterialIndexFor(projectRoot, plan.path, rebuildCanonIndex);
+      else if (!('workspaceRoot' in location)) continue;
+      else if (followUp === 'change-record') await recordUserProjectChange(deletedMaterialChange(location, plan));
+      else if (followUp === 'system-change-record') await recordSystemProjectChange(deletedMaterialChange(location, plan));
+      else if (followUp === 'lock') await moveKnowledgeLock({ ...location, previousPath: plan.path });
+    }
   });
 }
