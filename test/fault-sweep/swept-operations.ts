@@ -588,14 +588,7 @@ async function projectsAndFilesToImport(workspace: string): Promise<void> {
 /** 导入资料 as the page asks it, the picker answering with `picked`. */
 const importMaterials = (workspace: string, picked: readonly string[]) =>
   handleMaterialImport(
-    createMaterialHandlerDeps({
-      resolveWorkspaceRoot: async () => workspace,
-      requireCurrentProject: async () => ({ id: NOVEL }),
-      assertPathNotBeingOrganized: () => undefined,
-      assertPathWritable: () => undefined,
-      ensureOutlineLayoutMigrated: async () => ({ backups: [], deduplicated: [], migrated: [] }),
-      rebuildCanonIndex: async () => undefined,
-    }),
+    materialDeps(workspace),
     async () => ({ canceled: false, filePaths: picked.map((file) => join(workspace, file)) }),
     new MaterialImportFolder(workspace),
   );
