@@ -72,6 +72,21 @@ export function attachEventLink(runtime: PhoneRuntime, deps: EventLinkDeps): () 
     }
   };
 
+  // What the phone reads once its stream is open. A network failure there (a desktop that has only just
+  // started) is asked again while that stream stays open, so the status does not stay on the failure.
+  const syncOpened = (myGeneration: number, stream: (() => void) | null, first: boolean) => {
+    deps.onOpen().catch((error: unknown) => {
+      if (myGeneration !== generation) return;
+      const text = describeBridgeError(error);
+      runtime.store.set({ statusText: text });
+      if (first) showToast(runtime, text, 'error');
+      if (error instanceof BridgeCommandError) return;
+      setTimeout(() => {
+        if (myGeneration === generation && close === stream && stream !== null) syncOpened(myGeneration, stream, false);
+      }, tokenRetryMs);
+    });
+  };
+
   const open = (myGeneration: number, freshToken: boolean) => {
     let opened = false;
     const onFailure = (failure: StreamFailure) => {
@@ -80,11 +95,17 @@ export function attachEventLink(runtime: PhoneRuntime, deps: EventLinkDeps): () 
       if (failure === 'dropped') void checkDesktopAnswers(myGeneration);
       if (failure !== 'refused') return;
       close = null;
-      // A stream refused right after a fresh token stays closed; one refused later is reopened once.
-      if (freshToken && !opened) return;
-      void fetchFreshAccess(myGeneration).then((ok) => {
-        if (ok && myGeneration === generation) open(myGeneration, true);
-      });
+      const reopen = () =>
+        void fetchFreshAccess(myGeneration).then((ok) => {
+          if (ok && myGeneration === generation && close === null) open(myGeneration, true);
+        });
+      // A stream refused later is reopened at once with a fresh token. One refused before it opened on a fresh
+      // token is asked again only after a pause (the desktop took the key, so it may be starting its bridge
+      // again): the phone never stays on a closed stream, nor asks in a tight loop.
+      if (!(freshToken && !opened)) return reopen();
+      setTimeout(() => {
+        if (myGeneration === generation && close === null) reopen();
+      }, tokenRetryMs);
     };
     close = runtime.transport.openStream(
       bridgeLinkOf(runtime),
@@ -94,11 +115,7 @@ export function attachEventLink(runtime: PhoneRuntime, deps: EventLinkDeps): () 
         if (myGeneration !== generation) return;
         opened = true;
         if (!runtime.store.get().desktopAnswering) runtime.store.set({ desktopAnswering: true });
-        deps.onOpen().catch((error: unknown) => {
-          const text = describeBridgeError(error);
-          runtime.store.set({ statusText: text });
-          showToast(runtime, text, 'error');
-        });
+        syncOpened(myGeneration, close, true);
       },
       runtime.motion,
     );

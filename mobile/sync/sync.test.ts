@@ -209,6 +209,21 @@ describe('the event link', () => {
     expect(desktop.streams).toHaveLength(2);
   });
 
+  it('asks again after a pause when the stream of a fresh token is refused before it opens', async () => {
+    await connectDesktop(desktop.runtime);
+    vi.useFakeTimers();
+    stream()?.open();
+    stream()?.fail('refused');
+    await vi.advanceTimersByTimeAsync(10);
+    expect(desktop.streams).toHaveLength(2);
+    stream()?.fail('refused');
+    await vi.advanceTimersByTimeAsync(10);
+    expect(desktop.streams).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(desktop.streams).toHaveLength(3);
+    expect(stream()?.link.accessToken).toBe('token-3');
+  });
+
   it('retries a token fetch every 3 s after a network failure and stops on a refusal', async () => {
     await connectDesktop(desktop.runtime);
     vi.useFakeTimers();
