@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeFanqieSite, type FakeFanqieSite } from '../test/fakes/author-sites';
 import { finish, reply, text, toolCall } from '../test/fakes/model-server';
-import { command, inPage, reloadPage, untilInPage, useComposedApp } from './harness/composed-app-driver';
+import { command, drawn, inPage, reloadPage, untilInPage, useComposedApp } from './harness/composed-app-driver';
 import { startPublishingDesktop, writeChapter } from './harness/publishing-desktop';
 import type { RunningApp } from './harness/running-app';
 import { openSettings } from './harness/settings-dialog';
@@ -14,10 +14,6 @@ import { captureScreen, startXvfbScreen, xvfbPath } from './screen/xvfb-screen';
 
 const env = useComposedApp('quillory-e2e-fanqie-ai-question-');
 const shots = '/tmp/quillory-fanqie-ai-question';
-
-/** Waits until the page's animations have ended and two frames are drawn, so a picture of the X screen shows what was asked for. */
-const drawn = (app: RunningApp) =>
-  inPage(app, `await Promise.all(document.getAnimations().map((animation) => animation.finished)); await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))); return true;`);
 
 /** Polls in slices, since one harness command waits a minute at most; says what the page shows on failure. */
 async function waitInPage(app: RunningApp, expression: string, timeoutMs: number): Promise<void> {

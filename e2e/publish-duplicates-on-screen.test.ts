@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeFanqieSite, type FakeFanqieSite } from '../test/fakes/author-sites';
 import { finish, reply, text, toolCall, type RecordedRequest, type ReplyScript } from '../test/fakes/model-server';
-import { command, inPage, sendFromComposer, untilInPage, useComposedApp } from './harness/composed-app-driver';
+import { command, drawn, inPage, sendFromComposer, untilInPage, useComposedApp } from './harness/composed-app-driver';
 import { startPublishingDesktop, switchPublishingOn, writeChapter } from './harness/publishing-desktop';
 import type { RunningApp } from './harness/running-app';
 import { captureScreen, startXvfbScreen, xvfbPath } from './screen/xvfb-screen';
@@ -16,9 +16,6 @@ const env = useComposedApp('quillory-e2e-publish-duplicates-');
 const shots = '/tmp/quillory-publish-duplicates';
 // The app's own chapter file form: "第N章 · 标题", a blank line, the body.
 const chapterText = (number: number, title: string) => `第${number}章 · ${title}\n\n第${number}章的正文，灯下写成。\n`;
-
-const drawn = (app: RunningApp) =>
-  inPage(app, `await Promise.all(document.getAnimations().map((animation) => animation.finished)); await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))); return true;`);
 
 async function waitInPage(app: RunningApp, expression: string, timeoutMs: number): Promise<void> {
   const end = Date.now() + timeoutMs;

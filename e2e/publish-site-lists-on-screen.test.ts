@@ -7,17 +7,13 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startFakeFanqieSite, startFakeQidianSite, type FakeFanqieSite, type FakeQidianSite } from '../test/fakes/author-sites';
 import { finish, reply, text, toolCall } from '../test/fakes/model-server';
-import { command, inPage, useComposedApp } from './harness/composed-app-driver';
+import { command, drawn, inPage, useComposedApp } from './harness/composed-app-driver';
 import { startPublishingDesktop, writeChapter } from './harness/publishing-desktop';
-import type { RunningApp } from './harness/running-app';
 import { captureScreen, startXvfbScreen, xvfbPath } from './screen/xvfb-screen';
 
 const env = useComposedApp('quillory-e2e-publish-site-lists-');
 const shots = '/tmp/quillory-publish-site-lists';
 const chapterText = (number: number, title: string) => `第${number}章 · ${title}\n\n第${number}章的正文，灯下写成。\n`;
-
-const drawn = (app: RunningApp) =>
-  inPage(app, `await Promise.all(document.getAnimations().map((animation) => animation.finished)); await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))); return true;`);
 
 const publishTurn = () => [
   reply([toolCall({ id: 'fill', name: 'fill_editor_chapter', arguments: '{}' }), finish('tool_calls')]),
