@@ -224,6 +224,36 @@ describe('the event link', () => {
     expect(stream()?.link.accessToken).toBe('token-3');
   });
 
+  it('asks the sync of an opened stream again every 3 s while it fails on the network, and stops once the stream goes', async () => {
+    await connectDesktop(desktop.runtime);
+    vi.useFakeTimers();
+    let lists = 0;
+    desktop.handlers['project.list'] = () => {
+      lists += 1;
+      return lists <= 2 ? Promise.reject(new TypeError('Failed to fetch')) : { projects: [project('p1', '丙')], currentProjectId: 'p1' };
+    };
+    stream()?.open();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(state().statusText).toContain('无法连接桌面端');
+    expect(state().toast).toMatchObject({ kind: 'error' });
+    desktop.runtime.store.set({ toast: null });
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(lists).toBe(2);
+    expect(state().toast).toBeNull();
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(lists).toBe(3);
+    expect(state().projects.map((listed) => listed.name)).toEqual(['丙']);
+    expect(state().statusText).not.toContain('无法连接桌面端');
+
+    // A stream that dropped takes its pending retry with it.
+    lists = 0;
+    stream()?.open();
+    await vi.advanceTimersByTimeAsync(10);
+    stream()?.fail('refused');
+    await vi.advanceTimersByTimeAsync(9_000);
+    expect(lists).toBe(1);
+  });
+
   it('retries a token fetch every 3 s after a network failure and stops on a refusal', async () => {
     await connectDesktop(desktop.runtime);
     vi.useFakeTimers();
