@@ -1,8 +1,8 @@
 // How a run ends up in the list: its committed reply, done, an interruption, a failure or a discard.
 import type { ChiefEditorChatEvent, ToolRunItem } from '../../shared/chat-records';
-import { isToolStepFailureText } from '../../shared/tool-step-failure';
 import { describeBridgeError, describeChatFailure, withAttachmentPreviewUrls } from '../bridge-client';
 import { appendErrorBubble, bridgeLinkOf, invalidateSyncs, showToast, type PhoneChatMessage, type PhoneRuntime, type RunIdentity } from '../runtime';
+import { interruptionStatusText } from './interruption-status';
 import { characterCount } from './final-reveal';
 import { finishRunAssistantMessage, finishToolRunItems, readPhoneMessage, setMessages, upsertChatMessage } from './message-list';
 import { applyRunDiscardToMessages } from './message-merges';
@@ -134,13 +134,6 @@ function endRun(runtime: PhoneRuntime, identity: RunIdentity): void {
   runtime.hooks.scheduleUsageRefresh(350);
 }
 
-const interruptionStatus: Record<string, string> = {
-  quota_exhausted: '本轮因点数不足中断，当前工作过程已保留。',
-  software_restarted: '本轮因软件退出中断，当前工作过程已保留。',
-  retry_exhausted: '主编暂时没有接通，可以继续刚才工作。',
-  failed_preserved: '主编暂时没有接通，可以继续刚才工作。',
-};
-
 export function applyRunInterrupted(runtime: PhoneRuntime, event: ChiefEditorChatEvent): void {
   const identity = identityOf(runtime, event);
   endRun(runtime, identity);
@@ -155,9 +148,7 @@ export function applyRunInterrupted(runtime: PhoneRuntime, event: ChiefEditorCha
   if (message) {
     upsertChatMessage(runtime, { ...message, ...(message.chatRunId ? {} : identity.chatRunId ? { chatRunId: identity.chatRunId } : {}), ...(interruption ? { interruption } : {}), status: 'error' });
   }
-  const told = interruption?.message ?? '';
-  const statusText = isToolStepFailureText(told) ? told : (interruptionStatus[interruption?.reason ?? ''] ?? '本轮因连接中断，当前工作过程已保留。');
-  runtime.store.set({ resumingChatRunId: null, statusText });
+  runtime.store.set({ resumingChatRunId: null, statusText: interruptionStatusText(interruption, 'live') });
 }
 
 export function applyRunError(runtime: PhoneRuntime, event: ChiefEditorChatEvent): void {

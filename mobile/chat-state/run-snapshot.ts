@@ -1,8 +1,8 @@
 // A run's stored state read through "chat.run_state": its messages put in place and the run followed again.
 import { normalizeChiefEditorRunState, type ChatRunInterruption } from '../../shared/chat-records';
-import { isToolStepFailureText } from '../../shared/tool-step-failure';
 import { withAttachmentPreviewUrls } from '../bridge-client';
 import { addDeleteConfirmationPrompt, bridgeLinkOf, type PhoneChatMessage, type PhoneRuntime } from '../runtime';
+import { interruptionStatusText } from './interruption-status';
 import { replaceOrAppend, setMessages, toPhoneMessage } from './message-list';
 import { chatRunOrderKey, runKey } from './run-keys';
 
@@ -13,13 +13,6 @@ const surfaceTexts: Record<string, string> = {
   failed_preserved: '本轮处理失败，工作现场已保留。',
 };
 const placeholders = new Set([...Object.values(surfaceTexts), '本轮因连接中断。', '本轮失败，工作现场已保留。']);
-
-const interruptedStatus: Record<string, string> = {
-  quota_exhausted: '本轮因点数不足中断，工作过程已保留。',
-  software_restarted: '本轮因软件退出中断，工作过程已保留。',
-  retry_exhausted: '主编暂时没有接通，可以继续刚才工作。',
-  failed_preserved: '主编暂时没有接通，可以继续刚才工作。',
-};
 
 const phaseStatus: Record<string, string> = { writing: '总编正在写正文', tool: '总编正在使用工具', finalizing: '总编正在回复' };
 
@@ -83,9 +76,7 @@ export function restoreRunStateSnapshot(runtime: PhoneRuntime, value: unknown): 
     runtime.chat.activeRun = null;
     runtime.chat.finishingRun = null;
     runtime.chat.resumeInFlight = null;
-    const told = interruption?.message ?? '';
-    const statusText = isToolStepFailureText(told) ? told : (interruptedStatus[interruption?.reason ?? ''] ?? '本轮因连接中断，工作过程已保留。');
-    runtime.store.set({ finishing: false, resumingChatRunId: null, chatBusy: false, statusText });
+    runtime.store.set({ finishing: false, resumingChatRunId: null, chatBusy: false, statusText: interruptionStatusText(interruption, 'stored') });
     return true;
   }
   const previous = runtime.chat.activeRun;
