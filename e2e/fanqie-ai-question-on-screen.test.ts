@@ -7,8 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeFanqieSite, type FakeFanqieSite } from '../test/fakes/author-sites';
 import { finish, reply, text, toolCall } from '../test/fakes/model-server';
 import { command, drawn, inPage, reloadPage, untilInPage, useComposedApp } from './harness/composed-app-driver';
-import { startPublishingDesktop, writeChapter } from './harness/publishing-desktop';
-import type { RunningApp } from './harness/running-app';
+import { startPublishingDesktop, waitInPublishingPage, writeChapter } from './harness/publishing-desktop';
 import { openSettings } from './harness/settings-dialog';
 import { captureScreen, startXvfbScreen, xvfbPath } from './screen/xvfb-screen';
 
@@ -16,18 +15,6 @@ const env = useComposedApp('quillory-e2e-fanqie-ai-question-');
 const shots = '/tmp/quillory-fanqie-ai-question';
 
 /** Polls in slices, since one harness command waits a minute at most; says what the page shows on failure. */
-async function waitInPage(app: RunningApp, expression: string, timeoutMs: number): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      await untilInPage(app, expression);
-      return;
-    } catch (error) {
-      if (Date.now() > end) throw new Error(`${(error as Error).message}; page: ${await inPage<string>(app, `return document.body.innerText.slice(-800);`).catch(() => '')}; log: ${app.output().slice(-3000)}`);
-    }
-  }
-}
-
 describe.skipIf(!xvfbPath)('the AI question of a Fanqie publish on a real screen', () => {
   let site: FakeFanqieSite;
   beforeAll(async () => {
@@ -66,14 +53,14 @@ describe.skipIf(!xvfbPath)('the AI question of a Fanqie publish on a real screen
 
       // The question, with the page's own options, in the main window.
       const dialog = `document.querySelector('#qy-publisher-choice-title')?.textContent === '声明是否使用AI'`;
-      await waitInPage(app, dialog, 120_000);
+      await waitInPublishingPage(app, dialog, 120_000);
       const options = await inPage<string[]>(app, `return [...document.querySelectorAll('.qy-dialog .qy-branch-card strong')].map((element) => element.textContent);`);
       expect(options).toEqual(['是', '否']);
       await drawn(app);
       captureScreen(screen.display, join(shots, 'question.png'));
       await command(app, 'click', `[...document.querySelectorAll('.qy-dialog .qy-branch-card')].find((card) => card.querySelector('strong')?.textContent === '否')`);
 
-      await waitInPage(app, `window.__published !== undefined`, 120_000);
+      await waitInPublishingPage(app, `window.__published !== undefined`, 120_000);
       expect(await inPage(app, `return window.__published;`)).toMatchObject({ ok: true, status: 'executed', verification: { status: '审核中' } });
       expect(site.book.posts.find((post) => post.path === '/api/author/publish_article/')?.body).toMatchObject({ number: '3', ai: '否' });
       const binding = (JSON.parse(readFileSync(join(workspace, 'projects', projectId, 'project.json'), 'utf8')) as { publishingBindings: { fanqie?: { aiDeclaration?: string } } }).publishingBindings.fanqie;

@@ -8,26 +8,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeFanqieSite, type FakeFanqieSite } from '../test/fakes/author-sites';
 import { finish, reply, text, toolCall, type RecordedRequest, type ReplyScript } from '../test/fakes/model-server';
 import { command, drawn, inPage, sendFromComposer, untilInPage, useComposedApp } from './harness/composed-app-driver';
-import { startPublishingDesktop, switchPublishingOn, writeChapter } from './harness/publishing-desktop';
-import type { RunningApp } from './harness/running-app';
+import { startPublishingDesktop, switchPublishingOn, waitInPublishingPage, writeChapter } from './harness/publishing-desktop';
 import { captureScreen, startXvfbScreen, xvfbPath } from './screen/xvfb-screen';
 
 const env = useComposedApp('quillory-e2e-publish-duplicates-');
 const shots = '/tmp/quillory-publish-duplicates';
 // The app's own chapter file form: "第N章 · 标题", a blank line, the body.
 const chapterText = (number: number, title: string) => `第${number}章 · ${title}\n\n第${number}章的正文，灯下写成。\n`;
-
-async function waitInPage(app: RunningApp, expression: string, timeoutMs: number): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    try {
-      await untilInPage(app, expression);
-      return;
-    } catch (error) {
-      if (Date.now() > end) throw new Error(`${(error as Error).message}; page: ${await inPage<string>(app, `return document.body.innerText.slice(-800);`).catch(() => '')}; log: ${app.output().slice(-3000)}`);
-    }
-  }
-}
 
 const forModel =
   (model: 'fake-chat' | 'fake-publisher', answer: ReplyScript): ReplyScript =>
@@ -78,7 +65,7 @@ describe.skipIf(!xvfbPath)('publishing to a work that already holds chapters, on
         }),
       );
       await sendFromComposer(app, '把第一章存到番茄草稿箱');
-      await waitInPage(app, `document.body.innerText.includes('没有上传：已把当前项目绑定到番茄《雾港来信》。')`, 120_000);
+      await waitInPublishingPage(app, `document.body.innerText.includes('没有上传：已把当前项目绑定到番茄《雾港来信》。')`, 120_000);
       await untilInPage(app, `document.querySelector('button[aria-label="停止主编工作"]') === null`);
       expect(env.server.requests.length - start).toBe(2);
       const thread = await inPage<string>(app, `return document.body.innerText;`);

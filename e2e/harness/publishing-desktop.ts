@@ -3,7 +3,7 @@
 // project's chapters written into 正文/, and the project's publishing switch turned on.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { inPage, startHarnessApp, useOwnModel, type ComposedAppFixture } from './composed-app-driver';
+import { inPage, startHarnessApp, untilInPage, useOwnModel, type ComposedAppFixture } from './composed-app-driver';
 import type { RunningApp } from './running-app';
 
 export interface PublishingDesktop {
@@ -50,3 +50,19 @@ export const switchPublishingOn = (app: RunningApp, projectId: string) =>
      await window.quillory.chiefEditor.saveSettings({ ...current, chatCapabilities: { ...current.chatCapabilities, publishing: true } }, request);
      return true;`,
   );
+
+/**
+ * Waits for the expression in the main page, looking again when a look itself fails; a look that fails past the time
+ * given fails the wait with the page's last text and the app's log.
+ */
+export async function waitInPublishingPage(app: RunningApp, expression: string, timeoutMs: number): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      await untilInPage(app, expression);
+      return;
+    } catch (error) {
+      if (Date.now() > end) throw new Error(`${(error as Error).message}; page: ${await inPage<string>(app, `return document.body.innerText.slice(-800);`).catch(() => '')}; log: ${app.output().slice(-3000)}`);
+    }
+  }
+}
