@@ -45,7 +45,7 @@ export interface StartView {
   }>;
   trash: string[];
   /** The writer's own skills of the workspace, as the settings page lists them. */
-  skills: Array<{ id: string; name: string; description: string; enabled: boolean; content: string }>;
+  skills: Array<{ id: string; name: string; description: string; enabled: boolean; content: string; files: Record<string, string> }>;
 }
 
 export interface StartOutcome {
@@ -137,7 +137,10 @@ export async function startAgain(workspace: string): Promise<StartOutcome> {
   }
   const trash = await attempt('the trash', () => listTrash(workspace));
   const library = createSkillLibrary({ warn: () => undefined });
-  const skills = await attempt('the skills', async () => Promise.all((await library.listSkills(workspace)).map((skill) => library.readSkill(workspace, skill.id))));
+  // Each skill with every file of its folder: its references go and come with it.
+  const skills = await attempt('the skills', async () =>
+    Promise.all((await library.listSkills(workspace)).map(async (skill) => ({ ...(await library.readSkill(workspace, skill.id)), files: skill.source === 'user' ? await filesOf(join(workspace, 'skills', skill.id)) : {} }))),
+  );
   if (!listed) return { notices, failures, leftovers: await leftoversIn(workspace) };
   const projects: StartView['projects'] = [];
   // A fresh process: no run of its own, so a run its checkpoint calls running is offered to go on with.
@@ -183,7 +186,7 @@ export async function startAgain(workspace: string): Promise<StartOutcome> {
       exports: await exportsIn(workspace),
       projects,
       trash: (trash?.projects ?? []).map((entry) => entry.name).sort(),
-      skills: (skills ?? []).map(({ id, name, description, enabled, content }) => ({ id, name, description, enabled, content })),
+      skills: (skills ?? []).map(({ id, name, description, enabled, content, files }) => ({ id, name, description, enabled, content, files })),
     },
     notices,
     failures,

@@ -193,6 +193,27 @@ async function projectsAndASkill(workspace: string): Promise<void> {
 }
 
 /** The chief editor's write_chapter call on the open project: its answer read as the chat reads it. */
+/** A skill folder of the writer's own outside the workspace's skills, with reference files beside its SKILL.md. */
+const SKILL_TO_IMPORT = '外来技能/雾中行';
+
+async function projectsAndASkillToImport(workspace: string): Promise<void> {
+  await projectsAndASkill(workspace);
+  await put(workspace, {
+    [`${SKILL_TO_IMPORT}/SKILL.md`]: '---\nname: 雾中行\ndescription: 写雾里的场景\n---\n雾里只写声音和光。',
+    [`${SKILL_TO_IMPORT}/参考/例句.md`]: '雾从海上来，先吞掉灯。',
+    [`${SKILL_TO_IMPORT}/参考/节奏.md`]: '短，短，长。',
+  });
+}
+
+async function projectsAndASkillWithReferences(workspace: string): Promise<void> {
+  await projectsAndASkill(workspace);
+  await put(workspace, { 'skills/短句/参考/例句.md': '他走了。灯灭了。', 'skills/短句/参考/反例.md': '他在那个下着雨的夜晚慢慢地走了。' });
+}
+
+/** The settings page's import of a skill the writer picked (a folder or its SKILL.md), and its deletion. */
+const importSkill = (workspace: string, chosen: string) => createSkillService(createSkillLibrary({ warn: () => undefined })).importSkill(workspace, join(workspace, chosen));
+const deleteSkill = (workspace: string, id: string) => createSkillService(createSkillLibrary({ warn: () => undefined })).deleteSkill(workspace, id);
+
 const writeChapter = async (workspace: string, chapterNumber: number, title: string, content: string) =>
   toolAnswer(await writeChapterFile({ workspaceRoot: workspace, projectId: NOVEL, call: { id: 'call-1', name: 'write_chapter', argumentsJson: '{}' }, writeToolMode: 'normal' }, { chapterNumber, title, content }));
 
@@ -713,6 +734,11 @@ export const SWEPT_OPERATIONS: readonly SweptOperation[] = [
       ),
   },
   { name: 'skill save of a new skill', fixture: projectsAndASkill, run: (workspace) => saveSkill(workspace, { name: '长场景', description: '写长场景', content: '场景写满三段。', enabled: true }) },
+  // The skill with all its files and switched on, or no skill.
+  { name: 'skill import of a folder', fixture: projectsAndASkillToImport, run: (workspace) => importSkill(workspace, SKILL_TO_IMPORT) },
+  { name: 'skill import of a SKILL.md', fixture: projectsAndASkillToImport, run: (workspace) => importSkill(workspace, `${SKILL_TO_IMPORT}/SKILL.md`) },
+  // The skill with its reference files, whole, or gone with them.
+  { name: 'skill deletion', fixture: projectsAndASkillWithReferences, run: (workspace) => deleteSkill(workspace, '短句') },
   { name: 'chapter write of a new chapter', fixture: twoProjects, run: (workspace) => writeChapter(workspace, 3, '归来', '三年后他回到灯下。') },
   {
     name: 'content deletion of several items',

@@ -3,11 +3,11 @@
  * the enable flags. Ids that arrive from the page or the model are checked before any path is built
  * from them, and only a folder that really sits directly under skills/ is ever removed.
  */
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
-import { copyFile, lstat, mkdir, readdir, readFile, realpath, rm, rmdir, stat } from 'node:fs/promises';
+import { copyFile, lstat, mkdir, readdir, readFile, realpath, rename, rm, rmdir, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { isNotFoundError, pathExists, revisionIdOf, withKeyedLock, writeFileAtomically, type LockMap } from '../../store';
+import { isNotFoundError, isWriteTemporaryName, pathExists, revisionIdOf, temporaryBeside, withKeyedLock, writeFileAtomically, type LockMap } from '../../store';
 import { nameCollator } from '../../tools';
 import { collapseWhitespace as collapseSpaces } from '../key-memory';
 import {
@@ -68,6 +68,9 @@ async function claimSkillFolder(folder: string): Promise<boolean> {
     throw error;
   }
 }
+/** A folder beside a skill's own, named as the state writers name their temporaries, so a crash's is cleared at the next start. */
+const stagingBeside = (folder: string): string => temporaryBeside(path.join(path.dirname(folder), `.${path.basename(folder)}`), `.${process.pid}.${randomUUID()}.tmp`);
+
 const lowerZh = (text: string): string => text.toLocaleLowerCase('zh-Hans-CN');
 
 /** Copies a folder tree without following links; links are left out and nothing is overwritten. */
@@ -136,7 +139,9 @@ export function createSkillLibrary(options: { builtIns?: readonly BuiltInSkill[]
     const flags = await readFlags(root);
     let names: string[] = [];
     try {
-      names = (await readdir(skillsRoot(root), { withFileTypes: true })).filter((entry) => entry.isDirectory() || entry.isSymbolicLink()).map((entry) => entry.name);
+      names = (await readdir(skillsRoot(root), { withFileTypes: true }))
+        .filter((entry) => (entry.isDirectory() || entry.isSymbolicLink()) && !isWriteTemporaryName(entry.name))
+        .map((entry) => entry.name);
     } catch (error) {
       if (!isNotFoundError(error)) throw error;
     }
@@ -256,12 +261,26 @@ export function createSkillLibrary(options: { builtIns?: readonly BuiltInSkill[]
     const parsed = parseSkillFile(await readFile(skillFile, 'utf8'));
     const id = await allocateSkillId(root, parsed.name || path.basename(path.dirname(path.resolve(skillFile))));
     const target = path.join(skillsRoot(root), id);
-    if (isFolder) await copyTreeWithoutLinks(chosen, target);
-    else {
-      await mkdir(target, { recursive: true });
-      await copyFile(skillFile, path.join(target, skillFileName), constants.COPYFILE_EXCL);
+    // The skill is copied out of sight and moved into place whole: a copy cut short is never listed, and what a
+    // crash leaves is cleared at the next start. Its switch is set first: one left for a skill that never came
+    // only names a skill that does not exist.
+    const staging = stagingBeside(target);
+    try {
+      if (isFolder) await copyTreeWithoutLinks(chosen, staging);
+      else {
+        await mkdir(staging, { recursive: true });
+        await copyFile(skillFile, path.join(staging, skillFileName), constants.COPYFILE_EXCL);
+      }
+      await storeFlag(root, id, true);
+      // A folder a save claimed and never filled may stand in the place.
+      await rmdir(target).catch((error: unknown) => {
+        if (!isNotFoundError(error)) throw error;
+      });
+      await rename(staging, target);
+    } catch (error) {
+      await rm(staging, { recursive: true, force: true }).catch(() => undefined);
+      throw error;
     }
-    await storeFlag(root, id, true);
     return readSkill(root, id);
   }
 
@@ -283,7 +302,10 @@ export function createSkillLibrary(options: { builtIns?: readonly BuiltInSkill[]
     }
     const parent = await realpath(skillsRoot(root));
     if (path.dirname(real) !== parent || (await lstat(folder)).isSymbolicLink()) throw new Error('技能文件夹不在技能目录内，未删除。');
-    await rm(folder, { recursive: true, force: true });
+    // Moved out of sight in one step, then removed: a removal cut short never leaves half a skill listed.
+    const aside = stagingBeside(folder);
+    await rename(folder, aside);
+    await rm(aside, { recursive: true, force: true }).catch((error: unknown) => warn('Deleted a skill but could not clear its folder; the next start clears it.', { id, error: error instanceof Error ? error.message : String(error) }));
   }
 
   async function deleteSkill(root: string, id: string): Promise<Skill[]> {

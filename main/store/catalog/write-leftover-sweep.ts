@@ -28,9 +28,9 @@ function isDeadPointTemporary(name: string): boolean {
 }
 
 async function removeDeadWriterTemporary(root: string, path: string): Promise<void> {
-  await rm(join(root, path), { force: true }).then(
-    () => console.warn(`Removed a temporary file a crashed write left (${path}).`),
-    (error: unknown) => console.warn(`Could not remove the temporary file a crashed write left (${path}).`, error),
+  await rm(join(root, path), { recursive: true, force: true }).then(
+    () => console.warn(`Removed a temporary a crashed write left (${path}).`),
+    (error: unknown) => console.warn(`Could not remove the temporary a crashed write left (${path}).`, error),
   );
 }
 
@@ -54,6 +54,8 @@ async function sweepFolder(projectRoot: string, relative: string): Promise<void>
     // The snapshots keep what they copied; their own writes are settled by the branch repair. The conversation
     // points beside them keep their temporaries in a few flat folders of their own.
     if (entry.isDirectory() && path === BRANCHES_DIR) await sweepPointTemporaries(projectRoot);
+    // A skill is copied in, or moved out to be removed, through a folder of that name.
+    else if (entry.isDirectory() && relative === 'skills' && isDeadWriterTemporary(entry.name)) await removeDeadWriterTemporary(projectRoot, path);
     else if (entry.isDirectory()) await sweepFolder(projectRoot, path);
     else if (entry.isFile() && isDeadMovePlanName(entry.name)) {
       await settleMovePlan(projectRoot, join(projectRoot, path)).catch((error: unknown) => console.warn(`Could not settle the rename a crashed write left (${path}).`, error));
