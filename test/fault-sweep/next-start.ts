@@ -82,10 +82,10 @@ async function filesOf(folder: string, segments: string[] = []): Promise<Record<
 }
 
 const LEFTOVER = /^\.(restore|snapshot|pending|book-import|settled-book-import|staging|creating)-|\.tmp$|\.old$/;
-// A knowledge write, a material import, a tool prompt reset or a chat history clear keeps its plan here until its
-// set is whole, a material deletion until its follow-ups ran; the start settles every one (a reset's, through the
-// read of the settings).
-const PLAN_FOLDERS = /(^|\/)\.quillory\/(canon-plans|key-memory-plans|material-import-plans|material-deletion-plans|prompt-reset-plans|history-clear-plans)$/;
+// A knowledge write, a material import, a tool prompt reset, a chat history clear or an Agent's new prompt files
+// keep their plan here until the set is whole, a material deletion until its follow-ups ran; the start settles
+// every one (a reset's, through the read of the settings).
+const PLAN_FOLDERS = /(^|\/)\.quillory\/(canon-plans|key-memory-plans|material-import-plans|material-deletion-plans|prompt-reset-plans|history-clear-plans|agent-file-plans)$/;
 
 async function leftoversIn(folder: string, relative = ''): Promise<string[]> {
   const found: string[] = [];

@@ -511,6 +511,13 @@ async function projectWithAFinalText(workspace: string): Promise<void> {
   await put(resolveProjectRoot(workspace, NOVEL), { [WORKFLOW_SOURCE]: '第2章 · 远行\n工作流写的第二章。' });
 }
 
+/** The open project with its Agents read once (the chief editor's prompt files in place) and 审稿, whose system prompt the writer changed. */
+async function projectWithAgents(workspace: string): Promise<void> {
+  await twoProjects(workspace);
+  const agent = await createCustomAgentRegistry(registryOptions()).createCustomAgent(workspace, NOVEL, { name: '审稿', kind: 'condition' });
+  await put(resolveProjectRoot(workspace, NOVEL), { [agent.systemPromptPath]: '你是审稿人，只挑错，不改写。\n' });
+}
+
 /** The chief editor's key_memory_update call on the open project with the given items, read as the chat reads it. */
 const saveKeyMemory = async (workspace: string, items: Array<{ category: string; title: string; content: string }>) =>
   toolAnswer(
@@ -739,6 +746,18 @@ export const SWEPT_OPERATIONS: readonly SweptOperation[] = [
   { name: 'skill import of a SKILL.md', fixture: projectsAndASkillToImport, run: (workspace) => importSkill(workspace, `${SKILL_TO_IMPORT}/SKILL.md`) },
   // The skill with its reference files, whole, or gone with them.
   { name: 'skill deletion', fixture: projectsAndASkillWithReferences, run: (workspace) => deleteSkill(workspace, '短句') },
+  // The Agent in the list with its prompt files, or neither.
+  { name: 'Agent creation', fixture: projectWithAgents, run: (workspace) => createCustomAgentRegistry(registryOptions()).createCustomAgent(workspace, NOVEL, { name: '润色', kind: 'condition' }) },
+  {
+    name: 'Agent duplication',
+    fixture: projectWithAgents,
+    // The copy with copies of the prompt files the writer changed, or neither.
+    run: async (workspace) => {
+      const registry = createCustomAgentRegistry(registryOptions());
+      const source = (await registry.listCustomAgents(workspace, NOVEL)).find((agent) => agent.name === '审稿')!;
+      return registry.duplicateCustomAgent(workspace, NOVEL, { agentId: source.id });
+    },
+  },
   { name: 'chapter write of a new chapter', fixture: twoProjects, run: (workspace) => writeChapter(workspace, 3, '归来', '三年后他回到灯下。') },
   {
     name: 'content deletion of several items',

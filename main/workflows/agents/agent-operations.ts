@@ -2,7 +2,8 @@
 import type { Logger, SafeStorage } from '../../platform';
 import type { ProjectFileAccessor } from '../../store';
 import { createAgentKeyStore } from './agent-keys';
-import { copyAgentPromptFiles, defaultRejectionPrompt, deriveAgentPromptPaths, ensureAgentPromptFiles, promptCopiesFor } from './agent-prompt-files';
+import { writeAgentFilesThenRegister } from './agent-file-plans';
+import { agentPromptWrites, defaultRejectionPrompt, deriveAgentPromptPaths, ensureAgentPromptFiles, promptCopiesFor, promptCopyWrites } from './agent-prompt-files';
 import {
   assertAgentId,
   defaultRejectionPromptPath,
@@ -79,9 +80,8 @@ export function createCustomAgentRegistry(deps: CustomAgentRegistryDeps) {
       if (after === 'copy') {
         updated = { ...updated, ...deriveAgentPromptPaths(updated, next) };
         next[index] = updated;
-        await copyAgentPromptFiles(context.accessor, promptCopiesFor(before, updated));
-      }
-      await store.write(context, next);
+        await writeAgentFilesThenRegister(context.accessor, updated.id, await promptCopyWrites(context.accessor, promptCopiesFor(before, updated)), () => store.write(context, next));
+      } else await store.write(context, next);
       if (after === 'ensure') await ensureAgentPromptFiles(context.accessor, updated);
       return updated;
     });
@@ -119,8 +119,7 @@ export function createCustomAgentRegistry(deps: CustomAgentRegistryDeps) {
         };
         const agent = { ...draft, ...deriveAgentPromptPaths(draft, [...agents, draft]) };
         // Its files first: an Agent is registered only once its prompt files could be written.
-        await ensureAgentPromptFiles(context.accessor, agent);
-        await store.write(context, [...agents, agent]);
+        await writeAgentFilesThenRegister(context.accessor, agent.id, agentPromptWrites(agent), () => store.write(context, [...agents, agent]));
         return agent;
       }),
 
@@ -152,8 +151,7 @@ export function createCustomAgentRegistry(deps: CustomAgentRegistryDeps) {
         next[index + 1] = copy;
         const copies = promptCopiesFor(source, copy);
         if (copy.rejection) copies.push({ ...(source.rejection ? { from: source.rejection.promptPath } : {}), to: copy.rejection.promptPath, fallback: defaultRejectionPrompt(copy) });
-        await copyAgentPromptFiles(context.accessor, copies);
-        await store.write(context, next);
+        await writeAgentFilesThenRegister(context.accessor, copy.id, await promptCopyWrites(context.accessor, copies), () => store.write(context, next));
         return copy;
       }),
 

@@ -1,5 +1,6 @@
 /** The Agents' prompt files: names derived from the Agent names, default texts, creation and copies. */
 import { cutToUtf8Bytes, isNotFoundError, NAME_MAX_BYTES, type ProjectFileAccessor } from '../../store';
+import type { PromptFileWrite } from './agent-file-plans';
 import { AGENT_PROMPT_DIR, CHIEF_EDITOR_AGENT_ID, type CustomAgent } from './agent-record';
 
 const SYSTEM_ENDING = '提示词.system.md';
@@ -165,11 +166,18 @@ export function defaultAgentUserPrompt(agent: Pick<CustomAgent, 'id' | 'name' | 
   ].join('\n');
 }
 
+/** The Agent's prompt files with their default texts. */
+export function agentPromptWrites(agent: CustomAgent): PromptFileWrite[] {
+  return [
+    { path: agent.systemPromptPath, text: defaultAgentSystemPrompt(agent) },
+    { path: agent.userPromptPath, text: defaultAgentUserPrompt(agent) },
+    ...(agent.kind === 'condition' && agent.rejection ? [{ path: agent.rejection.promptPath, text: defaultRejectionPrompt(agent) }] : []),
+  ];
+}
+
 /** Writes the Agent's missing prompt files with their default texts; existing files stay as they are. */
 export async function ensureAgentPromptFiles(accessor: ProjectFileAccessor, agent: CustomAgent): Promise<void> {
-  await accessor.create(agent.systemPromptPath, defaultAgentSystemPrompt(agent));
-  await accessor.create(agent.userPromptPath, defaultAgentUserPrompt(agent));
-  if (agent.kind === 'condition' && agent.rejection) await accessor.create(agent.rejection.promptPath, defaultRejectionPrompt(agent));
+  for (const write of agentPromptWrites(agent)) await accessor.create(write.path, write.text);
 }
 
 async function readIfPresent(accessor: ProjectFileAccessor, relativePath: string | undefined): Promise<string | undefined> {
@@ -188,13 +196,19 @@ export interface PromptCopy {
   fallback: string;
 }
 
-/** Copies each old file to its new path when that does not exist yet (the default text when the old one is missing). */
-export async function copyAgentPromptFiles(accessor: ProjectFileAccessor, copies: readonly PromptCopy[]): Promise<void> {
+/** Each copy whose new path does not exist yet, with the old file's text (the default text when the old one is missing). */
+export async function promptCopyWrites(accessor: ProjectFileAccessor, copies: readonly PromptCopy[]): Promise<PromptFileWrite[]> {
+  const writes: PromptFileWrite[] = [];
   for (const copy of copies) {
     if (await accessor.exists(copy.to)) continue;
-    const text = (await readIfPresent(accessor, copy.from)) ?? copy.fallback;
-    await accessor.create(copy.to, text);
+    writes.push({ path: copy.to, text: (await readIfPresent(accessor, copy.from)) ?? copy.fallback });
   }
+  return writes;
+}
+
+/** Copies each old file to its new path when that does not exist yet (the default text when the old one is missing). */
+export async function copyAgentPromptFiles(accessor: ProjectFileAccessor, copies: readonly PromptCopy[]): Promise<void> {
+  for (const write of await promptCopyWrites(accessor, copies)) await accessor.create(write.path, write.text);
 }
 
 /** The copies that bring an Agent's files from its stored paths to its derived ones. */

@@ -2,6 +2,7 @@
 export * from './agent-keys';
 export * from './agent-record';
 export * from './agent-prompt-files';
+export * from './agent-file-plans';
 export * from './agent-registry';
 export * from './agent-operations';
 export * from './agent-provider';
