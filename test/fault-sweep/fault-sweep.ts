@@ -14,7 +14,7 @@
 import { cp, mkdtemp, rm } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { writerErrorText } from '../../main/shell';
+import { writerErrorText } from '../../main/store';
 import { startChild } from '../crash-resume/child-process';
 import { seeded } from '../seeded-random';
 import { FAULT_CODES, type FaultCode } from './file-call-faults';

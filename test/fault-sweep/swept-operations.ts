@@ -68,7 +68,7 @@ import {
 import { deleteAllMediaJobCheckpoints, MediaJobRegistry, writeMediaJobCheckpoint } from '../../main/media';
 import { checkpoint as mediaJobRecord } from '../media-job-fixture';
 import { CHIEF_BINDING } from '../fakes/run-checkpoints';
-import { writerErrorText } from '../../main/shell';
+import { writerErrorText } from '../../main/store';
 import { SettingsFileLocks, type ModelClient } from '../../main/models';
 import { chiefEditorToolPromptPath, createChiefEditorToolExecutor, DocumentTextReader, dumpToolArgumentsForDebug, writingAgentToolPromptPath } from '../../main/tools';
 import { createChiefEditorToolHandlers } from '../../main/chief-editor-tools';

@@ -2,8 +2,8 @@
 // real place is inside the project, and failures that tell the phone nothing of the desktop's own paths.
 import { realpath } from 'node:fs/promises';
 import type { BridgeError } from '../../../shared/bridge-error';
-import { isRawFileFailure, toBridgeError, writerErrorText } from '../../shell';
-import { assertUsablePathText, isInsideRoot, isNotFoundError, listFilesRecursive } from '../../store';
+import { toBridgeError } from '../../shell';
+import { assertUsablePathText, isInsideRoot, isNotFoundError, isRawFileFailure, listFilesRecursive, writerErrorText } from '../../store';
 import { BridgeHttpError } from './bridge-http';
 
 /** Refuses a NUL or an over-long name in a path from the phone, as a 400, before any file call. */

@@ -49,17 +49,18 @@ describe('resume', () => {
     await finished();
   });
 
-  it('ends a resumed run whose failure cannot be recorded with the record\'s own error', async () => {
+  it('ends a resumed run whose failure cannot be recorded with the record\'s own error, told by its reading', async () => {
     await fx.writePair('r1', { status: 'interrupted', display: { interruption } });
     const { deps, request, kit } = setUp(async () => ({ allowQuotaFallback: true, catalogs: [{ account: { provider: 'official' } }] }));
     const failing: ChatResumeDeps = {
       ...deps,
-      lifecycle: { ...deps.lifecycle, recordChiefEditorRunFailure: async () => Promise.reject(new Error('EACCES: permission denied, open core.json')) },
+      lifecycle: { ...deps.lifecycle, recordChiefEditorRunFailure: async () => Promise.reject(Object.assign(new Error('EACCES: permission denied, open /ws/core.json'), { code: 'EACCES', path: '/ws/core.json' })) },
       runEngine: async () => Promise.reject(new Error('Chat completion request failed: 400')),
     };
     await resumeChiefEditorRun(failing, request);
     const error = await eventually(() => kit.chatEvents().find((event) => event.kind === 'error'));
-    expect(error.message).toBe('EACCES: permission denied, open core.json');
+    // Told by its reading: the path and the system's English stay in the log.
+    expect(error.message).toBe('读写文件时出错：没有写入项目文件夹的权限，请检查项目文件夹的权限后重试。');
     await eventually(() => kit.registry.listRunStates().find((state) => state.chatRunId === 'r1' && state.status === 'error'));
   });
 

@@ -15,7 +15,7 @@ import type { DeletionConfirmationState } from '../registry';
 import type { LiveDisplaySnapshot } from '../registry';
 import type { ChiefEditorChatOptions } from '../turn';
 import { precommitChiefEditorUserMessage } from '../commit';
-import { writerRunFailureText } from '../texts';
+import { formatRedactedError, writerRecordFailureText, writerRunFailureText } from '../texts';
 import { NO_RESPONSE_MESSAGE, interruptionControllerOf, resolveDeleteConfirmation } from './chat-run';
 import type { ChatRequestDeps, ChatRunCatalogResolution, RunFailureRecord } from './chat-request-deps';
 import { emitQuietly } from './run-events';
@@ -243,10 +243,14 @@ async function runResumed(deps: ChatResumeDeps, request: ResumeRequest, input: R
   } catch (error) {
     // A failure record that cannot be written takes the run's place as the failure the caller sees.
     let failure = error;
+    let failureText = (failed: Error) => writerRunFailureText(failed);
     interrupted = session.isDiscarded()
       ? undefined
       : await deps.lifecycle.recordChiefEditorRunFailure({ workspaceRoot, projectId, chatRunId, error }).catch((recordError: unknown) => {
+          // The record's own failure is the one the writer is told; its English, with the path, stays in the log.
+          deps.log.warn('Failed to record the chief-editor run failure.', formatRedactedError(recordError));
           failure = recordError;
+          failureText = writerRecordFailureText;
           return undefined;
         });
     if (interrupted) {
@@ -255,7 +259,7 @@ async function runResumed(deps: ChatResumeDeps, request: ResumeRequest, input: R
       session.resolve('');
     } else {
       status = session.isDiscarded() ? 'stopped' : 'error';
-      const stamped = stampChiefEditorEvent(session, { kind: 'error', chatRunId, message: failure instanceof Error ? writerRunFailureText(failure) : NO_RESPONSE_MESSAGE });
+      const stamped = stampChiefEditorEvent(session, { kind: 'error', chatRunId, message: failure instanceof Error ? failureText(failure) : NO_RESPONSE_MESSAGE });
       if (stamped) emitQuietly(deps.plumbing, stamped, deps.log);
       session.reject(failure);
     }

@@ -4,7 +4,7 @@ import type { ChatSource, ChiefEditorChatEvent, ChiefEditorChatMessage, TurnDocu
 import { ProviderRecoveryBudget } from '../../models';
 import type { ChiefEditorChatSession, QueuedInterjectionMessage } from '../registry';
 import { stampChiefEditorEvent } from '../registry';
-import { formatRedactedError, writerRunFailureText } from '../texts';
+import { formatRedactedError, writerRecordFailureText, writerRunFailureText } from '../texts';
 import { attachLiveDisplayReader, attachLiveDisplaySnapshot } from '../display';
 import { rememberRunIdentity } from '../registry';
 import type { DeletionConfirmationState } from '../registry';
@@ -306,7 +306,7 @@ async function recordFailure(run: ClaimedRun, memory: RunMemory, error: unknown)
     deps.log.warn('Failed to record the chief-editor run failure.', formatRedactedError(recordError));
     memory.finalStatus = 'error';
     session.reject(recordError);
-    const message = recordError instanceof Error ? formatRedactedError(recordError) : NO_RESPONSE_MESSAGE;
+    const message = recordError instanceof Error ? writerRecordFailureText(recordError) : NO_RESPONSE_MESSAGE;
     emitQuietly(deps.plumbing, { kind: 'error', message, projectId, chatRunId, runId: session.getRunId(), seq: session.nextSeq() }, deps.log);
     throw redactedFailure(recordError);
   }

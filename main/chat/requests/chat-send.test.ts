@@ -178,12 +178,13 @@ describe('a chat send', () => {
     env.server.enqueue(httpError(400, undefined, { message: 'invalid request' }));
     const kit = createChatRequestKit({ workspace: env.workspace, server: env.server });
     kit.deps.lifecycle.recordChiefEditorRunFailure = async () => {
-      throw Object.assign(new Error('EACCES: permission denied, open core.json'), { code: 'EACCES' });
+      throw Object.assign(new Error(`EACCES: permission denied, open ${env.workspace}/core.json`), { code: 'EACCES' });
     };
     const failure = await failureOf(handleChiefEditorChat(kit.deps, { projectId: env.projectId, message: '写第一章' }));
     expect(failure.message).toContain('EACCES');
+    // The page and the phone show the event: the refusal by its reading, without the path.
     const errors = kit.chatEvents().filter((event) => event.kind === 'error');
-    expect(errors.at(-1)?.message).toContain('EACCES');
+    expect(errors.at(-1)?.message).toBe('读写文件时出错：没有写入项目文件夹的权限，请检查项目文件夹的权限后重试。');
     expect(errors.some((event) => event.failedUserMessage !== undefined)).toBe(false);
     const stored = (await readChiefEditorChatHistory(env.workspace, env.projectId)).messages;
     expect(stored.map((message) => message.failedRun)).toEqual([undefined]);

@@ -1,6 +1,6 @@
 /** Turning failures into the texts and classes the engine reports. */
 import { isToolFallbackForbidden, redactSecrets, toolExecutionFailureIn } from '../../models';
-import { readFileFailureIn } from '../../store';
+import { isRawFileFailure, readFileFailureIn, writerErrorText } from '../../store';
 import { ChiefEditorRunResumeBlockedError } from './engine-errors';
 import { truncateText } from './text-helpers';
 import { getToolDisplayLabel } from './tool-labels';
@@ -65,6 +65,11 @@ export function toolStepFailureTextOf(error: unknown): string | undefined {
 /** What a run's error event tells the writer; the English of a failed tool step stays for the log. */
 export function writerRunFailureText(error: unknown): string {
   return toolStepFailureTextOf(error) ?? formatRedactedError(error);
+}
+
+/** What a run's error event tells the writer when the run's own failure record could not be written: a refused file call by its reading, without the desktop's path. */
+export function writerRecordFailureText(error: unknown): string {
+  return isRawFileFailure(error) ? writerErrorText(error) : formatRedactedError(error);
 }
 
 export interface DisplayInterruption {

@@ -40,4 +40,3 @@ export { BatchingSender } from './batching-sender';
 export { registerOrganizationJobChannels, type OrganizationJobRequests } from './organization-channels';
 export * from './handlers';
 export { settingsSaveFailureText, withSettingsSaveFailures } from './settings-save-failures';
-export { isRawFileFailure, writerErrorText } from './writer-error-text';

@@ -5,7 +5,7 @@ import type { DesktopShell } from '../startup';
 import { BatchingSender } from './batching-sender';
 import { noDeleteConfirmations, type PendingDeleteConfirmations } from './delete-confirmations';
 import { IpcPlumbing, noPhoneEvents, type PhoneEventSink } from './ipc-plumbing';
-import { isRawFileFailure, writerErrorText } from './writer-error-text';
+import { isRawFileFailure, writerErrorText } from '../../store';
 
 export interface ShellPlumbingNeighbours {
   phone?: PhoneEventSink;

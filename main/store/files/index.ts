@@ -2,6 +2,7 @@ export * from './state-files';
 export * from './keyed-lock';
 export * from './store-errors';
 export * from './file-failure-readings';
+export * from './writer-error-text';
 export * from './open-workspace-path';
 export * from './atomic-write-sync';
 export * from './confined-project-paths';

@@ -1,7 +1,7 @@
 // The one reading of a failure the page or the phone shows the writer: a file call the system refused is
 // told by its reason, in Chinese, without the desktop's paths or the system's English; the detail goes to the log.
 import { PROJECT_FOLDER_GONE_TEXT } from '../../../shared/project-gone-texts';
-import { readFileFailureIn } from '../../store';
+import { readFileFailureIn } from './file-failure-readings';
 
 const FILE_FAILURE_TEXT = '读写文件时出错，详细原因已记录在电脑端日志中。';
 
