@@ -81,8 +81,6 @@ export async function command<T>(app: RunningApp, name: string, argument = ''): 
 /** Runs an async function body in the page and gives what it returns. */
 export const inPage = <T>(app: RunningApp, body: string) => command<T>(app, 'eval', body);
 
-// Page expressions for the controls a writer clicks and the text the page shows.
-/** The enabled button whose text is `label`, inside `within` (a page expression). */
 /**
  * Waits until the page's animations have ended and two frames are drawn, so a picture of the screen shows what was
  * asked for. An animation cancelled while it is waited on (its element removed, its class changed) has ended too.
@@ -90,6 +88,8 @@ export const inPage = <T>(app: RunningApp, body: string) => command<T>(app, 'eva
 export const drawn = (app: RunningApp) =>
   inPage(app, `await Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))); await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))); return true;`);
 
+// Page expressions for the controls a writer clicks and the text the page shows.
+/** The enabled button whose text is `label`, inside `within` (a page expression). */
 export const button = (label: string, within = 'document') =>
   `[...${within}.querySelectorAll('button')].find((element) => element.textContent.trim() === ${JSON.stringify(label)} && !element.disabled)`;
 /** The element named `label` for assistive technology. */
