@@ -16,10 +16,15 @@ export const timeOfDay = (value: unknown): string => {
   return (Number.isNaN(date.getTime()) ? new Date() : date).toLocaleTimeString('zh-CN', { hour12: false });
 };
 
-/** Connects and loads; never fails to its caller: a failure becomes the status, a toast and the connect page. */
+/**
+ * Connects and loads; never fails to its caller: a failure before the phone is connected becomes the status, a
+ * toast and the connect page. Once connected, the selected chat's first load failing (the desktop stopped just
+ * then) is told, and the phone stays connected: its event stream comes back with the desktop and loads again.
+ */
 export async function connectDesktop(runtime: PhoneRuntime, connection: BridgeConnection = runtime.store.get().connection): Promise<void> {
   runtime.store.set({ busy: true, statusText: '正在连接桌面端...' });
   const target = normalizeConnection(connection);
+  let connected = false;
   try {
     const ping = fieldsOf(await runtime.transport.send(target, 'connection.ping', { clientId: 'quillory-mobile', sentAt: new Date().toISOString() }));
     assertProtocolV4(ping.protocolVersion);
@@ -38,6 +43,7 @@ export async function connectDesktop(runtime: PhoneRuntime, connection: BridgeCo
     if (chosen !== selected) resetChatForProject(runtime, selected);
     selectProject(runtime, chosen);
     runtime.store.set({ statusText: `已连接：${timeOfDay(ping.desktopTime)}`, connected: true, desktopAnswering: true });
+    connected = true;
     void refreshUsageBadge(runtime, target);
     await runtime.transport.nextFrame();
     await runtime.transport.nextFrame();
@@ -46,6 +52,12 @@ export async function connectDesktop(runtime: PhoneRuntime, connection: BridgeCo
     if (runtime.store.get().page === 'connect') showPhonePage(runtime, 'chat');
   } catch (error) {
     const text = describeBridgeError(error);
+    if (connected) {
+      runtime.store.set({ statusText: text });
+      showToast(runtime, text, 'error');
+      if (runtime.store.get().page === 'connect') showPhonePage(runtime, 'chat');
+      return;
+    }
     forgetUsage(runtime);
     runtime.store.set({ connected: false, usage: null, usageRefreshing: false, statusText: text });
     showToast(runtime, text, 'error');

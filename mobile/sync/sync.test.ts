@@ -54,6 +54,20 @@ describe('connecting', () => {
     expect(state().statusText).toContain('无法连接桌面端');
     expect(desktop.streams).toHaveLength(0);
   });
+
+  it('stays connected, with its stream, when the desktop stops while the selected chat first loads', async () => {
+    desktop.runtime.store.set({ page: 'connect' });
+    desktop.handlers['chat.run_state'] = () => Promise.reject(new TypeError('Failed to fetch'));
+    await connectDesktop(desktop.runtime);
+    expect(state()).toMatchObject({ connected: true, page: 'chat', busy: false });
+    expect(state().statusText).toContain('无法连接桌面端');
+    expect(stream()?.closed).toBe(false);
+    // The desktop back: the stream opens again and the chat loads.
+    desktop.handlers['chat.run_state'] = () => null;
+    stream()?.open();
+    await settle();
+    expect(state().statusText).toBe('聊天已同步。');
+  });
 });
 
 describe('a paired address that stops answering', () => {
