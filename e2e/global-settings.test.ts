@@ -164,6 +164,23 @@ describe('the global settings pages in the real window', () => {
     await shot(app, '4-skill-delete');
     await command(app, 'click', button('保留'));
     expect(existsSync(join(skillsDir, skillFolder!, 'SKILL.md'))).toBe(true);
+    // 安装技能 of a folder with a reference beside its SKILL.md: listed, whole, with nothing beside it.
+    const picked = join(dirs.workspace, '..', '外来技能', '雾中行');
+    mkdirSync(join(picked, '参考'), { recursive: true });
+    writeFileSync(join(picked, 'SKILL.md'), '---\nname: 雾中行\ndescription: 写雾里的场景\n---\n雾里只写声音和光。\n');
+    writeFileSync(join(picked, '参考', '例句.md'), '雾从海上来，先吞掉灯。\n');
+    await command(app, 'open-dialog', JSON.stringify([picked]));
+    await command(app, 'click', button('安装技能'));
+    await untilInPage(app, bodyHas('写雾里的场景'));
+    await shot(app, '4-skill-installed');
+    expect(readFileSync(join(skillsDir, '雾中行', '参考', '例句.md'), 'utf8')).toBe('雾从海上来，先吞掉灯。\n');
+    expect(readdirSync(skillsDir).sort()).toEqual([skillFolder!, '雾中行'].sort());
+    // 删除, confirmed: gone from the list and the disk, its references with it.
+    await command(app, 'click', `document.querySelector('[aria-label="删除技能：雾中行"]')`);
+    await untilInPage(app, bodyHas('删除这个技能？'));
+    await command(app, 'click', button('删除', `document.querySelector('[role="alertdialog"]')`));
+    await untilInPage(app, `!${bodyHas('写雾里的场景')} && ${bodyHas('伏笔回收')}`);
+    expect(readdirSync(skillsDir)).toEqual([skillFolder!]);
 
     // 5. 垃圾箱: a project moved to the trash is listed, restored, then deleted for good.
     await inPage(app, `const created = await window.quillory.projects.create({ name: '旧稿' }); ${deleteWhenIdle('created.project?.id ?? created.id')} return true;`);
