@@ -236,9 +236,14 @@ describe.skipIf(!installedBrowser)('the workspace layout in headless Chromium', 
     const { page } = await open();
     const grip = await boxOf(page, '[data-creative-window-id="projects"] .qy-grip-button');
     await page.mouse.move(grip.x + 10, grip.y + 10);
+    // The page's timers on a clock of the test's own: the release comes 100 ms after the press on the page's time,
+    // however long the machine takes to hand it over.
+    await page.clock.install();
     await page.mouse.down();
-    await page.waitForTimeout(100);
+    await page.clock.runFor(100);
     await page.mouse.up();
+    await page.clock.resume();
+    await page.locator('[role="menuitem"]').first().waitFor();
     expect(await page.locator('[role="menuitem"]').allTextContents()).toEqual(['变成浮窗', '关闭窗口']);
     await page.keyboard.press('Escape');
     expect(await page.locator('[data-creative-window-id="chat"] > header').count()).toBe(0);
@@ -250,7 +255,8 @@ describe.skipIf(!installedBrowser)('the workspace layout in headless Chromium', 
   it('keeps the layout across a reload, and works on when storage refuses writes', async () => {
     const { page } = await open();
     await page.evaluate(() => window.__workspace!.actions.toggleCreativeWindow('memory'));
-    await page.waitForTimeout(200);
+    // Reloaded once the layout with the docked window is stored.
+    await page.waitForFunction((key) => (localStorage.getItem(key) ?? '').includes('"id":"memory"'), LAYOUT_KEY);
     await page.reload();
     await page.waitForFunction(() => window.__workspace !== undefined);
     expect((await snapshot(page)).resolved.windows.memory?.mode).toBe('docked');
