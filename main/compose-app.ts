@@ -4,19 +4,15 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { MobileBridge, type BridgeChatPort, type BridgeServicesPort } from './bridge';
 import { chiefEditorRunCapacity, createChiefEditorRunRegistry } from './chat';
-import {
-  createLibraryWriteGate,
-  createOrganizationRegistry,
-  createOrganizationRequestHandlers,
-  rebuildCanonIndex,
-} from './knowledge';
-import { createAccountServices, purgeRetiredProviderFromProjects, SettingsFileLocks, type AccountServices } from './models';
+import { createOrganizationRequestHandlers } from './knowledge';
+import { createAccountServices, purgeRetiredProviderFromProjects, type AccountServices } from './models';
 import { startQuillory, type DesktopShell, type ProjectDirectory, type StartedQuillory, type SupportClient } from './shell';
 import { createShellPlumbing, quilloryBridgeScript, registerMaterialChannels, registerOrganizationJobChannels, requireCurrentProject, type IpcPlumbing } from './shell';
 import { registerPageChannels } from './page-channels';
 import { PublisherWindowService, readPublishingSites } from './publisher';
 import { createSupportClient } from './system-area';
-import { getCurrentProject, installLibraryWriteGate, listProjects, OutlineLayoutMigrations, type ProcessRunner } from './store';
+import { getCurrentProject, listProjects, type ProcessRunner } from './store';
+import { composeProcessRules } from './process-rules';
 import { repairWorkspaceProjects } from './startup-repairs';
 import { chiefEditorSettingsReconciler } from './writing';
 import { createWorkflowRunService, runChapterWorkflow, runWorkflowChapter, type WorkflowRunnerDeps } from './workflows';
@@ -44,11 +40,7 @@ export function startComposedApp(options: ComposeAppOptions): Promise<StartedQui
     runChapter: async (runOptions) => runWorkflowChapter(runOptions, runnerDeps()),
   });
   const projects: ProjectDirectory = { listProjects, getCurrentProject };
-  // Library organisation jobs live only in memory; every knowledge reader and writer gets this one registry.
-  const organization = createOrganizationRegistry();
-
-  // One writer at a time per chief-editor settings file, shared by everything that rewrites one.
-  const settingsFileLocks = new SettingsFileLocks();
+  const { organization, libraryWriteGate, settingsFileLocks, outlineMigrations, rebuildCanon } = composeProcessRules();
 
   // The phone's chat commands reach the chat controls once the page channels are registered.
   let chatControls: BridgeChatPort | undefined;
@@ -80,10 +72,6 @@ export function startComposedApp(options: ComposeAppOptions): Promise<StartedQui
     getProviderSummary: (root) => desktopServices().getProviderSummary(root),
     mainWindow: () => desktopServices().mainWindow(),
   };
-  const outlineMigrations = new OutlineLayoutMigrations();
-  const libraryWriteGate = createLibraryWriteGate(organization);
-  installLibraryWriteGate(libraryWriteGate);
-  const rebuildCanon = (projectRoot: string) => rebuildCanonIndex(projectRoot, { assertPathNotBeingOrganized: organization.assertPathNotBeingOrganized });
   const runProgram: ProcessRunner = (file, args, runOptions) =>
     new Promise((resolve) => {
       execFile(file, args, { env: runOptions.env, timeout: runOptions.timeoutMs }, (error, stdout, stderr) =>

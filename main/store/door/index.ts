@@ -1,6 +1,6 @@
 export * from './project-door';
 export { projectLocation } from './door-locks';
-export { installLibraryWriteGate } from './door-gates';
+export { installLibraryWriteGate, type ProjectWriteGate } from './door-gates';
 export type { DoorFollowUp } from './door-follow-ups';
 export type { ProjectFileKind } from './door-texts';
 export { OutsideProjectError } from './door-paths';
