@@ -18,7 +18,7 @@ import {
   type TextDiffOperation,
   revisionIdOf,
 } from '../../store';
-import { decodeUtf8Text, readFileFailure } from '../../store';
+import { chapterProgressNotice, decodeUtf8Text } from '../../store';
 import type { PhoneChapterSaveAnswer } from '../../../shared/phone-chapter-save';
 import type { BridgeContext } from './bridge-context';
 import { assertUsablePhonePath, realPlace } from '../server';
@@ -185,9 +185,4 @@ export async function writeChapterFromPhone(context: BridgeContext, input: unkno
     ...(notices.length > 0 ? { notice: notices.join('') } : {}),
   };
   return answer;
-}
-
-function chapterProgressNotice(error: unknown): string {
-  const reading = readFileFailure(error);
-  return `已保存；写作进度暂时没能更新${reading ? `（${reading.reason}）` : ''}，再次保存本章时会重新记录。`;
 }

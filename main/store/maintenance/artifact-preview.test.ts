@@ -2,7 +2,7 @@ import { link, mkdtemp, mkdir, readdir, readFile, rm, symlink, writeFile } from 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { readArtifactPreview, saveChapterFromEditor, type ChiefEditorSettingsReader } from './artifact-preview';
 import { setKnowledgeLock } from './knowledge-locks';
 import { readMaintenanceState } from './maintenance-ledger';
@@ -10,6 +10,22 @@ import { claimModeLease } from '../projects';
 import { createProject } from '../catalog';
 import { readProjectMetadata } from '../projects';
 import { gb18030Chapter } from '../../../test/fixtures/gb18030-text';
+
+// Once a file named `refuseRecordAfter` lands, the project record can no longer be read (as on a folder whose
+// permissions were changed just then).
+const record = vi.hoisted(() => ({ refuseRecordAfter: undefined as string | undefined, refused: false }));
+vi.mock('node:fs/promises', async () => {
+  const fs = await vi.importActual<typeof import('node:fs/promises')>('node:fs/promises');
+  const rename: typeof fs.rename = async (from, to) => {
+    await fs.rename(from, to);
+    if (record.refuseRecordAfter !== undefined && String(to).endsWith(record.refuseRecordAfter)) record.refused = true;
+  };
+  const readFile = (async (file: Parameters<typeof fs.readFile>[0], options?: Parameters<typeof fs.readFile>[1]) => {
+    if (record.refused && String(file).endsWith('project.json')) throw Object.assign(new Error(`EACCES: permission denied, open '${String(file)}'`), { code: 'EACCES' });
+    return fs.readFile(file, options);
+  }) as typeof fs.readFile;
+  return { ...fs, rename, readFile, default: { ...fs, rename, readFile } };
+});
 
 let workspace: string;
 let project: string;
@@ -29,6 +45,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  record.refuseRecordAfter = undefined;
+  record.refused = false;
   await rm(workspace, { recursive: true, force: true });
 });
 
@@ -67,6 +85,7 @@ describe('previews', () => {
   it.each([
     ['', '文件路径不能为空。'],
     ['file://host:99999/x', '文件链接格式无效。'],
+    ['正文', '「正文」不是普通文件（例如是文件夹），无法预览。'],
   ])('refuses the path %j', async (outputPath, message) => {
     await expect(preview(outputPath)).rejects.toThrow(message);
   });
@@ -154,12 +173,23 @@ describe('chapter-editor saves', () => {
     expect(edit).toMatchObject({ changedCharacters: 1, changes: [{ type: 'insert', before: '', after: '了' }] });
   });
 
-  it('never writes a modify-locked card: it is not a chapter', async () => {
+  it('answers a modify-locked card with its lock before any folder rule, and never writes it', async () => {
     const card = '创作资料/设定沉淀/人物设定/林.md';
     await writeFile(join(project, card), '林');
     await setKnowledgeLock({ workspaceRoot: workspace, projectId: ID, path: card, locked: true, lockType: 'modification' });
-    await expect(save(card, 'x')).rejects.toThrow('只能在聊天里保存指定项目正文目录里的文本文件。');
+    await expect(save(card, 'x')).rejects.toThrow('“林.md”已开启修改锁，请先在文件保护设置中解除修改锁。');
     expect(await readFile(join(project, card), 'utf8')).toBe('林');
+  });
+
+  it('tells the writer, as the phone does, when the progress cannot be refreshed after the save', async () => {
+    record.refuseRecordAfter = join('正文', '第001章.txt');
+    const saved = await save('正文/第001章.txt', '第1章\n\n重写');
+    expect(saved.notice).toBe('已保存；写作进度暂时没能更新（没有写入项目文件夹的权限），再次保存本章时会重新记录。');
+    expect(await readFile(join(project, '正文', '第001章.txt'), 'utf8')).toBe('第1章\n\n重写');
+    record.refuseRecordAfter = undefined;
+    record.refused = false;
+    expect((await save('正文/第001章.txt', '第1章\n\n再写')).notice).toBeUndefined();
+    expect((await readProjectMetadata(workspace, ID)).chapterProgress.lastCompletedChapterNumber).toBe(1);
   });
 
   it('is refused while a workflow run holds the project', async () => {

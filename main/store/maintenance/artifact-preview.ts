@@ -1,19 +1,20 @@
 // Reading a slice of any project file for the page, and the chapter editor's save into `正文/`.
-import { realpath } from 'node:fs/promises';
+import { realpath, stat } from 'node:fs/promises';
 import { dirname, extname, isAbsolute, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { assertFileNotLocked } from './knowledge-locks';
 import { recordCommittedUserChange } from './manual-changes';
 import { claimModeLease, requireModeLease } from '../projects';
 import type { EditorChange } from './preference-evidence';
-import { loadProject, requireProjectRoot } from '../projects';
+import { chapterProgressNotice, loadProject, requireProjectRoot } from '../projects';
 import { isNotFoundError } from '../files';
-import { readProjectFile, readProjectText, updateProjectFile, writeProjectFile, type DoorWritten } from '../door';
+import { readProjectText, updateProjectFile, writeProjectFile, type DoorWritten } from '../door';
 import type { ArtifactPreview, ChapterSaveResult } from '../../../shared/project-file-records';
 
 const OUTSIDE_MESSAGE = '只能读取或保存指定项目内的产物文件。';
 const DEFAULT_PREVIEW_LENGTH = 4000;
 const SAVE_CONFLICT_MESSAGE = '正文已在其他地方更新，请先复制你的修改，重新加载后再保存。';
+const NOT_A_FILE_PREVIEW_TEXT = (relativePath: string) => `「${relativePath}」不是普通文件（例如是文件夹），无法预览。`;
 
 export interface ResolvedArtifactPath {
   absolutePath: string;
@@ -71,6 +72,7 @@ export async function readArtifactPreview(request: {
   // The token is the hash of the very bytes shown, so any later write makes a save on it conflict.
   const read = await readProjectText({ projectRoot }, relativePath).catch((error: unknown) => {
     if (isNotFoundError(error)) return undefined;
+    if ((error as { code?: unknown }).code === 'NOT_A_FILE') throw Object.assign(new Error(NOT_A_FILE_PREVIEW_TEXT(relativePath)), { code: 'NOT_A_FILE' });
     throw error;
   });
   if (!read) return { path: relativePath, content: `（文件不存在或该步骤没有写入实体产物：${relativePath}）`, truncated: false, missing: true };
@@ -91,6 +93,15 @@ function assertChapterTextPath(relativePath: string): void {
     throw new Error('历史版本只能查看，不能直接修改；请修改当前正文文件。');
   }
   if (!['.md', '.markdown', '.txt'].includes(extname(relativePath).toLowerCase())) throw new Error('只能保存 Markdown 或 TXT 正文文件。');
+}
+
+async function isExistingFile(absolutePath: string): Promise<boolean> {
+  try {
+    return (await stat(absolutePath)).isFile();
+  } catch (error) {
+    if (isNotFoundError(error)) return false;
+    throw error;
+  }
 }
 
 /** What the save needs of the chief-editor settings. */
@@ -121,10 +132,11 @@ export async function saveChapterFromEditor(request: ChapterEditorSave, settings
     const content = request.content;
     const projectRoot = await requireProjectRoot(request.workspaceRoot, request.projectId);
     const { absolutePath, relativePath } = resolveArtifactPath(projectRoot, request.outputPath);
-    assertChapterTextPath(relativePath);
     await assertRealPathInside(projectRoot, absolutePath);
+    // A locked file answers with its lock before any folder rule: the writer learns why it cannot be changed.
+    if (await isExistingFile(absolutePath)) await assertFileNotLocked(projectRoot, relativePath, 'modify');
+    assertChapterTextPath(relativePath);
     const door = { workspaceRoot: request.workspaceRoot, projectId: request.projectId };
-    if ((await readProjectFile(door, relativePath)) !== undefined) await assertFileNotLocked(projectRoot, relativePath, 'modify');
     let track = false;
     try {
       track = (await settings.readChiefEditorSettings(request.workspaceRoot, request.projectId)).autonomousPreferenceDiscoveryEnabled === true;
@@ -150,10 +162,15 @@ export async function saveChapterFromEditor(request: ChapterEditorSave, settings
       trackAutonomousPreferenceDiscovery: track,
       ...(request.manualEditChanges && request.manualEditChanges.length > 0 ? { editorChanges: request.manualEditChanges } : {}),
     });
-    await loadProject(request.workspaceRoot, request.projectId).catch((error: unknown) =>
-      console.warn('Saved a chapter from the editor, but failed to refresh the chapter progress.', error),
+    const progressNotice = await loadProject(request.workspaceRoot, request.projectId).then(
+      () => undefined,
+      (error: unknown) => {
+        console.warn('Saved a chapter from the editor, but failed to refresh the chapter progress.', error);
+        return chapterProgressNotice(error);
+      },
     );
-    return { path: saved.path, content, modifiedAt: saved.modifiedAt, revisionId: saved.revision, ...(notice !== undefined ? { notice } : {}) };
+    const notices = [notice, progressNotice].filter((text): text is string => text !== undefined);
+    return { path: saved.path, content, modifiedAt: saved.modifiedAt, revisionId: saved.revision, ...(notices.length > 0 ? { notice: notices.join('') } : {}) };
   } finally {
     lease.release();
   }

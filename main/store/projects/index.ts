@@ -12,3 +12,4 @@ export * from './current-project-file';
 export * from './project-folders';
 export * from './project-naming';
 export * from './project-changes';
+export * from './progress-notice';
