@@ -58,10 +58,10 @@ export async function writeKnowledgeIndex(
   }
   const head = [`# ${options.title}`, '', options.description, '', generatedNotice, canonIndexFormatMarker];
   const text = `${(lines.length > 0 ? [...head, '', ...lines] : head).join('\n')}\n`;
-  // The index is rebuilt whole from the cards: it replaces whatever the file held.
+  // The index is rebuilt whole from the cards: it replaces whatever the file held, in whatever encoding.
   await updateProjectFile(
     { projectRoot },
-    { path: target.relativePath, create: true, ...(options.organizationOwnerId ? { libraryOwnerId: options.organizationOwnerId } : {}) },
+    { path: target.relativePath, create: true, generated: true, ...(options.organizationOwnerId ? { libraryOwnerId: options.organizationOwnerId } : {}) },
     () => ({ text }),
   );
   return { path: target.relativePath, absolutePath: target.absolutePath, entryCount: lines.length };

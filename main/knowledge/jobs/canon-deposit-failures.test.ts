@@ -1,9 +1,11 @@
-// The chapter deposit when the disk fills at a card or the provenance record cannot be written.
+// The chapter deposit when the disk fills at a card, the provenance record cannot be written, or the index was
+// re-saved in another encoding.
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, afterEach, expect, it, vi } from 'vitest';
 import { gate, reply, startFakeModelServer, text, type FakeModelServer } from '../../../test/fakes/model-server';
+import { gb18030Markdown } from '../../../test/fixtures/gb18030-text';
 import { OpenAiChatCompletionsClient, RawCaptureRecorder } from '../../models';
 import { createProject, mutateMaintenanceState, readMaintenanceState, resolveProjectRoot } from '../../store';
 import { rebuildCanonIndex } from '../canon';
@@ -108,4 +110,15 @@ it.each([
   expect(written.some((name) => /_\d\d\.md$/.test(name))).toBe(false);
   expect((await readMaintenanceState(project)).canonFileProvenance.map((entry) => entry.path).sort()).toEqual(written.map((name) => `创作资料/设定沉淀/人物设定/${name}`));
   expect(await readdir(path.join(project, '.quillory/canon-plans'))).toEqual([]);
+});
+
+it('writes the cards and marks the chapters over an index that is not UTF-8, which it rebuilds', async () => {
+  await writeFile(path.join(project, '创作资料/设定沉淀/INDEX.md'), gb18030Markdown);
+  server.enqueue(reply([text(items)]));
+  await deposit();
+  const written = await cards();
+  expect(written).toHaveLength(2);
+  const index = await indexText();
+  for (const name of written) expect(index).toContain(`- path: setup/character/${name.replace(/\.md$/, '')}｜`);
+  expect((await readMaintenanceState(project)).canon?.lastCoveredChapterNumber).toBe(6);
 });

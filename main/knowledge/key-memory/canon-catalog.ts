@@ -1,7 +1,9 @@
 /** The canon catalogue of the chief editor's context: the index entries with previews, cut to a character budget. */
+import { isUtf8 } from 'node:buffer';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { folders, hasCanonIndexFormat, parseCanonIndexLines, readTextIfExists, renderCanonIndexWithinBudget, stripBom } from '../../tools';
-import { fileIdentity, FileIdentityMemo } from '../../store';
+import { folders, hasCanonIndexFormat, parseCanonIndexLines, renderCanonIndexWithinBudget, stripBom } from '../../tools';
+import { fileIdentity, FileIdentityMemo, isNotFoundError } from '../../store';
 import { rebuildCanonIndex } from '../canon';
 import type { OrganizationRegistry } from '../organisation';
 import { recoverOrganizationTransactions } from '../organisation';
@@ -13,7 +15,17 @@ export interface CanonCatalogDeps {
 }
 
 const indexFile = (projectRoot: string): string => path.join(projectRoot, folders.canonIndex);
-const readIndex = (projectRoot: string): Promise<string | undefined> => readTextIfExists(indexFile(projectRoot));
+/** The index's text; an index that is not UTF-8 (re-saved in another encoding) reads as missing, so it is rebuilt. */
+async function readIndex(projectRoot: string): Promise<string | undefined> {
+  let bytes: Buffer;
+  try {
+    bytes = await readFile(indexFile(projectRoot));
+  } catch (error) {
+    if (isNotFoundError(error)) return undefined;
+    throw error;
+  }
+  return isUtf8(bytes) ? bytes.toString('utf8') : undefined;
+}
 
 // The catalogue each index file gave when no category was being organised, under the identity the file had
 // before it was read: every turn and every chapter's maintenance build the catalogue, and a long canon's
@@ -54,8 +66,9 @@ export async function buildCanonCatalogContext(projectRoot: string, deps: CanonC
       await rebuildCanonIndex(projectRoot, { assertPathNotBeingOrganized: deps.organizations.assertPathNotBeingOrganized });
       index = await readIndex(projectRoot);
       job = deps.organizations.getOrganizationJob(projectRoot, 'deposition');
-    } catch {
+    } catch (error) {
       // The catalogue is then built from whatever the index holds.
+      console.warn('[canon] could not rebuild the canon index for the catalogue', error);
     }
   }
   const catalog = catalogOf(index, job);

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { holdOrganizationJob } from '../../../test/fakes/held-organization-job';
+import { gb18030Markdown } from '../../../test/fixtures/gb18030-text';
 import { createOrganizationRegistry } from '../organisation';
 import { canonIndexFormatMarker, renderCanonIndexEntry, renderCanonIndexWithinBudget } from '../../tools';
 import {
@@ -83,11 +84,14 @@ describe('parseKeyMemoryMarkdown', () => {
 });
 
 describe('the canon catalogue', () => {
-  it('rebuilds an index in an older format before building the block', async () => {
+  it.each([
+    ['in an older format', Buffer.from('# 旧索引\n- 林烬\n')],
+    ['re-saved in another encoding', Buffer.concat([gb18030Markdown, Buffer.from(`\n\n${canonIndexFormatMarker}\n`)])],
+  ])('rebuilds an index %s before building the block', async (_what, oldIndex) => {
     const canon = path.join(project, '创作资料/设定沉淀');
     await mkdir(path.join(canon, '人物设定'), { recursive: true });
     await writeFile(path.join(canon, '人物设定/林烬.md'), '# 林烬\n\n青云宗外门弟子，寡言。\n');
-    await writeFile(path.join(canon, 'INDEX.md'), '# 旧索引\n- 林烬\n');
+    await writeFile(path.join(canon, 'INDEX.md'), oldIndex);
     const block = await buildCanonCatalogContext(project, deps);
     expect(await readFile(path.join(canon, 'INDEX.md'), 'utf8')).toContain(canonIndexFormatMarker);
     expect(block).toContain('# 设定沉淀目录\n\n以下内容是系统自动生成的设定沉淀目录');

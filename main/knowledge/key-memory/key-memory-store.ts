@@ -157,16 +157,17 @@ export async function allocateKeyMemoryHistoryPath(historyFolder: string, relati
 const historyFolderName = (updatedAt: string): string => `${keyMemoryHistoryFolder}/${updatedAt.replace(/[:.]/g, '-')}`;
 
 interface ArchivePlan {
-  indexText: string;
+  /** The old index as it is on disk: its copy in history keeps these bytes, whatever their encoding. */
+  indexBytes: Buffer;
   candidates: string[];
 }
 
 async function planArchive(projectRoot: string, keep: ReadonlySet<string>): Promise<ArchivePlan | undefined> {
-  const indexText = await readKeyMemoryIndex(projectRoot);
-  if (indexText === undefined) return undefined;
-  const candidates = liveKeyMemoryLinks(indexText).filter((link) => !keep.has(link));
+  const index = await readProjectFile({ projectRoot }, keyMemoryProjectPath(keyMemoryIndexName));
+  if (index === undefined) return undefined;
+  const candidates = liveKeyMemoryLinks(index.bytes.toString('utf8')).filter((link) => !keep.has(link));
   for (const link of candidates) await assertFileNotLocked(projectRoot, keyMemoryProjectPath(link), 'delete');
-  return { indexText, candidates };
+  return { indexBytes: index.bytes, candidates };
 }
 
 /** A file this write will remove, with the revision it was copied into history at. */
@@ -186,7 +187,7 @@ async function copyIntoHistory(projectRoot: string, plan: ArchivePlan, updatedAt
   const root = keyMemoryRoot(projectRoot);
   const historyFolder = path.join(root, historyFolderName(updatedAt));
   const projectPath = (absolute: string) => path.relative(projectRoot, absolute).split(path.sep).join('/');
-  await step(() => updateProjectFile(project, { path: projectPath(path.join(historyFolder, keyMemoryIndexName)), create: true }, () => ({ text: plan.indexText })));
+  await step(() => updateProjectFile(project, { path: projectPath(path.join(historyFolder, keyMemoryIndexName)), create: true }, () => ({ bytes: plan.indexBytes })));
   const originals: Superseded[] = [];
   for (const link of plan.candidates) {
     const absolute = resolveInsideKeyMemoryRoot(root, link);
@@ -286,8 +287,11 @@ async function resolvePlaceholder(root: string, entry: KeyMemoryEntry): Promise<
   return real ? { ...real, relativePath: entry.relativePath, organizationBusyPlaceholder: true } : entry;
 }
 
+/** The index is generated whole from the live set (its old bytes are in the history copy): it replaces whatever the file held. */
 async function writeIndex(projectRoot: string, entries: readonly KeyMemoryEntry[], updatedAt: string, step: KeyMemoryFileStep): Promise<void> {
-  await step(() => updateProjectFile({ projectRoot }, { path: keyMemoryProjectPath(keyMemoryIndexName), create: true }, () => ({ text: `${formatKeyMemoryIndex(entries, updatedAt)}\n` })));
+  await step(() =>
+    updateProjectFile({ projectRoot }, { path: keyMemoryProjectPath(keyMemoryIndexName), create: true, generated: true }, () => ({ text: `${formatKeyMemoryIndex(entries, updatedAt)}\n` })),
+  );
 }
 
 /** Replaces the live set; gives the number of entries in the new index (0 when nothing was written). */
@@ -344,7 +348,7 @@ export async function writeKeyMemoryEntries(
     if (!existing) fresh.push({ path: filePath, revision });
     else if (existing.revision !== revision) rewritten.push({ path: existing.path, revision, previousBase64: existing.bytes.toString('base64') });
   }
-  const restorable = rewritten.length > 0 && plan ? { rewritten, indexBefore: revisionIdOf(plan.indexText) } : {};
+  const restorable = rewritten.length > 0 && plan ? { rewritten, indexBefore: revisionIdOf(plan.indexBytes) } : {};
   const planText = (extra: { superseded?: Superseded[] } = {}) => stateJsonText({ version: 1, created: fresh, ...restorable, ...extra });
   // The plan first: a kill before the new index is in leaves it for the next write to settle.
   const planned = await step(() => writeProjectFile(project, { path: `${planFolder}/${randomUUID()}.json`, revision: null, text: planText() }));

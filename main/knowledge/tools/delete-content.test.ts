@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -9,6 +9,7 @@ import { DocumentTextReader } from '../../tools';
 import { createOrganizationRegistry } from '../organisation';
 import { createSkillLibrary } from '../skills';
 import type { DeleteItemConfirmationRequest } from '../../../shared/delete-confirmation';
+import { gb18030Markdown } from '../../../test/fixtures/gb18030-text';
 import { deleteContent, type DeleteContentDeps } from './delete-content';
 import { updateKeyMemory } from './key-memory-update';
 
@@ -79,6 +80,14 @@ describe('delete_content decisions', () => {
     expect(result).toMatchObject({ ok: false, status, error, workspaceChanged: false, rejectedCount: 2 });
     expect(result.results).toEqual(refs.slice(0, 2).map((ref) => ({ ref, kind: 'setup', status: 'not_deleted' })));
     expect(await Promise.all(cards.map(exists))).toEqual([true, true, true, true]);
+  });
+
+  it('takes a deleted card out of an index that was not UTF-8, rebuilding it whole', async () => {
+    await writeFile(path.join(project, '创作资料/设定沉淀/INDEX.md'), gb18030Markdown);
+    const { result } = await run({ paths: [refs[0]] }, ['confirm_once']);
+    expect(result).toMatchObject({ ok: true, deletedCount: 1, message: '已删除 1 项内容。' });
+    const index = await readFile(path.join(project, '创作资料/设定沉淀/INDEX.md'), 'utf8');
+    expect(refs.map((ref) => index.includes(`- path: ${ref}｜`))).toEqual([false, true, true, true]);
   });
 
   it('reads a failing confirmation as cancel for that item and the rest', async () => {

@@ -45,6 +45,14 @@ describe('the project door', () => {
     expect(await readFile(path.join(projectRoot, '正文/旧.txt'))).toEqual(bytes);
   });
 
+  it('writes text over a file the app generates whole, whatever its old bytes', async () => {
+    await mkdir(path.join(projectRoot, '创作资料'), { recursive: true });
+    await writeFile(path.join(projectRoot, '创作资料/INDEX.md'), gb18030Chapter);
+    const written = await updateProjectFile(project(), { path: '创作资料/INDEX.md', create: true, generated: true }, () => ({ text: '# 索引\n' }));
+    expect(written?.previous).toEqual(gb18030Chapter);
+    expect(await readFile(path.join(projectRoot, '创作资料/INDEX.md'), 'utf8')).toBe('# 索引\n');
+  });
+
   it('compares the revision with what the library gate left, so a swap it finishes is not written over', async () => {
     const card = await writeProjectFile(project(), { path: '设定/人物.md', revision: null, text: 'swapped in' });
     // The gate finishes a category swap left half done: the file goes back to what it held before the swap.

@@ -2,7 +2,8 @@
  * The door of a project folder: every write, append, rename, copy and deletion of a file inside a project goes
  * through here, so that no writer can skip a rule. Each call, in order: the project's save lease (refused while a
  * branch switch or another structure change runs), the file's lock, the revision the caller read compared with
- * the bytes under the lock, no text over a file that is not UTF-8, every new name through the name rule, the
+ * the bytes under the lock, no text over a file that is not UTF-8 (unless the app generates that file whole),
+ * every new name through the name rule, the
  * library's write gate, the atomic write; then the follow-ups, the write being the commit point.
  */
 import type { Stats } from 'node:fs';
@@ -57,12 +58,22 @@ interface DoorCallOptions {
   after?: (done: DoorWritten) => readonly DoorFollowUp[];
 }
 
+/** For the app's own generated files. */
+interface GeneratedFileOption {
+  /**
+   * The file is one the app generates and replaces whole (an index, a ledger): nothing of its old bytes is kept,
+   * so it is written over even when they are not UTF-8. A file the writer owns never says this.
+   */
+  generated?: boolean;
+}
+
 export type DoorWrite = DoorCallOptions &
+  GeneratedFileOption &
   DoorContent & {
     path: string;
     /** The revision the caller read; null only for a create, which a file already there refuses. */
     revision: string | null;
-    /** For a create whose name is taken: refuse (the default), or take the next free name ("_2", "_3"…). */
+    /** For a create whose name is taken: refuse (the default), or take the next free name ("_02", "_03"…). */
     ifTaken?: 'refuse' | 'next-free-name';
   };
 
@@ -134,8 +145,13 @@ function assertReplaceable(current: ProjectFileRead | undefined, content: DoorCo
 }
 
 /** Writes (or creates) under the file's lock, its gates passed; `current` is what the lock found. */
-async function commitContent(placed: PlacedPath, current: ProjectFileRead | undefined, content: DoorContent, options: DoorCallOptions): Promise<DoorWritten> {
-  assertReplaceable(current, content);
+async function commitContent(
+  placed: PlacedPath,
+  current: ProjectFileRead | undefined,
+  content: DoorContent,
+  options: DoorCallOptions & GeneratedFileOption,
+): Promise<DoorWritten> {
+  if (options.generated !== true) assertReplaceable(current, content);
   const data = contentBytes(content);
   await mkdir(path.dirname(placed.absolutePath), { recursive: true });
   if (current) await writeFileAtomically(placed.absolutePath, data);
@@ -215,7 +231,7 @@ async function outcome<T>(pathText: string, work: () => Promise<T>): Promise<Doo
   }
 }
 
-export interface DoorUpdate extends DoorCallOptions {
+export interface DoorUpdate extends DoorCallOptions, GeneratedFileOption {
   path: string;
   /** Whether a missing file may be created by the update (its name through the rule); otherwise a conflict. */
   create?: boolean;

@@ -1,9 +1,9 @@
 /**
- * The file accessor bound to one project folder, through which every workflow input is read, every
- * product written and the token ledger kept. Paths are project-relative; `..`, absolute paths and links
+ * The file accessor bound to one project folder, through which every workflow input is read and every
+ * product written. Paths are project-relative; `..`, absolute paths and links
  * that lead out of the project are refused, and every write goes through the project door (an atomic replacement
  * under the save lease and the file's lock), so a killed run never leaves a torn product that would later pass as a
- * finished checkpoint (nor a torn ledger), and no write lands in a folder a branch switch is moving. Paths
+ * finished checkpoint, and no write lands in a folder a branch switch is moving. Paths
  * under the old materials folder 「小说物料」 mean the same paths under 「创作资料」, and a file still only
  * in the old folder is read there. A path naming 正文/ or a workflow folder must also really lie there:
  * a link never carries a workflow read out of those four folders, nor a write out of the three workflow
@@ -34,8 +34,6 @@ export interface ProjectFileAccessor {
   read(relativePath: string): Promise<string>;
   readOptional(relativePath: string): Promise<string>;
   write(relativePath: string, text: string): Promise<void>;
-  /** Writes several files as `write` does, in order: none is durable before the ones ahead of it. */
-  writeInOrder(files: ReadonlyArray<{ relativePath: string; text: string }>): Promise<void>;
   /** Writes a file that does not exist yet; false (and nothing written) when one is already there. */
   create(relativePath: string, text: string): Promise<boolean>;
   exists(relativePath: string): Promise<boolean>;
@@ -146,16 +144,12 @@ export function createProjectFileAccessor(projectFolder: string): ProjectFileAcc
     if (area && !area.some((folder) => underFolder(place.real, folder))) throw leavesArea(relativePath);
     return place;
   };
-  // Each path checked for a write and not locked, its text trimmed with one closing line break.
-  const prepareWrites = async (files: ReadonlyArray<{ relativePath: string; text: string }>): Promise<TargetText[]> => {
-    const prepared: TargetText[] = [];
-    for (const { relativePath, text } of files) {
-      const place = contained(toCurrentMaterialsPath(relativePath), relativePath, 'write');
-      // Workflow products and the ledger lie outside the lockable folders: their writes skip the ledger read.
-      if (mayMeetLock(place.named) && (await stat(place.absolute).catch(() => undefined))?.isFile()) await assertFileNotLocked(projectRoot, place.named, 'modify');
-      prepared.push({ relativePath: place.named, text: `${text.trim()}\n` });
-    }
-    return prepared;
+  // The path checked for a write and not locked, its text trimmed with one closing line break.
+  const prepareWrite = async (relativePath: string, text: string): Promise<TargetText> => {
+    const place = contained(toCurrentMaterialsPath(relativePath), relativePath, 'write');
+    // Workflow products lie outside the lockable folders: their writes skip the ledger read.
+    if (mayMeetLock(place.named) && (await stat(place.absolute).catch(() => undefined))?.isFile()) await assertFileNotLocked(projectRoot, place.named, 'modify');
+    return { relativePath: place.named, text: `${text.trim()}\n` };
   };
   // The accessor holds no revision: it writes over what the file's lock finds.
   const writeThroughDoor = (file: TargetText) => updateProjectFile(project, { path: file.relativePath, create: true }, () => ({ text: file.text }));
@@ -189,12 +183,7 @@ export function createProjectFileAccessor(projectFolder: string): ProjectFileAcc
       }
     },
     async write(relativePath, text) {
-      const [file] = await prepareWrites([{ relativePath, text }]);
-      await writeThroughDoor(file as TargetText);
-    },
-    async writeInOrder(files) {
-      // Each is written, and flushed, before the next starts.
-      for (const file of await prepareWrites(files)) await writeThroughDoor(file);
+      await writeThroughDoor(await prepareWrite(relativePath, text));
     },
     async create(relativePath, text) {
       const { named } = contained(toCurrentMaterialsPath(relativePath), relativePath, 'write');

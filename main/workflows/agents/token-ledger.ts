@@ -1,5 +1,5 @@
 /** The project's cumulative workflow token ledger: `.quillory/workflow/token_usage.json` and its Markdown view. */
-import { isNotFoundError, parseJsonWithBom, type ProjectFileAccessor } from '../../store';
+import { isNotFoundError, NotUtf8TextError, parseJsonWithBom, replaceProjectStateFile, stateJsonText, type ProjectFileAccessor } from '../../store';
 
 export const TOKEN_LEDGER_PATH = '.quillory/workflow/token_usage.json';
 export const TOKEN_LEDGER_MARKDOWN_PATH = '.quillory/workflow/token_usage.md';
@@ -102,7 +102,8 @@ export async function readWorkflowTokenLedger(accessor: ProjectFileAccessor): Pr
   try {
     text = await accessor.read(TOKEN_LEDGER_PATH);
   } catch (error) {
-    if (isNotFoundError(error)) return emptyWorkflowTokenLedger();
+    // A ledger not in UTF-8 holds no JSON to read, as one that does not parse: the first addition replaces it.
+    if (isNotFoundError(error) || error instanceof NotUtf8TextError) return emptyWorkflowTokenLedger();
     throw error;
   }
   try {
@@ -157,12 +158,14 @@ export function formatWorkflowTokenUsageMarkdown(ledger: WorkflowTokenLedger): s
   ].join('\n');
 }
 
+/**
+ * Both files are the workflow's own state, written whole: whatever a file held before (a ledger that could not be
+ * read, bytes in another encoding) is replaced. The Markdown view is never durable ahead of the ledger it shows.
+ */
 export async function writeWorkflowTokenLedger(accessor: ProjectFileAccessor, ledger: WorkflowTokenLedger): Promise<void> {
-  // The Markdown view is never durable ahead of the ledger it shows.
-  await accessor.writeInOrder([
-    { relativePath: TOKEN_LEDGER_PATH, text: JSON.stringify(ledger, null, 2) },
-    { relativePath: TOKEN_LEDGER_MARKDOWN_PATH, text: formatWorkflowTokenUsageMarkdown(ledger) },
-  ]);
+  const project = { projectRoot: accessor.projectRoot };
+  await replaceProjectStateFile(project, { path: TOKEN_LEDGER_PATH, content: stateJsonText(ledger) });
+  await replaceProjectStateFile(project, { path: TOKEN_LEDGER_MARKDOWN_PATH, content: `${formatWorkflowTokenUsageMarkdown(ledger)}\n` });
 }
 
 export async function addWorkflowTokenUsage(

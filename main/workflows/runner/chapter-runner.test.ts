@@ -227,6 +227,16 @@ describe('chapter loop', () => {
     expect(ledger.lastProduct.label).toBe('第 8 章成品');
   });
 
+  it.each(['token_usage.json', 'token_usage.md'])('replaces a ledger file %s that is not UTF-8 and books only the calls made', async (name) => {
+    await threeAgents();
+    await putFile(ws.projectRoot, `.quillory/workflow/${name}`, gb18030Markdown);
+    const model = scriptedModel({ A: '稿', B: '{pass}', C: '终' });
+    await runChapterWorkflow({ projectRoot: ws.workspaceRoot, projectId: ws.projectId, userBrief: '写', startChapterNumber: 1, maxChapters: 1 }, model.deps);
+    expect(model.requests).toHaveLength(3);
+    expect(JSON.parse(await ws.accessor.read('.quillory/workflow/token_usage.json')).totals.modelCallCount).toBe(3);
+    expect(await ws.accessor.read('.quillory/workflow/token_usage.md')).toContain('- 模型调用：3');
+  });
+
   it.each([
     [12, '本卷是否结束：是', '工作流资料/大纲/分卷大纲/第002卷.md'],
     [31, '本卷是否结束： YES', '工作流资料/大纲/分卷大纲/第003卷.md'],
