@@ -14,6 +14,7 @@ import {
   isExcludedFromOrganization,
   isModifyLocked,
   isNotFoundError,
+  isProjectNameTaken,
   readProjectFile,
   revisionIdOf,
   SaveConflictError,
@@ -119,23 +120,18 @@ export async function listKeyMemoryEntries(
   return results.filter((entry): entry is KeyMemoryEntry => entry !== undefined);
 }
 
-export function allocateKeyMemoryPath(root: string, entry: KeyMemoryEntry, reserved: Set<string>): Promise<string> {
-  return allocateWith(root, entry, reserved, chatKeyMemoryFileName);
-}
-
-async function allocateWith(
-  root: string,
-  entry: KeyMemoryEntry,
-  reserved: Set<string>,
-  name: (entry: KeyMemoryEntry, attempt: number) => string,
-): Promise<string> {
-  const taken = new Set([...reserved].map(normalizeKeyMemoryRelativePath));
+/**
+ * The first free chat file name for a new entry. A name is taken when the door would find it so: a file of that
+ * name in any letter case (two names never differ only in case), or one reserved by this write.
+ */
+export async function allocateKeyMemoryPath(projectRoot: string, entry: KeyMemoryEntry, reserved: Set<string>): Promise<string> {
+  const root = keyMemoryRoot(projectRoot);
+  const taken = new Set([...reserved].map((link) => normalizeKeyMemoryRelativePath(link).toLowerCase()));
   for (let attempt = 1; attempt <= 99; attempt += 1) {
-    const candidate = name(entry, attempt);
-    if (taken.has(candidate)) continue;
-    const absolute = resolveInsideKeyMemoryRoot(root, candidate);
-    if (!absolute) throw new Error('Key memory filename must stay inside the key memory root.');
-    if (await existsOnDisk(absolute)) continue;
+    const candidate = chatKeyMemoryFileName(entry, attempt);
+    if (taken.has(candidate.toLowerCase())) continue;
+    if (!resolveInsideKeyMemoryRoot(root, candidate)) throw new Error('Key memory filename must stay inside the key memory root.');
+    if (await isProjectNameTaken({ projectRoot }, keyMemoryProjectPath(candidate))) continue;
     reserved.add(candidate);
     return candidate;
   }
@@ -327,7 +323,7 @@ export async function writeKeyMemoryEntries(
     if (stays(entry)) final.push(entry);
     else {
       const { relativePath: _previous, ...rest } = entry;
-      final.push({ ...rest, relativePath: await allocateKeyMemoryPath(root, entry, reserved) });
+      final.push({ ...rest, relativePath: await allocateKeyMemoryPath(projectRoot, entry, reserved) });
     }
   }
   const toWrite = final.filter((entry) => !keep.has(entry.relativePath as string));

@@ -1,10 +1,11 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readChiefEditorChatHistory, runInChatHistoryQueue, writeChatHistory } from '../../chat';
 import { createProject, listOrganizationLocks, resolveProjectRoot, setKnowledgeLock } from '../../store';
 import { holdOrganizationJob } from '../../../test/fakes/held-organization-job';
+import { gb18030Markdown } from '../../../test/fixtures/gb18030-text';
 import { listKeyMemoryEntries } from '../key-memory';
 import { createOrganizationRegistry } from '../organisation';
 import { deleteKeyMemoryEntries, deleteKeyMemoryItems } from './key-memory-deletion';
@@ -57,6 +58,21 @@ describe('updateKeyMemory', () => {
     expect(again).toMatchObject({ ok: true, status: 'updated', entryCount: 1, message: '重点记忆已保存 1 条，当前生效 1 条。' });
     expect((await live()).map((entry) => [entry.relativePath, entry.content])).toEqual([['文风偏好/Short_用户聊天.md', '短句为主。']]);
     expect((await readChiefEditorChatHistory(workspace, projectId)).keyMemory?.lastReason).toBe('manual_update');
+  });
+
+  it('gives a new memory the next free name when a file not in the index holds its name in another case', async () => {
+    await mkdir(memory('文风偏好'), { recursive: true });
+    await writeFile(memory('文风偏好/Short_用户聊天.md'), '旧笔记');
+    expect(await save({ category: '文风偏好', title: 'short', content: '多用短句。' })).toMatchObject({ ok: true, ref: 'memory/创作资料/重点记忆/文风偏好/short_用户聊天_02.md' });
+    expect(await readFile(memory('文风偏好/Short_用户聊天.md'), 'utf8')).toBe('旧笔记');
+  });
+
+  it('replaces an index that is not UTF-8 with the one it generates', async () => {
+    await mkdir(memory(), { recursive: true });
+    await writeFile(memory('索引.md'), gb18030Markdown);
+    expect(await save({ category: '用户偏好', title: '短句', content: '多用短句。' })).toMatchObject({ ok: true, ref: 'memory/创作资料/重点记忆/用户偏好/短句_用户聊天.md' });
+    expect(await readFile(memory('索引.md'), 'utf8')).toContain('- [短句](用户偏好/短句_用户聊天.md)');
+    expect((await live()).map((entry) => entry.content)).toEqual(['多用短句。']);
   });
 
   it('stores an older category name under its standard folder', async () => {
@@ -120,6 +136,15 @@ describe('key-memory deletion', () => {
     ]);
     expect((await live()).map((entry) => entry.title)).toEqual(['短句', '冷峻']);
     expect((await readdir(memory())).some((name) => name === '历史版本')).toBe(true);
+  });
+
+  it('replaces an index holding bytes that are not UTF-8 and keeps those very bytes in history', async () => {
+    const index = Buffer.concat([await readFile(memory('索引.md')), gb18030Markdown]);
+    await writeFile(memory('索引.md'), index);
+    expect(await deleteKeyMemoryItems(workspace, projectId, [{ category: '用户偏好', title: 'Tone' }], deps)).toMatchObject({ ok: true, deletedCount: 1, entryCount: 2 });
+    const [folder] = await readdir(memory('历史版本'));
+    expect(await readFile(memory(`历史版本/${folder}/索引.md`))).toEqual(index);
+    expect((await live()).map((entry) => entry.title)).toEqual(['短句', '冷峻']);
   });
 
   it('deletes nothing for a title two live entries share exactly', async () => {

@@ -103,15 +103,23 @@ export async function placeNewPath(projectRoot: string, relativePath: string): P
   return { absolutePath: resolved.absolutePath, relativePath: resolved.relativePath, taken };
 }
 
-/** The path with "_2", "_3"… added to its last name (before the extension) until `isFree` says it is free. */
-export async function nextFreePath(projectRoot: string, placed: PlacedPath, isFree: (candidate: PlacedPath) => Promise<boolean>): Promise<PlacedPath> {
+/**
+ * How a taken name is told apart: imported files count "_2", "_3"… (as the import has always named them); files
+ * the app names itself count "_02", "_03"…, as their own name makers do before they reach the door.
+ */
+export type TakenNameSuffix = 'counted' | 'two-digit';
+
+const suffixOf = (style: TakenNameSuffix, counter: number): string => `_${style === 'two-digit' ? String(counter).padStart(2, '0') : counter}`;
+
+/** The path with a suffix ("_2" or "_02", then on) added to its last name (before the extension) until `isFree` says it is free. */
+export async function nextFreePath(projectRoot: string, placed: PlacedPath, style: TakenNameSuffix, isFree: (candidate: PlacedPath) => Promise<boolean>): Promise<PlacedPath> {
   if (!placed.taken) return placed;
   const folder = path.posix.dirname(placed.relativePath);
   const name = path.posix.basename(placed.relativePath);
   const extension = path.posix.extname(name);
   const stem = name.slice(0, name.length - extension.length) || name;
   for (let counter = 2; ; counter += 1) {
-    const suffix = `_${counter}`;
+    const suffix = suffixOf(style, counter);
     const ending = stem === name ? '' : extension;
     const candidateName = portableFileName(`${suffixedName(cutToBytes(stem, FILE_NAME_MAX_BYTES - utf8ByteLength(suffix) - utf8ByteLength(ending)), suffix)}${ending}`);
     const candidate = await placeNewPath(projectRoot, folder === '.' ? candidateName : `${folder}/${candidateName}`);

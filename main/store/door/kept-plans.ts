@@ -91,8 +91,8 @@ export async function keepPlan<P>(project: ProjectRef, folder: string, plan: P):
   };
 }
 
-/** Where a new file asked at `relativePath` lands now: the name rule's name, or the next free one. */
+/** Where a new file asked at `relativePath` lands now: the name rule's name, or the next free one ("_2", "_3"…, as imports are named). */
 export async function freeProjectPath(project: ProjectRef, relativePath: string): Promise<string> {
   const projectRoot = folderOf(project);
-  return (await nextFreePath(projectRoot, await placeNewPath(projectRoot, relativePath), async () => true)).relativePath;
+  return (await nextFreePath(projectRoot, await placeNewPath(projectRoot, relativePath), 'counted', async () => true)).relativePath;
 }

@@ -78,8 +78,9 @@ describe('the project door', () => {
       'SAVE_CONFLICT',
       `工作流资料/设定_人物/${'长'.repeat(84)}.md`,
     ]);
+    // Names the app makes itself count on in two digits, as their own name makers do.
     const free = await writeProjectFile(project(), { path: 'Notes.md', revision: null, text: 'y', ifTaken: 'next-free-name' });
-    expect(free.path).toBe('Notes_2.md');
+    expect(free.path).toBe('Notes_02.md');
   });
 
   it('refuses a save while the project structure changes, in the words chapter saves use', async () => {

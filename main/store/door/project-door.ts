@@ -27,7 +27,7 @@ import {
 import { runFollowUps, type DoorFollowUp } from './door-follow-ups';
 import { writeMovePlan } from './door-move-plan';
 import { folderOf, underSaveLease, withGatedFileLocks, type ProjectRef } from './door-locks';
-import { nextFreePath, placeNewPath, resolveExisting, type PlacedPath } from './door-paths';
+import { nextFreePath, placeNewPath, resolveExisting, type PlacedPath, type TakenNameSuffix } from './door-paths';
 import { conflictText, NOT_A_FILE_TEXT, type ProjectFileKind } from './door-texts';
 
 export type { ProjectRef };
@@ -128,6 +128,11 @@ export async function readProjectText(project: ProjectRef, relativePath: string)
   return { text: decodeUtf8Text(read.bytes, read.path), revision: read.revision, path: read.path };
 }
 
+/** Whether a create at `relativePath` would find its name taken: an entry of that name, in any letter case, is there. */
+export async function isProjectNameTaken(project: ProjectRef, relativePath: string): Promise<boolean> {
+  return (await placeNewPath(folderOf(project), relativePath)).taken;
+}
+
 function conflict(options: DoorCallOptions, reason: 'changed' | 'taken'): SaveConflictError {
   const given = reason === 'changed' ? options.changedText : options.takenText;
   return new SaveConflictError(given ?? conflictText(options.kind ?? 'file', reason));
@@ -181,13 +186,14 @@ async function finish(projectRoot: string, done: DoorWritten, options: DoorCallO
 async function claimNewName(
   projectRoot: string,
   request: DoorCallOptions & { path: string; ifTaken?: 'refuse' | 'next-free-name' },
+  suffix: TakenNameSuffix,
   claim: (target: PlacedPath) => Promise<DoorWritten | undefined>,
 ): Promise<DoorWritten> {
   const nextFree = request.ifTaken === 'next-free-name';
   for (;;) {
     const placed = await placeNewPath(projectRoot, request.path);
     if (placed.taken && !nextFree) throw conflict(request, 'taken');
-    const target = await nextFreePath(projectRoot, placed, async () => true);
+    const target = await nextFreePath(projectRoot, placed, suffix, async () => true);
     const written = await withGatedFileLocks(projectRoot, [target], request.libraryOwnerId, () => claim(target)).catch((error: unknown) => {
       if (error instanceof SaveConflictError && nextFree) return undefined;
       throw error;
@@ -199,7 +205,7 @@ async function claimNewName(
 
 /** A create at the rule's name, or at the next free one; the name is looked at again under its lock. */
 function createUnderLock(projectRoot: string, request: DoorWrite): Promise<DoorWritten> {
-  return claimNewName(projectRoot, request, async (target) => {
+  return claimNewName(projectRoot, request, 'two-digit', async (target) => {
     if ((await placeNewPath(projectRoot, target.relativePath)).taken) return undefined;
     return commitContent(target, undefined, request, request);
   });
@@ -389,6 +395,7 @@ export interface DoorCopyIn extends DoorCallOptions {
   source: string;
   /** Where it goes in the project; its new names pass the name rule. */
   path: string;
+  /** For a name taken: refuse, or take the next free name ("_2", "_3"…, as imports are named). */
   ifTaken?: 'refuse' | 'next-free-name';
 }
 
@@ -432,7 +439,7 @@ async function linkCopyIn(source: string, target: string): Promise<boolean> {
  */
 export function copyFileIntoProject(project: ProjectRef, request: DoorCopyIn): Promise<DoorWritten> {
   return underSaveLease(project, async (projectRoot) => {
-    const written = await claimNewName(projectRoot, request, async (target) => {
+    const written = await claimNewName(projectRoot, request, 'counted', async (target) => {
       if (!(await linkCopyIn(request.source, target.absolutePath))) return undefined;
       const status = await stat(target.absolutePath);
       return { path: target.relativePath, absolutePath: target.absolutePath, revision: await streamedRevision(target.absolutePath), previous: undefined, modifiedAt: status.mtime.toISOString(), unfinished: [] };
