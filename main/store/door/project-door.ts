@@ -3,8 +3,8 @@
  * through here, so that no writer can skip a rule. Each call, in order: the project's save lease (refused while a
  * branch switch or another structure change runs), the file's lock, the revision the caller read compared with
  * the bytes under the lock, no text over a file that is not UTF-8 (unless the app generates that file whole),
- * every new name through the name rule, the
- * library's write gate, the atomic write; then the follow-ups, the write being the commit point.
+ * every new name through the name rule, the library's write gate, the atomic write; then the follow-ups, the
+ * write being the commit point.
  */
 import type { Stats } from 'node:fs';
 import { isUtf8 } from 'node:buffer';
