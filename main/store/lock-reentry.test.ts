@@ -39,14 +39,11 @@ describe('a lock asked for again by the work that holds it', () => {
     });
   });
 
-  it('still makes another caller wait its turn, and frees the key for work the holder left running', async () => {
+  it('still makes another caller wait its turn', async () => {
     const order: string[] = [];
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    let leftRunning: Promise<string> | undefined;
     const first = withKeyedLock(locks, '/k', async () => {
-      // Started inside the lock but not awaited: it asks for the key after the holder let go.
-      leftRunning = held.then(() => new Promise<void>((resolve) => setImmediate(resolve))).then(() => withKeyedLock(locks, '/k', () => 'later'));
       await held;
       order.push('first');
     });
@@ -54,6 +51,18 @@ describe('a lock asked for again by the work that holds it', () => {
     release();
     await Promise.all([first, second]);
     expect(order).toEqual(['first', 'second']);
+  });
+
+  it.each([
+    ['a keyed lock', (work: () => Promise<string>) => withKeyedLock(locks, '/left', work)],
+    ["a project's queued operation", (work: () => Promise<string>) => runQueuedProjectOperation(workspaceRoot, 'p1', work)],
+  ])('lets work the holder of %s left running ask for it as the holder finishes', async (_name, take) => {
+    let leftRunning: Promise<string> | undefined;
+    await take(async () => {
+      // Started inside, not awaited: it asks while the holder is still finishing.
+      leftRunning = Promise.resolve().then(() => take(async () => 'later'));
+      return 'first';
+    });
     await expect(leftRunning).resolves.toBe('later');
   });
 });

@@ -34,12 +34,19 @@ export function holdsLock(family: object, key: string): boolean {
   return false;
 }
 
-/** Fails at once, with a log line, when the current chain already holds the lock it is about to wait for. */
-export function refuseReentry(family: object, key: string, what: string): void {
-  if (!holdsLock(family, key)) return;
-  const error = new LockReentryError(key);
-  console.error(`[locks] ${what} was asked for again by the work that holds it; refused instead of waiting on itself`, { key, stack: error.stack });
-  throw error;
+/**
+ * Nothing when the current chain does not hold the lock; otherwise a check that fails, with a log line, unless
+ * the holder lets go within the same turn of the event loop: work the holder started and left running (not
+ * awaited) may ask just as the holder finishes, and then goes on; work the holder awaits never lets it go.
+ */
+export function checkReentry(family: object, key: string, what: string): Promise<void> | undefined {
+  if (!holdsLock(family, key)) return undefined;
+  return new Promise<void>((resolve) => setImmediate(resolve)).then(() => {
+    if (!holdsLock(family, key)) return;
+    const error = new LockReentryError(key);
+    console.error(`[locks] ${what} was asked for again by the work that holds it; refused instead of waiting on itself`, { key, stack: error.stack });
+    throw error;
+  });
 }
 
 /** Runs `work` with the lock recorded as held by its chain until `work` settles. */
@@ -59,7 +66,8 @@ export async function runHolding<T>(family: object, key: string, work: () => Pro
  */
 export async function withKeyedLock<T>(locks: LockMap, keyPath: string, work: () => Promise<T> | T): Promise<T> {
   const key = path.resolve(keyPath);
-  refuseReentry(locks, key, 'a keyed lock');
+  const reentry = checkReentry(locks, key, 'a keyed lock');
+  if (reentry) await reentry;
   const previous = locks.get(key) ?? Promise.resolve();
   let finish!: () => void;
   const finished = new Promise<void>((resolve) => {

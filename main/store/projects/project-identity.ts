@@ -1,6 +1,6 @@
 import { statSync } from 'node:fs';
 import path from 'node:path';
-import { refuseReentry, runHolding } from '../files';
+import { checkReentry, runHolding } from '../files';
 import { assertProjectId, PROJECTS_DIR } from './project-paths';
 
 export type ProjectStructureBusyReason =
@@ -123,7 +123,8 @@ function operationContext(identity: ProjectIdentity, requestedProjectId: string)
 // Counts the operation as pending at once (before the first await), so a structure mutation asked for
 // right after sees it. Work already on the queue that queues again is refused at once: it would wait on itself.
 async function enqueue<T>(identity: ProjectIdentity, run: () => Promise<T>): Promise<T> {
-  refuseReentry(identity, identity.key, "a project's queued operation");
+  const reentry = checkReentry(identity, identity.key, "a project's queued operation");
+  if (reentry) await reentry;
   const previous = identity.tail;
   let finish!: () => void;
   const finished = new Promise<void>((resolve) => {
