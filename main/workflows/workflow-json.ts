@@ -4,23 +4,13 @@
  * new value and never a missing or torn file.
  */
 import path from 'node:path';
-import { stateJsonText, updateProjectFile } from '../store';
+import { stateJsonText, updateProjectFile, withKeyedLock, type LockMap } from '../store';
 
-const queues = new Map<string, Promise<void>>();
+const queues: LockMap = new Map();
 
 /** Runs `work` after every earlier queued work of the same key, whatever their outcome. */
 export function runQueuedByPath<T>(key: string, work: () => Promise<T>): Promise<T> {
-  const previous = queues.get(key) ?? Promise.resolve();
-  const result = previous.then(work, work);
-  const tail = result.then(
-    () => undefined,
-    () => undefined,
-  );
-  queues.set(key, tail);
-  void tail.then(() => {
-    if (queues.get(key) === tail) queues.delete(key);
-  });
-  return result;
+  return withKeyedLock(queues, key, work);
 }
 
 /**

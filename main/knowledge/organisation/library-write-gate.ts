@@ -8,10 +8,12 @@ const unrecoveredMessage = '上次资料整理没有恢复完成，这类资料�
 /**
  * The busy rule, then any category swap the project still holds half done is finished first: a
  * recovery run later (by the index rebuild) would otherwise take back a card saved into its category.
+ * An organisation job's own writes (its `ownerId`) are part of its swap, which repaired the project as it began.
  */
 export function createLibraryWriteGate(organization: Pick<OrganizationRegistry, 'assertPathWritable'>) {
   return async (input: { projectRoot: string; relativePath: string; ownerId?: string }): Promise<void> => {
     organization.assertPathWritable(input);
+    if (input.ownerId !== undefined) return;
     if (!isCanonFolderPath(input.relativePath) && organizationCategoryForPath({ channel: 'memory', relativePath: input.relativePath }) === undefined) return;
     try {
       await recoverOrganizationTransactions(input.projectRoot);

@@ -2,6 +2,8 @@ import { mkdir, mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:f
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { composeProcessRules } from '../../process-rules';
+import { updateProjectFile } from '../../store';
 import { commitOrganizationTransaction, recoverOrganizationTransactions } from './organization-transaction';
 
 let project: string;
@@ -170,5 +172,34 @@ describe('recoverOrganizationTransactions', () => {
     const aside = await readdir(path.join(project, '.quillory/organization-transactions-set-aside'));
     expect(aside.map((name) => name.split('-20')[0]).sort()).toEqual(['t-broken', 't-invalid']);
     expect(await listCategory()).toEqual(['a.md', 'b.md', 'c.md']);
+  });
+});
+
+describe('a swap whose own steps ask for the project chain again', () => {
+  it('rebuilds its index through the door under the app’s library gate, and the repair asked there leaves the swap alone', async () => {
+    composeProcessRules();
+    await commitOrganizationTransaction({
+      ...base(),
+      sourceFiles: sources('a.md', 'b.md'),
+      replacementFiles: [{ relativePath: 'ab.md', content: '合并' }],
+      indexPath: indexFile(),
+      // Not the organisation's own write: the gate repairs first, inside the chain the swap holds.
+      rebuildIndex: () => updateProjectFile({ projectRoot: project }, { path: '创作资料/设定沉淀/INDEX.md', create: true }, async () => ({ text: (await listCategory()).join(',') })),
+    });
+    expect(await readFile(indexFile(), 'utf8')).toBe('ab.md,c.md');
+    expect(await readdir(transactions())).toEqual([]);
+  });
+
+  it('refuses a second swap asked inside the first at once, and the first is rolled back whole', async () => {
+    await expect(
+      commitOrganizationTransaction({
+        ...base(),
+        sourceFiles: sources('a.md'),
+        replacementFiles: [{ relativePath: 'a.md', content: '新a' }],
+        rebuildIndex: () => commitOrganizationTransaction({ ...base(), sourceFiles: sources('c.md'), replacementFiles: [] }),
+      }),
+    ).rejects.toMatchObject({ cause: { name: 'LockReentryError' } });
+    expect(await listCategory()).toEqual(['a.md', 'b.md', 'c.md']);
+    expect(await readFile(path.join(category, 'a.md'), 'utf8')).toBe('旧a.md');
   });
 });

@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { copyFile, mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { isNotFoundError, withKeyedLock, type LockMap } from '../../store';
+import { holdsLock, isNotFoundError, withKeyedLock, type LockMap } from '../../store';
 import { ChiefEditorOrganizationCommitError } from './organization-errors';
 import {
   assertInsideProject,
@@ -44,9 +44,11 @@ export interface CommitOrganizationTransactionInput {
 
 const chains: LockMap = new Map();
 
-/** One chain per project: transactions and recoveries of all channels never overlap. */
+const chainKey = (projectRoot: string): string => path.resolve(process.platform === 'win32' ? projectRoot.toLowerCase() : projectRoot);
+
+/** One chain per project: transactions and recoveries of all channels never overlap. Asked for again inside its own work, it is refused at once. */
 export function runTransactionSerialized<T>(projectRoot: string, work: () => Promise<T>): Promise<T> {
-  return withKeyedLock(chains, process.platform === 'win32' ? projectRoot.toLowerCase() : projectRoot, work);
+  return withKeyedLock(chains, chainKey(projectRoot), work);
 }
 
 const lowerKey = (relativePath: string): string => relativePath.toLowerCase();
@@ -128,8 +130,13 @@ async function recoverUnserialized(projectRoot: string, ops: TransactionOps): Pr
   }
 }
 
+/**
+ * Inside the project's own chain (a swap's index rebuild, whose write passes the library's gate) there is nothing
+ * to repair: the swap began by repairing, and the transaction in progress is its own, which must not be rolled back.
+ */
 export function recoverOrganizationTransactions(projectRoot: string, ops: TransactionOps = realTransactionOps): Promise<void> {
   const root = path.resolve(projectRoot);
+  if (holdsLock(chains, chainKey(root))) return Promise.resolve();
   return runTransactionSerialized(root, () => recoverUnserialized(root, ops));
 }
 

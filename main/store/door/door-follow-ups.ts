@@ -1,7 +1,8 @@
 // The work after a write (index rebuilds, change records, progress): the write is the commit point, so a step
 // that fails is logged, kept for the project and redone before its next door call, and named in the answer;
 // it never turns a write that landed into a failure.
-import { KeptFollowUps } from '../files';
+import path from 'node:path';
+import { holdsLock, KeptFollowUps, runHolding } from '../files';
 
 export interface DoorFollowUp {
   /** The step's name for the writer, e.g. "索引更新". */
@@ -10,6 +11,9 @@ export interface DoorFollowUp {
 }
 
 const kept = new KeptFollowUps<DoorFollowUp>();
+// Marks the chain that redoes a project's kept steps: a step writes through the door, and that door call must
+// not wait for the redo it is part of.
+const redoing = {};
 
 /** Runs the steps in order; gives the labels of those that failed and are kept. */
 export async function runFollowUps(projectRoot: string, steps: readonly DoorFollowUp[]): Promise<string[]> {
@@ -19,20 +23,27 @@ export async function runFollowUps(projectRoot: string, steps: readonly DoorFoll
       await step.run();
     } catch (error) {
       console.warn(`[project-door] a step after the write was committed failed and is kept: ${step.label}`, error);
-      await kept.hold(projectRoot, async () => kept.keep(projectRoot, step));
+      kept.keep(projectRoot, step);
       if (!failed.includes(step.label)) failed.push(step.label);
     }
   }
   return failed;
 }
 
-/** Redoes the project's kept steps; one that fails again stays kept (with those after it) and is logged. */
+/**
+ * Redoes the project's kept steps before a door call; one that fails again stays kept (with those after it) and
+ * is logged. Nothing kept, nothing to wait for; a door call made by a step being redone goes on at once.
+ */
 export async function settleKeptFollowUps(projectRoot: string): Promise<void> {
-  await kept.hold(projectRoot, async () => {
-    try {
-      await kept.redo(projectRoot, (step) => step.run());
-    } catch (error) {
-      console.warn('[project-door] a kept step after a write failed again; it stays kept', error);
-    }
-  });
+  const key = path.resolve(projectRoot);
+  if (!kept.pending(key) || holdsLock(redoing, key)) return;
+  await kept.hold(key, () =>
+    runHolding(redoing, key, async () => {
+      try {
+        await kept.redo(key, (step) => step.run());
+      } catch (error) {
+        console.warn('[project-door] a kept step after a write failed again; it stays kept', error);
+      }
+    }),
+  );
 }

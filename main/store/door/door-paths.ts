@@ -73,10 +73,13 @@ async function caseTwin(folder: string, name: string): Promise<string | undefine
  */
 export async function placeNewPath(projectRoot: string, relativePath: string): Promise<PlacedPath> {
   const segments = normalizeProjectPath(relativePath).split('/');
-  const placed: string[] = [];
+  // Where the whole path, or its folder, is there as given, each of those segments stays as it is: looked at once.
+  const known = (await entryExists(path.join(projectRoot, ...segments))) ? segments.length : segments.length > 1 && (await entryExists(path.join(projectRoot, ...segments.slice(0, -1)))) ? segments.length - 1 : 0;
+  const placed: string[] = segments.slice(0, known);
   let existing = true;
-  let taken = false;
+  let taken = known === segments.length;
   for (const [index, segment] of segments.entries()) {
+    if (index < known) continue;
     const last = index === segments.length - 1;
     const name = portableFileName(segment);
     if (!existing) {

@@ -15,8 +15,8 @@ import path from 'node:path';
 import {
   createFileExclusively,
   decodeUtf8Text,
-  isAtRevision,
   isNotFoundError,
+  isRevisionOf,
   NotUtf8TextError,
   revisionIdOf,
   SaveConflictError,
@@ -93,6 +93,32 @@ export interface DoorWritten {
 
 export type DoorOutcome<T> = { path: string; ok: true; done: T } | { path: string; ok: false; code: string; message: string; error: unknown };
 
+/**
+ * A file as read: its revision and text are worked out on first use only, since a write that checks no revision
+ * or keeps no text (a state file rewritten whole) need not hash or decode what it replaces.
+ */
+function fileRead(placed: { absolutePath: string; relativePath: string }, bytes: Buffer, status: Stats): ProjectFileRead {
+  let revision: string | undefined;
+  let utf8: boolean | undefined;
+  let text: string | undefined;
+  return {
+    path: placed.relativePath,
+    absolutePath: placed.absolutePath,
+    bytes,
+    status,
+    get revision() {
+      revision ??= revisionIdOf(bytes);
+      return revision;
+    },
+    get text() {
+      utf8 ??= isUtf8(bytes);
+      if (!utf8) return undefined;
+      text ??= bytes.toString('utf8');
+      return text;
+    },
+  };
+}
+
 async function readPlaced(placed: { absolutePath: string; relativePath: string }): Promise<ProjectFileRead | undefined> {
   let status: Stats;
   try {
@@ -102,16 +128,11 @@ async function readPlaced(placed: { absolutePath: string; relativePath: string }
     throw error;
   }
   if (!status.isFile()) throw Object.assign(new Error(NOT_A_FILE_TEXT(placed.relativePath)), { code: 'NOT_A_FILE' });
-  const bytes = await readFile(placed.absolutePath);
-  return {
-    path: placed.relativePath,
-    absolutePath: placed.absolutePath,
-    bytes,
-    revision: revisionIdOf(bytes),
-    text: isUtf8(bytes) ? bytes.toString('utf8') : undefined,
-    status,
-  };
+  return fileRead(placed, await readFile(placed.absolutePath), status);
 }
+
+/** Whether the file read is still at the revision the caller read. */
+const isReadAt = (current: ProjectFileRead, expected: string): boolean => isRevisionOf(expected, current.status, () => current.revision);
 
 /**
  * A file's bytes, revision and (when UTF-8) text, or nothing when it does not exist. The revision is what a
@@ -146,7 +167,7 @@ function contentBytes(content: DoorContent): Uint8Array | string {
 
 /** Text over a file that is not UTF-8 would keep only a garbled decode: only bytes may replace it. */
 function assertReplaceable(current: ProjectFileRead | undefined, content: DoorContent): void {
-  if (current && current.text === undefined && content.bytes === undefined) throw new NotUtf8TextError(current.path, 'overwrite');
+  if (current && content.bytes === undefined && !isUtf8(current.bytes)) throw new NotUtf8TextError(current.path, 'overwrite');
 }
 
 /** Writes (or creates) under the file's lock, its gates passed; `current` is what the lock found. */
@@ -162,10 +183,15 @@ async function commitContent(
   if (current) await writeFileAtomically(placed.absolutePath, data);
   else if (!(await createFileExclusively(placed.absolutePath, data))) throw conflict(options, 'taken');
   const status = await statAfterRevisedWrite(placed.absolutePath, current?.status);
+  let revision: string | undefined;
   return {
     path: placed.relativePath,
     absolutePath: placed.absolutePath,
-    revision: revisionIdOf(data),
+    // Hashed on first use: most writers of state files never ask for it.
+    get revision() {
+      revision ??= revisionIdOf(data);
+      return revision;
+    },
     previous: current?.bytes,
     modifiedAt: status.mtime.toISOString(),
     unfinished: [],
@@ -175,7 +201,9 @@ async function commitContent(
 async function finish(projectRoot: string, done: DoorWritten, options: DoorCallOptions): Promise<DoorWritten> {
   const steps = options.after?.(done) ?? [];
   if (steps.length === 0) return done;
-  return { ...done, unfinished: await runFollowUps(projectRoot, steps) };
+  // Assigned, not spread: a spread would work out the revision nobody asked for.
+  done.unfinished = await runFollowUps(projectRoot, steps);
+  return done;
 }
 
 /**
@@ -217,7 +245,7 @@ async function writeUnderLease(projectRoot: string, request: DoorWrite): Promise
   const placed = resolveExisting(projectRoot, request.path);
   const written = await withGatedFileLocks(projectRoot, [placed], request.libraryOwnerId, async () => {
     const current = await readPlaced(placed);
-    if (!current || !isAtRevision(expected, current.status, current.bytes)) throw conflict(request, 'changed');
+    if (!current || !isReadAt(current, expected)) throw conflict(request, 'changed');
     return commitContent(placed, current, request, request);
   });
   return finish(projectRoot, written, request);
@@ -284,7 +312,7 @@ async function deleteUnderLease(projectRoot: string, request: DoorDelete): Promi
   const removed = await withGatedFileLocks(projectRoot, [placed], request.libraryOwnerId, async () => {
     const current = await readPlaced(placed);
     if (!current) return { path: placed.relativePath, previous: undefined, unfinished: [] };
-    if (!isAtRevision(request.revision, current.status, current.bytes)) throw conflict(request, 'changed');
+    if (!isReadAt(current, request.revision)) throw conflict(request, 'changed');
     await rm(placed.absolutePath);
     return { path: placed.relativePath, previous: current.bytes, unfinished: [] as string[] };
   });
@@ -351,7 +379,7 @@ export function moveProjectFile(project: ProjectRef, request: DoorMove): Promise
     const sameEntry = target.relativePath.toLowerCase() === source.relativePath.toLowerCase();
     const moved = await withGatedFileLocks(projectRoot, [source, target], request.libraryOwnerId, async () => {
       const current = await readPlaced(source);
-      if (!current || !isAtRevision(request.revision, current.status, current.bytes)) throw conflict(request, 'changed');
+      if (!current || !isReadAt(current, request.revision)) throw conflict(request, 'changed');
       if (target.relativePath !== source.relativePath && !sameEntry && (await placeNewPath(projectRoot, target.relativePath)).taken) throw conflict(request, 'taken');
       const content: DoorContent | undefined = request.text !== undefined ? { text: request.text } : request.bytes !== undefined ? { bytes: request.bytes } : undefined;
       let revision = current.revision;

@@ -16,8 +16,8 @@ export const revisionIdOf = (bytes: Uint8Array | string): string =>
  * Whether a file still is at the revision a reader was given. Tokens handed out by earlier versions were the
  * modification time in milliseconds; a page or phone may still hold one, so those compare as they did.
  */
-export function isAtRevision(expected: string, status: Stats, bytes: Uint8Array | string): boolean {
-  return expected.startsWith(CONTENT_REVISION_PREFIX) ? revisionIdOf(bytes) === expected : String(status.mtimeMs) === expected;
+export function isRevisionOf(expected: string, status: Stats, revision: () => string): boolean {
+  return expected.startsWith(CONTENT_REVISION_PREFIX) ? revision() === expected : String(status.mtimeMs) === expected;
 }
 
 /**

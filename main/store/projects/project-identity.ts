@@ -1,5 +1,6 @@
 import { statSync } from 'node:fs';
 import path from 'node:path';
+import { checkReentry, runHolding } from '../files';
 import { assertProjectId, PROJECTS_DIR } from './project-paths';
 
 export type ProjectStructureBusyReason =
@@ -120,8 +121,10 @@ function operationContext(identity: ProjectIdentity, requestedProjectId: string)
 }
 
 // Counts the operation as pending at once (before the first await), so a structure mutation asked for
-// right after sees it.
+// right after sees it. Work already on the queue that queues again is refused at once: it would wait on itself.
 async function enqueue<T>(identity: ProjectIdentity, run: () => Promise<T>): Promise<T> {
+  const reentry = checkReentry(identity, identity.key, "a project's queued operation");
+  if (reentry) await reentry;
   const previous = identity.tail;
   let finish!: () => void;
   const finished = new Promise<void>((resolve) => {
@@ -131,7 +134,7 @@ async function enqueue<T>(identity: ProjectIdentity, run: () => Promise<T>): Pro
   identity.pendingCount += 1;
   try {
     await previous;
-    return await run();
+    return await runHolding(identity, identity.key, run);
   } finally {
     identity.pendingCount = Math.max(0, identity.pendingCount - 1);
     finish();
