@@ -214,6 +214,18 @@ describe('files_edit_markdown', () => {
     if (result.ok !== true) expect(result.error).toMatch(/[\u4e00-\u9fff]/);
   });
 
+  it.each([
+    ['append to a missing file', { path: '工作流资料/无.md', operation: 'append', content: '新', rerunAgent: 'chief_editor' }, 'File does not exist. Use create for new markdown files.'],
+    ['create over a file', { path: '工作流资料/有.md', operation: 'create', content: '新', rerunAgent: { agentId: 'nobody' } }, 'File already exists. Use append, replace, or overwrite for existing markdown files.'],
+    ['replace of absent text', { path: '工作流资料/有.md', operation: 'replace', find: '无此句', rerunAgent: { agentId: 'nobody' } }, 'find text was not found.'],
+    ['overwrite naming no Agent', { path: '工作流资料/有.md', operation: 'overwrite', content: '新', rerunAgent: { agentId: 'nobody' } }, 'Agent not found: nobody'],
+  ])('checks the file and the edit before the rerun: %s', async (_case, args, error) => {
+    await putFile(ws.projectRoot, '工作流资料/有.md', '原文\n');
+    expect(await tool('files_edit_markdown', args)).toEqual({ ok: false, path: args.path, error });
+    expect(await readFile(join(ws.projectRoot, '工作流资料/有.md'), 'utf8')).toBe('原文\n');
+    expect(reruns).toEqual([]);
+  });
+
   it('reruns the Agent whose prompt was edited, and keeps the edit when the rerun fails', async () => {
     const agent = (await agents())[0] as { userPromptPath: string; id: string };
     rerunOutcome = async () => Promise.reject(new Error('模型不可用'));
