@@ -1,5 +1,5 @@
 /** The project's cumulative workflow token ledger: `.quillory/workflow/token_usage.json` and its Markdown view. */
-import { isNotFoundError, parseJsonWithBom, type ProjectFileAccessor } from '../../store';
+import { isNotFoundError, parseJsonWithBom, replaceProjectStateFile, stateJsonText, type ProjectFileAccessor } from '../../store';
 
 export const TOKEN_LEDGER_PATH = '.quillory/workflow/token_usage.json';
 export const TOKEN_LEDGER_MARKDOWN_PATH = '.quillory/workflow/token_usage.md';
@@ -157,12 +157,12 @@ export function formatWorkflowTokenUsageMarkdown(ledger: WorkflowTokenLedger): s
   ].join('\n');
 }
 
+/** Both files as state files of the workflow, which a branch switch leaves where they are and lets be written. */
 export async function writeWorkflowTokenLedger(accessor: ProjectFileAccessor, ledger: WorkflowTokenLedger): Promise<void> {
+  const project = { projectRoot: accessor.projectRoot };
   // The Markdown view is never durable ahead of the ledger it shows.
-  await accessor.writeInOrder([
-    { relativePath: TOKEN_LEDGER_PATH, text: JSON.stringify(ledger, null, 2) },
-    { relativePath: TOKEN_LEDGER_MARKDOWN_PATH, text: formatWorkflowTokenUsageMarkdown(ledger) },
-  ]);
+  await replaceProjectStateFile(project, { path: TOKEN_LEDGER_PATH, content: stateJsonText(ledger) });
+  await replaceProjectStateFile(project, { path: TOKEN_LEDGER_MARKDOWN_PATH, content: `${formatWorkflowTokenUsageMarkdown(ledger).trim()}\n` });
 }
 
 export async function addWorkflowTokenUsage(
