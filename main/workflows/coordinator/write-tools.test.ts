@@ -103,6 +103,14 @@ describe('read paths, inputs, schedule and final text', () => {
     expect(await tool('agents_update_read_files', { operation: 'add', agentId: writer.id, paths: ['工作流资料/a.md', './工作流资料/a.md'] })).toMatchObject({ ok: true, risk: 'low', changedPaths: ['工作流资料/a.md'] });
   });
 
+  it('adds a read path by the name the door stored the file under', async () => {
+    const writer = await ws.registry.createCustomAgent(ws.workspaceRoot, ws.projectId, { name: 'W' });
+    expect(await tool('files_edit_markdown', { path: '工作流资料/人物:关系.md', operation: 'create', content: '林与沈' })).toMatchObject({ ok: true, path: '工作流资料/人物_关系.md' });
+    expect(await tool('agents_update_read_files', { operation: 'add', agentId: writer.id, paths: ['工作流资料/人物:关系.md'] })).toMatchObject({ ok: true, changedPaths: ['工作流资料/人物_关系.md'] });
+    const ref = { operation: 'remove', agentId: writer.id, refs: [{ type: 'material', path: '工作流资料/人物:关系.md' }] };
+    expect(await tool('agents_update_input_refs', ref)).toMatchObject({ ok: true, changedPaths: ['工作流资料/人物_关系.md'] });
+  });
+
   it('resolves an upstream output, and refuses the target itself and later Agents', async () => {
     const first = await ws.registry.createCustomAgent(ws.workspaceRoot, ws.projectId, { name: 'First' });
     const second = await ws.registry.createCustomAgent(ws.workspaceRoot, ws.projectId, { name: 'Second' });
