@@ -2,9 +2,9 @@
  * The door's forms for a project's state files (chat history and its mirror, run journals, logs, ledgers): files
  * that one module owns and writes in its own format, serialised by its own lock or the project's queue, so it hands
  * in no revision. Each call takes the project's save lease (refused while a branch switch or another structure
- * change runs; the workflow's state, which stays beside the branches, only by the changes that move the project), the file's lock, the name rule for every new segment and the library's write gate, as every door
- * call does. The project's kept follow-ups are not redone here: the owner may be holding the project's queue, which
- * they wait on.
+ * change runs; for the workflow's state, which stays beside the branches, only while a change moves the project),
+ * the file's lock, the name rule for every new segment and the library's write gate, as every door call does. The
+ * project's kept follow-ups are not redone here: the owner may be holding the project's queue, which they wait on.
  */
 import { appendFile, mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
