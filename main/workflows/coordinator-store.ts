@@ -5,15 +5,14 @@ import {
   coordinatorHistoryPath,
   coordinatorRunsDir,
   coordinatorSettingsPath,
-  deleteProjectFile,
   isNotFoundError,
   parseJsonWithBom,
-  readProjectFile,
+  removeProjectStatePath,
+  replaceProjectStateFile,
   resolveProjectRoot,
   stateJsonText,
-  updateProjectFile,
 } from '../store';
-import { runQueuedByPath, writeWorkflowJson } from './workflow-json';
+import { projectRelative, runQueuedByPath, writeWorkflowJson } from './workflow-json';
 import type { CreationMode } from './steps';
 
 export interface WorkflowCoordinatorSettings {
@@ -144,8 +143,7 @@ export function appendWorkflowCoordinatorMessages(
     const unchanged = known !== undefined && known.stamp !== 'missing' && (await fileStamp(filePath)) === known.stamp;
     const current = unchanged ? known.history : await readWorkflowCoordinatorHistory(workspaceRoot, projectId);
     const next: WorkflowCoordinatorHistory = { version: 1, updatedAt, messages: [...current.messages, ...messages] };
-    const relativePath = path.relative(projectRoot, filePath).split(path.sep).join('/');
-    await updateProjectFile({ projectRoot }, { path: relativePath, create: true, kind: 'settings' }, () => ({ text: stateJsonText(next) }));
+    await replaceProjectStateFile({ projectRoot }, { path: projectRelative(projectRoot, filePath), content: stateJsonText(next) });
     return next;
   });
 }
@@ -168,7 +166,5 @@ export async function writeWorkflowCoordinatorRunCheckpoint(workspaceRoot: strin
 
 export async function deleteWorkflowCoordinatorRunCheckpoint(workspaceRoot: string, projectId: string, runId: string): Promise<void> {
   const projectRoot = resolveProjectRoot(workspaceRoot, projectId);
-  const relativePath = path.relative(projectRoot, checkpointPath(workspaceRoot, projectId, runId)).split(path.sep).join('/');
-  const checkpoint = await readProjectFile({ projectRoot }, relativePath);
-  if (checkpoint) await deleteProjectFile({ projectRoot }, { path: relativePath, revision: checkpoint.revision });
+  await removeProjectStatePath({ projectRoot }, projectRelative(projectRoot, checkpointPath(workspaceRoot, projectId, runId)));
 }

@@ -4,7 +4,7 @@
  * new value and never a missing or torn file.
  */
 import path from 'node:path';
-import { stateJsonText, updateProjectFile, withKeyedLock, type LockMap } from '../store';
+import { replaceProjectStateFile, stateJsonText, withKeyedLock, type LockMap } from '../store';
 
 const queues: LockMap = new Map();
 
@@ -13,13 +13,13 @@ export function runQueuedByPath<T>(key: string, work: () => Promise<T>): Promise
   return withKeyedLock(queues, key, work);
 }
 
+/** The state file's path inside the project, with "/" separators. */
+export const projectRelative = (projectRoot: string, filePath: string): string => path.relative(projectRoot, filePath).split(path.sep).join('/');
+
 /**
- * Writes two-space JSON with a trailing line feed, through the project's door (the state files lie inside
- * the project and go with its branches); completes when this write is on disk.
+ * Writes two-space JSON with a trailing line feed through the door's form for state files; completes when this write
+ * is on disk. The files stay beside the project's branches: a branch switch neither moves them nor refuses the write.
  */
 export function writeWorkflowJson(projectRoot: string, filePath: string, value: unknown): Promise<void> {
-  return runQueuedByPath(`json:${filePath}`, async () => {
-    const relativePath = path.relative(projectRoot, filePath).split(path.sep).join('/');
-    await updateProjectFile({ projectRoot }, { path: relativePath, create: true, kind: 'settings' }, () => ({ text: stateJsonText(value) }));
-  });
+  return runQueuedByPath(`json:${filePath}`, () => replaceProjectStateFile({ projectRoot }, { path: projectRelative(projectRoot, filePath), content: stateJsonText(value) }));
 }

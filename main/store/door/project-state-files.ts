@@ -2,9 +2,9 @@
  * The door's forms for a project's state files (chat history and its mirror, run journals, logs, ledgers): files
  * that one module owns and writes in its own format, serialised by its own lock or the project's queue, so it hands
  * in no revision. Each call takes the project's save lease (refused while a branch switch or another structure
- * change runs), the file's lock, the name rule for every new segment and the library's write gate, as every door
- * call does. The project's kept follow-ups are not redone here: the owner may be holding the project's queue, which
- * they wait on.
+ * change runs; for the workflow's state, which stays beside the branches, only while a change moves the project),
+ * the file's lock, the name rule for every new segment and the library's write gate, as every door call does. The
+ * project's kept follow-ups are not redone here: the owner may be holding the project's queue, which they wait on.
  */
 import { appendFile, mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
@@ -17,7 +17,7 @@ import {
   type FileText,
   type ReplaceOps,
 } from '../files';
-import { resolveProjectRoot, runQueuedProjectOperation, withProjectSaveLease, type ProjectOperationContext } from '../projects';
+import { isWorkflowStatePath, resolveProjectRoot, runQueuedProjectOperation, withProjectSaveLease, type ProjectOperationContext } from '../projects';
 import { portableFileName } from '../../../shared/file-name-rule';
 import { passWriteGates } from './door-gates';
 import { normalizeProjectPath, placeNewPath, resolveExisting, type PlacedPath } from './door-paths';
@@ -41,7 +41,10 @@ async function underStateLease<T>(project: ProjectRef, relativePath: string, pla
     });
   };
   if ('projectRoot' in location) return run(location.projectRoot);
-  return withProjectSaveLease(location.workspaceRoot, location.projectId, (projectId) => run(path.resolve(resolveProjectRoot(location.workspaceRoot, projectId))));
+  // The workflow's state stays beside the branches: a branch operation moves none of it, so it does not refuse it.
+  return withProjectSaveLease(location.workspaceRoot, location.projectId, (projectId) => run(path.resolve(resolveProjectRoot(location.workspaceRoot, projectId))), {
+    besideBranches: isWorkflowStatePath(relativePath),
+  });
 }
 
 export type StateFileReplace = { path: string; ops?: ReplaceOps } & (

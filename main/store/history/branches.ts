@@ -296,6 +296,9 @@ async function branchFromConversationPoint(
 
 type Guard = StructureMutationOptions;
 
+/** The caller's guard, marked as a branch operation: it moves only the branch's content, never the workflow's state. */
+const asBranchOperation = (guard: Guard | undefined): Guard => ({ ...guard, branchOperation: true });
+
 export function createBranch(
   workspaceRoot: string,
   projectId: string,
@@ -303,7 +306,7 @@ export function createBranch(
   guard?: Guard,
   hooks: BranchOperationHooks = {},
 ): Promise<ProjectMetadata> {
-  return runProjectStructureMutation(workspaceRoot, projectId, (context) => createBranchSnapshot(workspaceRoot, context.projectId, options, hooks), guard);
+  return runProjectStructureMutation(workspaceRoot, projectId, (context) => createBranchSnapshot(workspaceRoot, context.projectId, options, hooks), asBranchOperation(guard));
 }
 
 export function selectBranch(
@@ -313,7 +316,7 @@ export function selectBranch(
   guard?: Guard,
   hooks: BranchOperationHooks = {},
 ): Promise<ProjectMetadata> {
-  return runProjectStructureMutation(workspaceRoot, projectId, (context) => switchBranch(workspaceRoot, context.projectId, branchId, hooks), guard);
+  return runProjectStructureMutation(workspaceRoot, projectId, (context) => switchBranch(workspaceRoot, context.projectId, branchId, hooks), asBranchOperation(guard));
 }
 
 export function deleteBranch(
@@ -323,7 +326,7 @@ export function deleteBranch(
   guard?: Guard,
   hooks: BranchOperationHooks = {},
 ): Promise<ProjectMetadata> {
-  return runProjectStructureMutation(workspaceRoot, projectId, (context) => removeBranch(workspaceRoot, context.projectId, branchId, hooks), guard);
+  return runProjectStructureMutation(workspaceRoot, projectId, (context) => removeBranch(workspaceRoot, context.projectId, branchId, hooks), asBranchOperation(guard));
 }
 
 export function renameBranch(workspaceRoot: string, projectId: string, branchId: string, name: unknown, guard?: Guard): Promise<ProjectMetadata> {
@@ -331,7 +334,7 @@ export function renameBranch(workspaceRoot: string, projectId: string, branchId:
     workspaceRoot,
     projectId,
     (context) => applyBranchRename(workspaceRoot, context.projectId, branchId, name),
-    guard,
+    asBranchOperation(guard),
   );
 }
 
@@ -346,7 +349,7 @@ export function createBranchFromConversationPoint(
     workspaceRoot,
     projectId,
     (context) => branchFromConversationPoint(workspaceRoot, context.projectId, assistantMessageId, hooks),
-    guard,
+    asBranchOperation(guard),
   );
 }
 

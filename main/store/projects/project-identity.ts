@@ -32,6 +32,8 @@ export interface ProjectIdentity {
   pendingCount: number;
   activeOperationCount: number;
   structureMutationPending: boolean;
+  /** The pending structure change is a branch operation, which moves only the branch's content. */
+  branchOperationPending: boolean;
   readonly pendingRenameTargetProjectIds: Set<string>;
 }
 
@@ -51,6 +53,8 @@ export interface StructureMutationContext extends ProjectOperationContext {
 export interface StructureMutationOptions {
   /** Runs inside the mutation, before the work; a failure refuses the mutation. */
   assertSafe?: (context: ProjectOperationContext) => Promise<void> | void;
+  /** A branch operation: it moves only the branch's content, so a save of what stays beside the branches may run meanwhile. */
+  branchOperation?: boolean;
 }
 
 export interface ProjectOperationLease {
@@ -98,6 +102,7 @@ export function getProjectIdentity(workspaceRoot: string, projectId: string): Pr
     pendingCount: 0,
     activeOperationCount: 0,
     structureMutationPending: false,
+    branchOperationPending: false,
     pendingRenameTargetProjectIds: new Set(),
   };
   identities.set(key, identity);
@@ -195,6 +200,7 @@ export function runStructureMutationWithRename<T>(
     const reason = refusalReason(identity);
     if (reason) return Promise.reject(new ProjectIdentityStructureBusyError(identity.currentProjectId, reason));
     identity.structureMutationPending = true;
+    identity.branchOperationPending = options.branchOperation === true;
     const context: StructureMutationContext = {
       identityKey: identity.key,
       workspaceRoot: identity.workspaceRoot,
@@ -210,6 +216,7 @@ export function runStructureMutationWithRename<T>(
         return await work(context);
       } finally {
         identity.structureMutationPending = false;
+        identity.branchOperationPending = false;
       }
     });
   });
@@ -253,8 +260,13 @@ async function renameIdentity<T>(identity: ProjectIdentity, newProjectId: string
 
 /** A shared lease that keeps structure mutations out; leases never wait for or exclude each other. */
 export function acquireProjectOperationLease(workspaceRoot: string, projectId: string): ProjectOperationLease {
+  return acquireLease(workspaceRoot, projectId, false);
+}
+
+/** `besideBranches`: the work touches only what no branch operation moves, so a branch operation under way lets it in. */
+function acquireLease(workspaceRoot: string, projectId: string, besideBranches: boolean): ProjectOperationLease {
   const identity = getProjectIdentity(workspaceRoot, projectId);
-  if (identity.structureMutationPending) {
+  if (identity.structureMutationPending && !(besideBranches && identity.branchOperationPending)) {
     throw new ProjectIdentityStructureBusyError(identity.currentProjectId, 'structure_reserved');
   }
   identity.activeOperationCount += 1;
@@ -299,15 +311,26 @@ class ProjectSaveBusyError extends ProjectIdentityStructureBusyError {
   }
 }
 
+export interface SaveLeaseOptions {
+  /** The save writes only files that stay beside the branches (the workflow's state): a branch operation does not refuse it. */
+  besideBranches?: boolean;
+}
+
 /**
  * Runs a writer's save (editor, phone, materials) under a shared operation lease: no structure change starts
  * while it checks and writes, and a save asked for while one runs is refused in the writer's words, so it never
- * lands between the copy of the old branch and the restore of the new one.
+ * lands between the copy of the old branch and the restore of the new one. A save beside the branches is refused
+ * only by the other structure changes, which move the whole project folder.
  */
-export async function withProjectSaveLease<T>(workspaceRoot: string, projectId: string, work: (projectId: string) => Promise<T> | T): Promise<T> {
+export async function withProjectSaveLease<T>(
+  workspaceRoot: string,
+  projectId: string,
+  work: (projectId: string) => Promise<T> | T,
+  options: SaveLeaseOptions = {},
+): Promise<T> {
   let lease: ProjectOperationLease;
   try {
-    lease = acquireProjectOperationLease(workspaceRoot, projectId);
+    lease = acquireLease(workspaceRoot, projectId, options.besideBranches === true);
   } catch (error) {
     if (error instanceof ProjectIdentityStructureBusyError) throw new ProjectSaveBusyError(error.projectId);
     throw error;

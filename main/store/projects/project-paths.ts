@@ -23,6 +23,13 @@ export const WORKFLOW_MATERIALS_DIR = '工作流资料';
 export const WORKFLOW_PRODUCTS_DIR = '工作流产物';
 export const WORKFLOW_RUNS_DIR = '工作流运行';
 export const LEGACY_WORKFLOW_OUTPUT_DIRS = ['chapters', '产物'] as const;
+
+/** Whether a project-relative path lies in the workflow's state folder, which branches leave with the project folder. */
+export function isWorkflowStatePath(relativePath: string): boolean {
+  const segments = relativePath.replace(/\\/g, '/').split('/').filter((segment) => segment !== '' && segment !== '.');
+  return segments.length > 2 && segments[0] === INTERNAL_DIR && segments[1] === 'workflow' && !segments.includes('..');
+}
+
 export const CANON_CATEGORY_DIRS = ['人物设定', '世界设定', '实体', '关系', '伏笔', '时间线'] as const;
 
 const MAX_PROJECT_ID_CODE_POINTS = 80;

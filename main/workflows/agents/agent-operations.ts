@@ -3,7 +3,7 @@ import type { Logger, SafeStorage } from '../../platform';
 import type { ProjectFileAccessor } from '../../store';
 import { createAgentKeyStore } from './agent-keys';
 import { writeAgentFilesThenRegister } from './agent-file-plans';
-import { agentPromptWrites, defaultRejectionPrompt, deriveAgentPromptPaths, ensureAgentPromptFiles, promptCopiesFor, promptCopyWrites } from './agent-prompt-files';
+import { agentPromptWrites, defaultRejectionPrompt, deriveAgentPromptPaths, ensureAgentPromptFiles, placePromptPaths, promptCopiesFor, promptCopyWrites } from './agent-prompt-files';
 import {
   assertAgentId,
   defaultRejectionPromptPath,
@@ -78,7 +78,7 @@ export function createCustomAgentRegistry(deps: CustomAgentRegistryDeps) {
       let updated = { ...update(before, agents, index), updatedAt: now() };
       next[index] = updated;
       if (after === 'copy') {
-        updated = { ...updated, ...deriveAgentPromptPaths(updated, next) };
+        updated = { ...updated, ...(await placePromptPaths(context.accessor, deriveAgentPromptPaths(updated, next), before)) };
         next[index] = updated;
         await writeAgentFilesThenRegister(context.accessor, updated.id, await promptCopyWrites(context.accessor, promptCopiesFor(before, updated)), () => store.write(context, next));
       } else await store.write(context, next);
@@ -117,7 +117,7 @@ export function createCustomAgentRegistry(deps: CustomAgentRegistryDeps) {
           createdAt: at,
           updatedAt: at,
         };
-        const agent = { ...draft, ...deriveAgentPromptPaths(draft, [...agents, draft]) };
+        const agent = { ...draft, ...(await placePromptPaths(context.accessor, deriveAgentPromptPaths(draft, [...agents, draft]))) };
         // Its files first: an Agent is registered only once its prompt files could be written.
         await writeAgentFilesThenRegister(context.accessor, agent.id, agentPromptWrites(agent), () => store.write(context, [...agents, agent]));
         return agent;
@@ -147,7 +147,7 @@ export function createCustomAgentRegistry(deps: CustomAgentRegistryDeps) {
         };
         const next = [...agents];
         next.splice(index + 1, 0, draft);
-        const copy = { ...draft, ...deriveAgentPromptPaths(draft, next) };
+        const copy = { ...draft, ...(await placePromptPaths(context.accessor, deriveAgentPromptPaths(draft, next))) };
         next[index + 1] = copy;
         const copies = promptCopiesFor(source, copy);
         if (copy.rejection) copies.push({ ...(source.rejection ? { from: source.rejection.promptPath } : {}), to: copy.rejection.promptPath, fallback: defaultRejectionPrompt(copy) });

@@ -1,4 +1,6 @@
 /** The Agents' prompt files: names derived from the Agent names, default texts, creation and copies. */
+import { readdir } from 'node:fs/promises';
+import path from 'node:path';
 import { cutToUtf8Bytes, isNotFoundError, NAME_MAX_BYTES, type ProjectFileAccessor } from '../../store';
 import type { PromptFileWrite } from './agent-file-plans';
 import { AGENT_PROMPT_DIR, CHIEF_EDITOR_AGENT_ID, type CustomAgent } from './agent-record';
@@ -18,8 +20,12 @@ function promptStem(name: string, id: string): string {
 }
 
 type Named = Pick<CustomAgent, 'id' | 'name'>;
+export type PromptPaths = Pick<CustomAgent, 'systemPromptPath' | 'userPromptPath'>;
 
-function pathsOf(stem: string, suffix = '') {
+// Two names that differ only in case are one name to the door (and to a case-blind disk): stems compare folded.
+const folded = (name: string) => name.toLowerCase();
+
+function pathsOf(stem: string, suffix = ''): PromptPaths {
   const kept = `${cutToUtf8Bytes(stem, stemBytes(suffix))}${suffix}`;
   return { systemPromptPath: `${AGENT_PROMPT_DIR}/${kept}${SYSTEM_ENDING}`, userPromptPath: `${AGENT_PROMPT_DIR}/${kept}${USER_ENDING}` };
 }
@@ -29,10 +35,13 @@ export function derivePromptPathsFromName(id: string, name: string) {
   return pathsOf(promptStem(name, id));
 }
 
-/** The paths of `agent` within `agents`: of Agents sharing a stem, the first in the list keeps it, the others add "_<id>". */
+/**
+ * The paths of `agent` within `agents`: of Agents sharing a stem (in any case), the first in the list keeps it,
+ * the others add "_<id>".
+ */
 export function deriveAgentPromptPaths(agent: Named, agents: readonly Named[]) {
   const stem = promptStem(agent.name, agent.id);
-  const first = agents.find((other) => promptStem(other.name, other.id) === stem);
+  const first = agents.find((other) => folded(promptStem(other.name, other.id)) === folded(stem));
   return pathsOf(stem, first && first.id !== agent.id ? `_${agent.id}` : '');
 }
 
@@ -41,12 +50,41 @@ export function deriveAllAgentPromptPaths(agents: readonly Named[]) {
   const stems = agents.map((agent) => promptStem(agent.name, agent.id));
   const firstOfStem = new Map<string, string>();
   stems.forEach((stem, index) => {
-    if (!firstOfStem.has(stem)) firstOfStem.set(stem, (agents[index] as Named).id);
+    if (!firstOfStem.has(folded(stem))) firstOfStem.set(folded(stem), (agents[index] as Named).id);
   });
   return agents.map((agent, index) => {
     const stem = stems[index] as string;
-    return pathsOf(stem, firstOfStem.get(stem) !== agent.id ? `_${agent.id}` : '');
+    return pathsOf(stem, firstOfStem.get(folded(stem)) !== agent.id ? `_${agent.id}` : '');
   });
+}
+
+/** The file in the path's folder whose name is the path's in another case, when the path itself is not there. */
+async function caseTwinOnDisk(accessor: ProjectFileAccessor, relativePath: string): Promise<string | undefined> {
+  if (await accessor.exists(relativePath)) return undefined;
+  const folder = path.posix.dirname(relativePath);
+  const name = path.posix.basename(relativePath);
+  let names: string[];
+  try {
+    names = await readdir(accessor.resolve(folder));
+  } catch (error) {
+    if (isNotFoundError(error)) return undefined;
+    throw error;
+  }
+  const twin = names.find((entry) => folded(entry) === folded(name));
+  return twin === undefined ? undefined : `${folder}/${twin}`;
+}
+
+/**
+ * The prompt paths to register for derived ones, as the door names the files: a stored path that differs only in
+ * case is kept (a rename by case keeps its files), and a file already there under the name in another case is
+ * that file, which the door would never create beside it.
+ */
+export async function placePromptPaths(accessor: ProjectFileAccessor, derived: PromptPaths, stored?: PromptPaths): Promise<PromptPaths> {
+  const place = async (next: string, before: string | undefined) => {
+    if (before !== undefined && folded(before) === folded(next)) return before;
+    return (await caseTwinOnDisk(accessor, next)) ?? next;
+  };
+  return { systemPromptPath: await place(derived.systemPromptPath, stored?.systemPromptPath), userPromptPath: await place(derived.userPromptPath, stored?.userPromptPath) };
 }
 
 export function defaultAgentSystemPrompt(agent: Pick<CustomAgent, 'name' | 'description'>): string {
@@ -212,7 +250,7 @@ export async function copyAgentPromptFiles(accessor: ProjectFileAccessor, copies
 }
 
 /** The copies that bring an Agent's files from its stored paths to its derived ones. */
-export function promptCopiesFor(from: Pick<CustomAgent, 'systemPromptPath' | 'userPromptPath'>, to: CustomAgent): PromptCopy[] {
+export function promptCopiesFor(from: PromptPaths, to: CustomAgent): PromptCopy[] {
   return [
     { from: from.systemPromptPath, to: to.systemPromptPath, fallback: defaultAgentSystemPrompt(to) },
     { from: from.userPromptPath, to: to.userPromptPath, fallback: defaultAgentUserPrompt(to) },

@@ -6,7 +6,8 @@ import {
   DEFAULT_CUSTOM_AGENT_CHAPTER_OUTPUT_PATH,
   DEFAULT_CUSTOM_AGENT_MATERIAL_OUTPUT_PATH,
 } from '../../store';
-import { customAgentReadSourceIds } from '../steps';
+import { portableFileName } from '../../../shared/file-name-rule';
+import { customAgentReadSourceIds, portableWorkflowPath } from '../steps';
 
 export const CHIEF_EDITOR_AGENT_ID = 'chief_editor';
 export const AGENT_PROMPT_DIR = '工作流资料/Agent提示词';
@@ -59,7 +60,10 @@ export function assertAgentId(value: unknown): string {
   return id;
 }
 
-/** A project-relative path: "/" separators, no leading "./", no root, drive or "..". */
+/**
+ * A project-relative path: "/" separators, no leading "./", no root, drive or "..", and every name as the door
+ * stores it ("人物:关系.md" is "人物_关系.md"), so that the registry names the files the door writes and reads.
+ */
 export function normalizeAgentReadFile(value: unknown): string {
   const text = trimmedText(value);
   if (!text) throw new Error('Read file cannot be empty.');
@@ -70,7 +74,7 @@ export function normalizeAgentReadFile(value: unknown): string {
   }
   // A NUL or an over-long name would only fail later, at the run, with the file system's own error.
   assertUsablePathText(text, normalized);
-  return normalized;
+  return portableWorkflowPath(normalized);
 }
 
 const dedupe = (values: readonly string[]) => [...new Set(values)];
@@ -126,7 +130,8 @@ function normalizePromptFolderPath(value: unknown, label: string, emptyMessage: 
   return normalized;
 }
 
-export const defaultRejectionPromptPath = (agentId: string) => `${AGENT_PROMPT_DIR}/${agentId}.rejection.user.md`;
+/** Named by the id; an id that is a device word ("con") gets the name the door gives it. */
+export const defaultRejectionPromptPath = (agentId: string) => `${AGENT_PROMPT_DIR}/${portableFileName(`${agentId}.rejection.user.md`)}`;
 
 export function normalizeAgentRejection(value: unknown, agentId: string): CustomAgentRejection {
   if (value === undefined) return { targetAgentId: '', promptPath: defaultRejectionPromptPath(agentId), maxRetries: 3 };

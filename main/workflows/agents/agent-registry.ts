@@ -15,7 +15,7 @@ import {
 } from '../../store';
 import { keepDamagedCopyOnce } from '../../tools';
 import type { AgentKeyStore } from './agent-keys';
-import { copyAgentPromptFiles, defaultRejectionPrompt, deriveAllAgentPromptPaths, derivePromptPathsFromName, ensureAgentPromptFiles, promptCopiesFor, type PromptCopy } from './agent-prompt-files';
+import { copyAgentPromptFiles, defaultRejectionPrompt, deriveAllAgentPromptPaths, derivePromptPathsFromName, ensureAgentPromptFiles, placePromptPaths, promptCopiesFor, type PromptCopy } from './agent-prompt-files';
 import { CHIEF_EDITOR_AGENT_ID, defaultChiefEditorAgent, defaultRejectionPromptPath, normalizeCustomAgent, type CustomAgent } from './agent-record';
 import { runQueuedByPath, writeWorkflowJson } from '../workflow-json';
 
@@ -160,13 +160,19 @@ export function createRegistryStore(keys: AgentKeyStore) {
     const chief = repairChiefEditor(unique.agents);
     const marked = keepFirstFinalTextMark(chief.agents);
     const copies = [...unique.copies];
-    const derived = deriveAllAgentPromptPaths(marked).map((paths, index) => {
+    const derived: CustomAgent[] = [];
+    for (const [index, paths] of deriveAllAgentPromptPaths(marked).entries()) {
       const agent = marked[index] as CustomAgent;
-      if (paths.systemPromptPath === agent.systemPromptPath && paths.userPromptPath === agent.userPromptPath) return agent;
-      const next = { ...agent, ...paths };
+      // Looks at the disk only for a path that is new in more than its case.
+      const placed = await placePromptPaths(context.accessor, paths, agent);
+      if (placed.systemPromptPath === agent.systemPromptPath && placed.userPromptPath === agent.userPromptPath) {
+        derived.push(agent);
+        continue;
+      }
+      const next = { ...agent, ...placed };
       copies.push(...promptCopiesFor(agent, next));
-      return next;
-    });
+      derived.push(next);
+    }
     await copyAgentPromptFiles(context.accessor, copies);
     if (copies.length > 0 || unique.renamed || chief.added) await write(context, derived);
     if (chief.added) await ensureAgentPromptFiles(context.accessor, derived[0] as CustomAgent);

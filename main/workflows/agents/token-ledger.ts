@@ -160,12 +160,13 @@ export function formatWorkflowTokenUsageMarkdown(ledger: WorkflowTokenLedger): s
 
 /**
  * Both files are the workflow's own state, written whole: whatever a file held before (a ledger that could not be
- * read, bytes in another encoding) is replaced. The Markdown view is never durable ahead of the ledger it shows.
+ * read, bytes in another encoding) is replaced; a branch switch leaves them where they are and lets them be written.
+ * The Markdown view is never durable ahead of the ledger it shows.
  */
 export async function writeWorkflowTokenLedger(accessor: ProjectFileAccessor, ledger: WorkflowTokenLedger): Promise<void> {
   const project = { projectRoot: accessor.projectRoot };
   await replaceProjectStateFile(project, { path: TOKEN_LEDGER_PATH, content: stateJsonText(ledger) });
-  await replaceProjectStateFile(project, { path: TOKEN_LEDGER_MARKDOWN_PATH, content: `${formatWorkflowTokenUsageMarkdown(ledger)}\n` });
+  await replaceProjectStateFile(project, { path: TOKEN_LEDGER_MARKDOWN_PATH, content: `${formatWorkflowTokenUsageMarkdown(ledger).trim()}\n` });
 }
 
 export async function addWorkflowTokenUsage(

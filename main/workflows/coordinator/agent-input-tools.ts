@@ -30,7 +30,7 @@ export async function agentsUpdateReadFiles(target: Target, args: Record<string,
     const value = text(entry);
     if (!value) continue;
     try {
-      const guarded = guardWorkflowToolPath(projectRoot, value, { access: 'read' });
+      const guarded = guardWorkflowToolPath(projectRoot, value, { access: 'read', storedNames: true });
       assertWorkflowReadablePath(guarded.relativePath);
       if (operation === 'add') await assertReadPathExists(guarded.absolutePath, guarded.relativePath);
       paths.push(guarded.relativePath);
@@ -62,7 +62,7 @@ export async function agentsUpdateInputRefs(target: Target, args: Record<string,
       if (ref.type === 'material') {
         const value = text(ref.path);
         if (!value) throw new Error('material ref requires path.');
-        const guarded = guardWorkflowToolPath(projectRoot, value, { access: 'read', allowedRoots: ['工作流资料', '正文'] });
+        const guarded = guardWorkflowToolPath(projectRoot, value, { access: 'read', allowedRoots: ['工作流资料', '正文'], storedNames: true });
         assertWorkflowReadablePath(guarded.relativePath);
         if (operation === 'add') await assertReadPathExists(guarded.absolutePath, guarded.relativePath);
         paths.push(guarded.relativePath);

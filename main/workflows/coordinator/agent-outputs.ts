@@ -1,7 +1,7 @@
 /** The outputs an Agent offers to later Agents, with the path keys that compare them to read paths. */
 import { getDefaultCustomAgentOutputPathForCreationMode, normalizeCustomAgentOutputTemplateForCreationMode } from '../../store';
 import type { CustomAgent } from '../agents';
-import { sanitizeAgentFileName, type CreationMode } from '../steps';
+import { portableWorkflowPath, sanitizeAgentFileName, type CreationMode } from '../steps';
 
 
 /** "/" separators, no leading "./", single slashes, no trailing "/", lower case. */
@@ -21,7 +21,7 @@ export function readPathCovers(readPath: string, resourcePath: string): boolean 
   return readKey === resourceKey || resourceKey.startsWith(`${readKey}/`);
 }
 
-/** Fills the Agent placeholders; the chapter placeholder stays. */
+/** Fills the Agent placeholders, each name then as the door stores it; the chapter placeholder stays. */
 export function fillAgentPlaceholders(template: string, agent: CustomAgent, order: number): string {
   const fileName = sanitizeAgentFileName(agent.name);
   const values: Record<string, string> = {
@@ -31,7 +31,7 @@ export function fillAgentPlaceholders(template: string, agent: CustomAgent, orde
     agentIndex: String(order),
     agentIndexPadded: String(order).padStart(2, '0'),
   };
-  return template.replace(/\{\{\s*([A-Za-z_]+)\s*\}\}/g, (whole, name: string) => (Object.hasOwn(values, name) ? (values[name] as string) : whole));
+  return portableWorkflowPath(template.replace(/\{\{\s*([A-Za-z_]+)\s*\}\}/g, (whole, name: string) => (Object.hasOwn(values, name) ? (values[name] as string) : whole)));
 }
 
 export interface AgentOutputResource {

@@ -2,6 +2,7 @@
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { createProjectFileAccessor, isNotFoundError, pathRefusalCode, type FileAccess } from '../../store';
+import { portableWorkflowPath } from '../steps';
 import { isAbsoluteLike } from './workspace-walk';
 
 export interface GuardedToolPath {
@@ -12,11 +13,12 @@ export interface GuardedToolPath {
 /**
  * A path a tool names, checked as the workflow reads (`read`) or writes (`write`) it: the real location,
  * links followed, must lie in 正文/ or a workflow folder for a read and in a workflow folder for a write.
+ * `storedNames`: the path as an Agent's read paths keep it, each name as the door stores it.
  */
 export function guardWorkflowToolPath(
   projectRoot: string,
   value: string,
-  options: { access: FileAccess; markdownOnly?: boolean; allowedRoots?: readonly string[] },
+  options: { access: FileAccess; markdownOnly?: boolean; allowedRoots?: readonly string[]; storedNames?: boolean },
 ): GuardedToolPath {
   let relative = value.replace(/\\/g, '/');
   if (relative.startsWith('./')) relative = relative.slice(2);
@@ -24,6 +26,7 @@ export function guardWorkflowToolPath(
   if (!relative || isAbsoluteLike(relative) || segments.includes('..') || segments.includes('.quillory')) {
     throw new Error('Path must be a project-relative path and cannot include .., absolute roots, or .quillory.');
   }
+  if (options.storedNames) relative = portableWorkflowPath(relative);
   if (options.allowedRoots && !options.allowedRoots.includes(segments[0] as string)) throw new Error(`Path must be inside one of: ${options.allowedRoots.join(', ')}.`);
   if (options.markdownOnly && !relative.endsWith('.md')) throw new Error('Path must be a markdown file ending with .md.');
   let absolutePath: string;

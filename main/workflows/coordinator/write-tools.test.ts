@@ -103,6 +103,14 @@ describe('read paths, inputs, schedule and final text', () => {
     expect(await tool('agents_update_read_files', { operation: 'add', agentId: writer.id, paths: ['工作流资料/a.md', './工作流资料/a.md'] })).toMatchObject({ ok: true, risk: 'low', changedPaths: ['工作流资料/a.md'] });
   });
 
+  it('adds a read path by the name the door stored the file under', async () => {
+    const writer = await ws.registry.createCustomAgent(ws.workspaceRoot, ws.projectId, { name: 'W' });
+    expect(await tool('files_edit_markdown', { path: '工作流资料/人物:关系.md', operation: 'create', content: '林与沈' })).toMatchObject({ ok: true, path: '工作流资料/人物_关系.md' });
+    expect(await tool('agents_update_read_files', { operation: 'add', agentId: writer.id, paths: ['工作流资料/人物:关系.md'] })).toMatchObject({ ok: true, changedPaths: ['工作流资料/人物_关系.md'] });
+    const ref = { operation: 'remove', agentId: writer.id, refs: [{ type: 'material', path: '工作流资料/人物:关系.md' }] };
+    expect(await tool('agents_update_input_refs', ref)).toMatchObject({ ok: true, changedPaths: ['工作流资料/人物_关系.md'] });
+  });
+
   it('resolves an upstream output, and refuses the target itself and later Agents', async () => {
     const first = await ws.registry.createCustomAgent(ws.workspaceRoot, ws.projectId, { name: 'First' });
     const second = await ws.registry.createCustomAgent(ws.workspaceRoot, ws.projectId, { name: 'Second' });
@@ -212,6 +220,18 @@ describe('files_edit_markdown', () => {
       expect([written, isWindowsDeviceName(segment) || /[<>:"|?*\\]/.test(segment)]).toEqual([written, false]);
     }
     if (result.ok !== true) expect(result.error).toMatch(/[\u4e00-\u9fff]/);
+  });
+
+  it.each([
+    ['append to a missing file', { path: '工作流资料/无.md', operation: 'append', content: '新', rerunAgent: 'chief_editor' }, 'File does not exist. Use create for new markdown files.'],
+    ['create over a file', { path: '工作流资料/有.md', operation: 'create', content: '新', rerunAgent: { agentId: 'nobody' } }, 'File already exists. Use append, replace, or overwrite for existing markdown files.'],
+    ['replace of absent text', { path: '工作流资料/有.md', operation: 'replace', find: '无此句', rerunAgent: { agentId: 'nobody' } }, 'find text was not found.'],
+    ['overwrite naming no Agent', { path: '工作流资料/有.md', operation: 'overwrite', content: '新', rerunAgent: { agentId: 'nobody' } }, 'Agent not found: nobody'],
+  ])('checks the file and the edit before the rerun: %s', async (_case, args, error) => {
+    await putFile(ws.projectRoot, '工作流资料/有.md', '原文\n');
+    expect(await tool('files_edit_markdown', args)).toEqual({ ok: false, path: args.path, error });
+    expect(await readFile(join(ws.projectRoot, '工作流资料/有.md'), 'utf8')).toBe('原文\n');
+    expect(reruns).toEqual([]);
   });
 
   it('reruns the Agent whose prompt was edited, and keeps the edit when the rerun fails', async () => {

@@ -3,9 +3,10 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ModelClient, ModelRequest } from '../../models';
 import { putFile } from '../../../test/fakes/test-files';
-import { createWorkflowWorkspace, plantWorkflowLinks, type WorkflowWorkspace } from '../../../test/fakes/workflow-kit';
+import { coordinatorTestDeps, createWorkflowWorkspace, filesBelow, plantWorkflowLinks, type WorkflowWorkspace } from '../../../test/fakes/workflow-kit';
 import { gb18030Markdown } from '../../../test/fixtures/gb18030-text';
-import { runChapterWorkflow, runWorkflowChapter, type WorkflowProgressEvent, type WorkflowRunnerDeps } from '..';
+import { portableFileName } from '../../../shared/file-name-rule';
+import { executeCoordinatorWriteTool, runChapterWorkflow, runWorkflowChapter, type WorkflowProgressEvent, type WorkflowRunnerDeps } from '..';
 
 let ws: WorkflowWorkspace;
 beforeEach(async () => {
@@ -167,6 +168,83 @@ describe('chapter pipeline', () => {
     expect(await ws.accessor.read('正文/成品.txt')).toBe('成品2\n');
     expect(await ws.accessor.read('正文/成品_第1版.txt')).toBe('成品1\n');
     expect(await ws.accessor.read('正文/成品_第2版.txt')).toBe('成品2\n');
+  });
+});
+
+describe('names the door would change', () => {
+  /** Every name written below the workflow folders passes the door's name rule unchanged. */
+  async function expectOnlyPortableNames(): Promise<void> {
+    for (const folder of ['工作流资料', '工作流运行', '工作流产物']) {
+      for (const file of Object.keys(await filesBelow(join(ws.projectRoot, folder)))) {
+        for (const segment of file.split(/[\\/]/)) expect([file, portableFileName(segment)]).toEqual([file, segment]);
+      }
+    }
+  }
+
+  it.each([
+    ['an output template with a colon', { name: 'A', outputFiles: ['工作流资料/人物:关系.md'] }],
+    ['an output template with a question mark', { name: 'A', outputFiles: ['工作流运行/chXXX/问题?.md'] }],
+    ['an Agent named Con', { name: 'Con' }],
+    ['an Agent named AUX', { name: 'AUX' }],
+    ['an Agent named NUL', { name: 'NUL' }],
+  ])('with %s: the final text reaches 正文 and the next Agent reads the product', async (_case, spec) => {
+    await ws.registry.updateCustomAgentEnabled(ws.workspaceRoot, ws.projectId, { agentId: 'chief_editor', enabled: false });
+    const writer = await ws.registry.createCustomAgent(ws.workspaceRoot, ws.projectId, spec);
+    await ws.registry.updateCustomAgentFinalTextSource(ws.workspaceRoot, ws.projectId, { agentId: writer.id, publishesFinalText: true });
+    const reader = await ws.registry.createCustomAgent(ws.workspaceRoot, ws.projectId, { name: 'B' });
+    const argumentsJson = JSON.stringify({ operation: 'add', agentId: reader.id, refs: [{ type: 'agent_output', sourceAgentId: writer.id }] });
+    const deps = coordinatorTestDeps(ws);
+    const provider: ModelClient = { generate: async () => Promise.reject(new Error('unused')) };
+    const ref = JSON.parse(await executeCoordinatorWriteTool({ workspaceRoot: ws.workspaceRoot, projectId: ws.projectId, call: { id: 'c', name: 'agents_update_input_refs', argumentsJson }, deps, provider }));
+    expect(ref.ok).toBe(true);
+    const model = scriptedModel({ [writer.name]: '成稿', B: '读后感' });
+    await runWorkflowChapter({ projectRoot: ws.workspaceRoot, projectId: ws.projectId, chapterNumber: 1, userBrief: '写' }, model.deps);
+    expect(await ws.accessor.read('正文/第001章.txt')).toBe('成稿\n');
+    const readerPrompt = model.requests[1]?.messages[1]?.content ?? '';
+    expect(readerPrompt).toContain('成稿');
+    expect(readerPrompt).not.toContain('调度器未找到文件');
+    await expectOnlyPortableNames();
+  });
+
+  it('keeps every version of a single-mode product whose name the door changes', async () => {
+    await ws.registry.updateCustomAgentEnabled(ws.workspaceRoot, ws.projectId, { agentId: 'chief_editor', enabled: false });
+    await ws.registry.createCustomAgent(ws.workspaceRoot, ws.projectId, { name: 'Con', outputFiles: ['工作流产物/{{agentName}}:定稿.md'] });
+    await putFile(ws.projectRoot, '.quillory/workflow/coordinator-settings.json', JSON.stringify({ version: 1, creationMode: 'single' }));
+    const model = scriptedModel({ Con: (n) => `成品${n}` });
+    await runChapterWorkflow({ projectRoot: ws.workspaceRoot, projectId: ws.projectId, userBrief: '写', maxChapters: 2 }, model.deps);
+    expect(model.calls).toEqual({ Con: 2 });
+    const products = (await readdir(join(ws.projectRoot, '工作流产物'))).filter((name) => name.includes('定稿')).sort();
+    expect(products).toHaveLength(3);
+    const [base, first, second] = products.map((name) => `工作流产物/${name}`) as [string, string, string];
+    expect([await ws.accessor.read(base), await ws.accessor.read(first), await ws.accessor.read(second)]).toEqual(['成品2\n', '成品1\n', '成品2\n']);
+    await expectOnlyPortableNames();
+  });
+
+  it('keeps the prompt files where the registry points for Agents named Writer and writer, and after a rename by case', async () => {
+    await ws.registry.updateCustomAgentEnabled(ws.workspaceRoot, ws.projectId, { agentId: 'chief_editor', enabled: false });
+    const upper = await ws.registry.createCustomAgent(ws.workspaceRoot, ws.projectId, { name: 'Writer' });
+    const lower = await ws.registry.createCustomAgent(ws.workspaceRoot, ws.projectId, { name: 'writer', outputFiles: ['工作流运行/chXXX/second.md'] });
+    await ws.accessor.write(upper.userPromptPath, '改过的提示词');
+    const renamed = await ws.registry.updateCustomAgentIdentity(ws.workspaceRoot, ws.projectId, { agentId: upper.id, name: 'WRITER', description: '' });
+    const agents = await ws.registry.listCustomAgents(ws.workspaceRoot, ws.projectId);
+    expect(agents.find((agent) => agent.id === upper.id)).toMatchObject({ systemPromptPath: renamed.systemPromptPath, userPromptPath: renamed.userPromptPath });
+    for (const agent of agents) for (const prompt of [agent.systemPromptPath, agent.userPromptPath]) expect([prompt, await ws.accessor.exists(prompt)]).toEqual([prompt, true]);
+    expect(await ws.accessor.read(renamed.userPromptPath)).toBe('改过的提示词\n');
+    // The system prompts keep the headings they were written with.
+    const model = scriptedModel({ Writer: '一稿', writer: '二稿' });
+    await runWorkflowChapter({ projectRoot: ws.workspaceRoot, projectId: ws.projectId, chapterNumber: 1, userBrief: '写' }, model.deps);
+    expect(model.calls).toEqual({ Writer: 1, writer: 1 });
+    expect(model.requests[0]?.messages[1]?.content).toContain('改过的提示词');
+    expect(lower.userPromptPath.toLowerCase()).not.toBe(upper.userPromptPath.toLowerCase());
+  });
+
+  it('gives a new Agent the prompt files a deleted one left under its name in another case', async () => {
+    const old = await ws.registry.createCustomAgent(ws.workspaceRoot, ws.projectId, { name: 'Writer' });
+    await ws.accessor.write(old.userPromptPath, '留下的提示词');
+    await ws.registry.deleteCustomAgent(ws.workspaceRoot, ws.projectId, { agentId: old.id });
+    const agent = await ws.registry.createCustomAgent(ws.workspaceRoot, ws.projectId, { name: 'WRITER' });
+    expect(await ws.accessor.read(agent.userPromptPath)).toBe('留下的提示词\n');
+    expect(await ws.accessor.exists(agent.systemPromptPath)).toBe(true);
   });
 });
 

@@ -9,6 +9,7 @@ import {
   normalizeCustomAgentOutputTemplateForCreationMode,
   type ProjectFileAccessor,
 } from '../../store';
+import { portableFileName } from '../../../shared/file-name-rule';
 
 export type CreationMode = 'single' | 'continuous';
 
@@ -34,7 +35,22 @@ function assertChapterNumber(chapterNumber: number): void {
   if (!Number.isInteger(chapterNumber) || chapterNumber < 1) throw new Error('chapterNumber must be a positive integer');
 }
 
-/** NFKC, unsafe characters and white space as "_", runs collapsed, trimmed of "_", at most 80 characters. */
+/**
+ * A project-relative path (or path template) with every name in it as the door's name rule stores it, so that
+ * what the workflow registers, reads and checks is the file the door writes. Empty, "." and ".." segments stay
+ * as they are for the path checks to judge.
+ */
+export function portableWorkflowPath(relativePath: string): string {
+  return relativePath
+    .split('/')
+    .map((segment) => (/^\.{0,2}$/.test(segment) ? segment : portableFileName(segment)))
+    .join('/');
+}
+
+/**
+ * NFKC, unsafe characters and white space as "_", runs collapsed, trimmed of "_", at most 80 characters; then the
+ * door's name rule, so that a name such as "Con" or "写手." becomes one the door keeps as it is wherever it is put.
+ */
 export function sanitizeAgentFileName(name: string): string {
   const cleaned = name
     .normalize('NFKC')
@@ -43,7 +59,7 @@ export function sanitizeAgentFileName(name: string): string {
     .replace(/\s+/g, '_')
     .replace(/_+/g, '_')
     .replace(/^_+|_+$/g, '');
-  return Array.from(cleaned).slice(0, 80).join('') || 'agent';
+  return portableFileName(Array.from(cleaned).slice(0, 80).join(''), 'agent');
 }
 
 export function expandAgentPathTemplate(template: string, chapterNumber: number, agent?: AgentPathContext): string {
@@ -61,12 +77,14 @@ export function expandAgentPathTemplate(template: string, chapterNumber: number,
     agentIndex: agent ? String(agent.position) : '',
     agentIndexPadded: agent ? padTwo(agent.position) : '',
   };
-  return template
+  const expanded = template
     .replace(/\\/g, '/')
     .replace(/^\/+/, '')
     .replace(/chXXX/g, `ch${padded}`)
     .replace(/第XXX章/g, `第${padded}章`)
     .replace(/\{\{\s*([A-Za-z_]+)\s*\}\}/g, (whole, name: string) => (Object.hasOwn(values, name) ? (values[name] as string) : whole));
+  // A filled-in value can make a name the door would change ("{{agentId}}.md" for the id "con").
+  return portableWorkflowPath(expanded);
 }
 
 const unique = (paths: readonly string[]): string[] => [...new Set(paths)];
