@@ -55,11 +55,23 @@ export interface ReviseProjectFileDeps extends ResourceResolveDeps, CanonIndexRe
 
 type ArtifactType = 'chapter' | 'outline' | 'setup' | 'material';
 
-const successMessages: Record<Exclude<ArtifactType, 'chapter'>, string> = {
-  outline: '大纲修改已保存，后续创作将使用新版本。',
-  setup: '设定修改已保存，设定索引已更新。',
-  material: '创作资料修改已保存。',
+const CANON_INDEX_STEP = '设定索引更新';
+const CHANGE_RECORD_STEP = '修改记录';
+
+/** A save's answer: that it landed, what its step after the write did (`done`, told only when `step` was not kept). */
+const savedTexts: Record<Exclude<ArtifactType, 'chapter'>, { saved: string; done?: string; step?: string }> = {
+  outline: { saved: '大纲修改已保存', done: '后续创作将使用新版本' },
+  setup: { saved: '设定修改已保存', done: '设定索引已更新', step: CANON_INDEX_STEP },
+  material: { saved: '创作资料修改已保存' },
 };
+
+/** A step that failed after the write is told as kept for the next save, never also as done. */
+function savedMessage(type: Exclude<ArtifactType, 'chapter'>, unfinished: readonly string[]): string {
+  const texts = savedTexts[type];
+  const done = texts.done !== undefined && (texts.step === undefined || !unfinished.includes(texts.step)) ? `，${texts.done}` : '';
+  const kept = unfinished.length > 0 ? `；${unfinished.join('、')}暂时没有完成，会在下次保存时重做` : '';
+  return `${texts.saved}${done}${kept}。`;
+}
 
 function classify(relativePath: string): ArtifactType | undefined {
   if (isCurrentChapterPath(relativePath)) return 'chapter';
@@ -192,11 +204,11 @@ export function createReviseProjectFile(deps: ReviseProjectFileDeps): ToolHandle
             text: newText,
             kind: type === 'outline' ? 'outline' : 'material',
             after: () => [
-              ...(type === 'setup' ? [{ label: '设定索引更新', run: () => deps.rebuildCanonIndex(projectRoot) }] : []),
+              ...(type === 'setup' ? [{ label: CANON_INDEX_STEP, run: () => deps.rebuildCanonIndex(projectRoot) }] : []),
               ...(type === 'setup' || type === 'material'
                 ? [
                     {
-                      label: '修改记录',
+                      label: CHANGE_RECORD_STEP,
                       run: () =>
                         recordSystemProjectChange({
                           workspaceRoot: context.workspaceRoot,
@@ -236,9 +248,7 @@ export function createReviseProjectFile(deps: ReviseProjectFileDeps): ToolHandle
       instruction: request.instruction,
       ...(single ? { selectedSegmentReplaced: true, selectedSegmentOccurrence: firstSelection.occurrence, selectedSegmentMatches: firstSelection.matches } : {}),
       nonWhitespaceCharactersWritten: countVisibleChars(newText),
-      message:
-        (type === 'chapter' ? (archived ? '修改稿已写回当前正文；旧正文已归档到历史版本。' : '修改稿已保存。') : successMessages[type]) +
-        (unfinished.length > 0 ? `（${unfinished.join('、')}暂时没有完成，会在下次保存时重做。）` : ''),
+      message: type === 'chapter' ? (archived ? '修改稿已写回当前正文；旧正文已归档到历史版本。' : '修改稿已保存。') : savedMessage(type, unfinished),
     };
   };
 }
