@@ -13,3 +13,14 @@ export function appRules(): ProcessRules {
   rules ??= composeProcessRules();
   return rules;
 }
+
+/** The rules as the app's composition hands them to the materials page's handlers. */
+export function materialHandlerRules() {
+  const { organization, libraryWriteGate, outlineMigrations, rebuildCanon } = appRules();
+  return {
+    assertPathNotBeingOrganized: organization.assertPathNotBeingOrganized,
+    assertPathWritable: libraryWriteGate,
+    ensureOutlineLayoutMigrated: outlineMigrations.ensure,
+    rebuildCanonIndex: rebuildCanon,
+  };
+}

@@ -28,7 +28,7 @@ import { createFakeProjectWorkspace, type FakeWorkspaceSeed } from './fake-proje
 import { testProjectChannelDeps } from './project-channel-deps';
 import { FAKE_WORKSPACE_ROOT } from './workspace-producers';
 import { createProject, resolveProjectRoot } from '../../main/store';
-import { appRules } from '../app-rules';
+import { appRules, materialHandlerRules } from '../app-rules';
 
 // The same steps against the main process's own project channels and against the fake every page test
 // trusts: the answers must agree, or a page test passes over a shape no writer ever gets.
@@ -47,7 +47,7 @@ async function mainSide(prepare: (workspaceRoot: string) => Promise<unknown> = a
   await prepare(workspaceRoot);
   const kit = createFakeTransferHost({ workspaceRoot });
   const resolveWorkspaceRoot = async () => workspaceRoot;
-  const { organization, libraryWriteGate, outlineMigrations, rebuildCanon } = appRules();
+  const { organization } = appRules();
   const jobs = createOrganizationRequestHandlers({ organization, resolveWorkspaceRoot, requireCurrentProject });
   const materials = new Map<string, IpcHandler>();
   // Only the listing and the writes are called here: the pickers, opener and clipboard stay unused.
@@ -55,10 +55,7 @@ async function mainSide(prepare: (workspaceRoot: string) => Promise<unknown> = a
     handlers: {
       resolveWorkspaceRoot,
       requireCurrentProject,
-      assertPathNotBeingOrganized: organization.assertPathNotBeingOrganized,
-      assertPathWritable: libraryWriteGate,
-      ensureOutlineLayoutMigrated: outlineMigrations.ensure,
-      rebuildCanonIndex: rebuildCanon,
+      ...materialHandlerRules(),
     },
     homeFolder: workspaceRoot,
   } as unknown as MaterialChannelDeps);

@@ -74,7 +74,7 @@ import { saveChiefEditorSettings } from '../../main/writing';
 import { writeChapterFile } from '../../main/tools';
 import { createCustomAgentRegistry, publishWorkflowFinalText } from '../../main/workflows';
 import { createProjectFileAccessor, moveProjectFile, readProjectFile } from '../../main/store';
-import { appRules } from '../app-rules';
+import { appRules, materialHandlerRules } from '../app-rules';
 import { createMemoryLogger } from '../../main/platform';
 import { workflowSafeStorage } from '../fakes/workflow-kit';
 import { EXPORTS, type StartView } from './next-start';
@@ -247,17 +247,13 @@ async function projectWithOldOutlines(workspace: string): Promise<void> {
 /** The materials page's list of the open project, through the channels the app registers, its outline moves the app's. */
 async function listMaterialsAtThePage(workspace: string): Promise<unknown> {
   const channels = new Map<string, IpcHandler>();
-  const { organization, libraryWriteGate, outlineMigrations, rebuildCanon } = appRules();
   registerMaterialChannels(
     { handle: (channel, handler) => void channels.set(channel, handler) },
     {
       handlers: {
         resolveWorkspaceRoot: async () => workspace,
         requireCurrentProject,
-        assertPathNotBeingOrganized: organization.assertPathNotBeingOrganized,
-        assertPathWritable: libraryWriteGate,
-        ensureOutlineLayoutMigrated: outlineMigrations.ensure,
-        rebuildCanonIndex: rebuildCanon,
+        ...materialHandlerRules(),
       },
       dialogs: { showOpenDialog: async () => ({ canceled: true, filePaths: [] }) },
       opener: { openPath: async () => '' },
@@ -349,17 +345,8 @@ const toolAnswered = (names: readonly string[], refOf: (name: string) => string)
   Object.fromEntries(names.map((name) => [name, !(result as { results?: Array<{ ref: string; status: string }> }).results?.some((entry) => entry.ref === refOf(name) && entry.status === 'deleted')]));
 
 /** The page's services for 资料, as the app gives them. */
-const materialDeps = (workspace: string) => {
-  const { organization, libraryWriteGate, outlineMigrations, rebuildCanon } = appRules();
-  return createMaterialHandlerDeps({
-    resolveWorkspaceRoot: async () => workspace,
-    requireCurrentProject: async () => ({ id: NOVEL }),
-    assertPathNotBeingOrganized: organization.assertPathNotBeingOrganized,
-    assertPathWritable: libraryWriteGate,
-    ensureOutlineLayoutMigrated: outlineMigrations.ensure,
-    rebuildCanonIndex: rebuildCanon,
-  });
-};
+const materialDeps = (workspace: string) =>
+  createMaterialHandlerDeps({ resolveWorkspaceRoot: async () => workspace, requireCurrentProject: async () => ({ id: NOVEL }), ...materialHandlerRules() });
 
 /**
  * 资料's deletion of the 人物设定 folder as the page makes it: each card there asked of the handler in turn,
