@@ -13,6 +13,7 @@ import { IpcPlumbing, noDeleteConfirmations, noPhoneEvents, type PhoneEventSink 
 import { createFakeBridgeServices } from '../test/fakes/bridge-services';
 import { createFakeBridgeChatPort } from '../test/fakes/bridge-chat-port';
 import { noMediaJobCheckpoints } from '../test/fakes/no-media-jobs';
+import { appRules } from '../test/app-rules';
 import type { BenchReport } from './bench-kit';
 
 const events = 20_000;
@@ -88,6 +89,7 @@ const bench = async (): Promise<BenchReport> => {
 
   const userDataDir = await mkdtemp(join(tmpdir(), 'quillory-bench-bridge-'));
   const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
+  const { libraryWriteGate, outlineMigrations, rebuildCanon } = appRules();
   const bridge = new MobileBridge({
     userDataDir,
     env: { QUILLORY_MOBILE_BRIDGE_HOST: '127.0.0.1' },
@@ -98,9 +100,9 @@ const bench = async (): Promise<BenchReport> => {
     chat: createFakeBridgeChatPort(),
     services: createFakeBridgeServices().port,
     preferenceDiscoveryEnabled: async () => false,
-    assertPathWritable: () => undefined,
-    ensureOutlineLayoutMigrated: async () => ({ backups: [], deduplicated: [], migrated: [] }),
-    rebuildCanonIndex: async () => undefined,
+    assertPathWritable: libraryWriteGate,
+    ensureOutlineLayoutMigrated: outlineMigrations.ensure,
+    rebuildCanonIndex: rebuildCanon,
     files: { mainProgramDir: userDataDir, appRoot: userDataDir },
     log: quiet,
     ports: [0],

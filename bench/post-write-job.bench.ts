@@ -9,7 +9,8 @@ import { chapterProject, chapterText, fixtureOnce, hanText, median, type BenchRe
 import { putFile } from '../test/fakes/test-files';
 import type { ModelClient } from '../main/models';
 import { chapterFileName, mutateMaintenanceState, sha256Hex } from '../main/store';
-import { chapterMaintenanceIdle, createOrganizationRegistry, rebuildCanonIndex, schedulePostWriteMaintenance } from '../main/knowledge';
+import { chapterMaintenanceIdle, schedulePostWriteMaintenance } from '../main/knowledge';
+import { appRules } from '../test/app-rules';
 
 const books = [100, 500, 2000];
 const cards = 800;
@@ -44,7 +45,7 @@ function book(chapters: number): Promise<{ workspace: string; projectId: string;
     for (let i = 0; i < cards; i += 1) {
       await putFile(root, `创作资料/设定沉淀/${folders[i % folders.length] as string}/设定${String(i).padStart(4, '0')}.md`, `# 设定${i}\n\n${hanText(120, i)}\n`);
     }
-    await rebuildCanonIndex(root, { assertPathNotBeingOrganized: () => undefined });
+    await appRules().rebuildCanon(root);
     await mutateMaintenanceState(workspace, projectId, (state) => ({ ...state, chapterRevisions: revisions }));
     return { workspace, projectId, root };
   });
@@ -84,7 +85,8 @@ async function measure(work: () => Promise<void>, before?: () => Promise<void>):
 export default async function postWriteJobBench(): Promise<BenchReport[]> {
   const reports: BenchReport[] = [];
   const jobs: number[] = [];
-  const deps = { organizations: createOrganizationRegistry() };
+  // The job under the app's own rules: its card writes pass the library's write gate, as in the app.
+  const deps = { organizations: appRules().organization };
   for (const chapters of books) {
     const target = await book(chapters);
     const job = await measure(

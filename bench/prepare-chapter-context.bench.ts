@@ -7,6 +7,7 @@ import { chapterProject, chapterText, fixtureOnce, hanText, percentile, timeRuns
 import { chapterFileName, resolveProjectRoot } from '../main/store';
 import { putFile } from '../test/fakes/test-files';
 import { createPrepareChapterContext } from '../main/tools';
+import { appRules } from '../test/app-rules';
 
 const chapters = 3000;
 const chapterHanChars = 6000;
@@ -24,7 +25,7 @@ export default async function prepareChapterContextBench(): Promise<BenchReport[
   const projectId = await fixtureProject();
   const folder = join(resolveProjectRoot(workspaceRoot, projectId), '正文');
   const prepare = createPrepareChapterContext({
-    ensureOutlineLayoutMigrated: async () => undefined,
+    ensureOutlineLayoutMigrated: appRules().outlineMigrations.ensure,
     readStorySummary: async () => '',
     buildStorySummaryContext: () => '',
   });

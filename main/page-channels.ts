@@ -6,8 +6,6 @@ import { bridgeChannelTable } from '../shared/bridge-channels';
 import {
   appendChiefEditorAssistantMessage,
   ChiefEditorRunRegistry,
-  createMediaJobs,
-  createProcessTurnSeams,
   createRunStateReader,
   isChatRunDiscarded,
   knowledgeChatHistoryPort,
@@ -34,7 +32,7 @@ import {
   type PhoneSendDeps,
   type RunControlDeps,
 } from './chat';
-import { createSkillLibrary, createSkillService, handleOrganizeLibrary, parseSkillRef, type LibraryEntryDeps, type OrganizationRegistry } from './knowledge';
+import { createSkillLibrary, createSkillService, handleOrganizeLibrary, type LibraryEntryDeps, type OrganizationRegistry } from './knowledge';
 import {
   createImageClient,
   createMusicClient,
@@ -48,7 +46,7 @@ import {
   mediaJobCheckpoints,
   type WebPageBrowser,
 } from './media';
-import { createChiefEditorToolHandlers } from './chief-editor-tools';
+import { composeTurnServices } from './turn-services';
 import {
   AccountSignIn,
   CHIEF_EDITOR_LABEL,
@@ -220,9 +218,14 @@ export function registerPageChannels(services: PageChannelServices): BridgeChatP
       input,
     );
 
-  const toolHandlers = createChiefEditorToolHandlers({
+  const warn = (message: string, details?: Record<string, unknown>) => log.warn(message, details);
+  const { media, seams } = composeTurnServices({
+    settings,
+    factory,
+    library,
+    signedIn,
     organization,
-    skills: { parseSkillRef, listSkills: (root) => skills.listSkills(root), readSkill: (root, id) => skills.readSkill(root, id) },
+    skills,
     documents,
     ensureOutlineLayoutMigrated,
     extraHandlers: {
@@ -232,19 +235,7 @@ export function registerPageChannels(services: PageChannelServices): BridgeChatP
       generateMusic: createMusicClient(),
       generateVideo: createVideoClient(),
     },
-  });
-  const warn = (message: string, details?: Record<string, unknown>) => log.warn(message, details);
-  const media = createMediaJobs({ registry: mediaJobs, toolHandlers, warn });
-  const seams = createProcessTurnSeams({
-    settings,
-    factory,
-    library,
-    signedIn,
-    organizations: organization,
-    skills,
-    projectFiles: { documents, ensureOutlineLayoutMigrated },
-    toolHandlers,
-    mediaJobs: media,
+    mediaJobs,
     warn,
   });
 

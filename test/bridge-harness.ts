@@ -3,8 +3,8 @@ import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { MobileBridge, type MobileBridgeDeps } from '../main/bridge';
-import { rebuildCanonIndex } from '../main/knowledge';
-import { createProject, OutlineLayoutMigrations, type ProjectMetadata } from '../main/store';
+import { createProject, type ProjectMetadata } from '../main/store';
+import { appRules } from './app-rules';
 import { createFakeBridgeChatPort } from './fakes/bridge-chat-port';
 import { createFakeBridgeServices } from './fakes/bridge-services';
 
@@ -30,6 +30,7 @@ export async function startBridgeHarness(overrides: Partial<MobileBridgeDeps> = 
   const services = createFakeBridgeServices();
   const windowMessages: Array<{ channel: string; payload: unknown }> = [];
   const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
+  const { outlineMigrations, rebuildCanon, libraryWriteGate } = appRules();
   const bridge = new MobileBridge({
     userDataDir,
     env: { QUILLORY_MOBILE_BRIDGE_HOST: '127.0.0.1' },
@@ -40,9 +41,9 @@ export async function startBridgeHarness(overrides: Partial<MobileBridgeDeps> = 
     chat,
     services: services.port,
     preferenceDiscoveryEnabled: async () => false,
-    ensureOutlineLayoutMigrated: new OutlineLayoutMigrations().ensure,
-    rebuildCanonIndex: (projectRoot) => rebuildCanonIndex(projectRoot, { assertPathNotBeingOrganized: () => undefined }),
-    assertPathWritable: () => undefined,
+    ensureOutlineLayoutMigrated: outlineMigrations.ensure,
+    rebuildCanonIndex: rebuildCanon,
+    assertPathWritable: libraryWriteGate,
     files: { mainProgramDir: path.join(userDataDir, 'program'), appRoot: path.join(userDataDir, 'app') },
     log: quiet,
     ports: [0],

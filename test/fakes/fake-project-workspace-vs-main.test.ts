@@ -7,15 +7,7 @@ import type { ProductFileInfo } from '../../shared/project-file-records';
 import { formatChapterText } from '../../shared/chapter-text';
 import { formatOutlineDocument } from '../../shared/outline-format';
 import { createChiefEditorRunRegistry } from '../../main/chat';
-import {
-  createOrganizationRegistry,
-  createOrganizationRequestHandlers,
-  formatKeyMemoryFile,
-  formatKeyMemoryIndex,
-  handleOrganizeLibrary,
-  rebuildCanonIndex,
-  type LibraryEntryDeps,
-} from '../../main/knowledge';
+import { createOrganizationRequestHandlers, formatKeyMemoryFile, formatKeyMemoryIndex, handleOrganizeLibrary, type LibraryEntryDeps } from '../../main/knowledge';
 import { OpenAiChatCompletionsClient, RawCaptureRecorder, type ModelClientOptions } from '../../main/models';
 import type { IpcEvent, IpcHandler } from '../../main/platform';
 import {
@@ -36,6 +28,7 @@ import { createFakeProjectWorkspace, type FakeWorkspaceSeed } from './fake-proje
 import { testProjectChannelDeps } from './project-channel-deps';
 import { FAKE_WORKSPACE_ROOT } from './workspace-producers';
 import { createProject, resolveProjectRoot } from '../../main/store';
+import { appRules, materialHandlerRules } from '../app-rules';
 
 // The same steps against the main process's own project channels and against the fake every page test
 // trusts: the answers must agree, or a page test passes over a shape no writer ever gets.
@@ -54,7 +47,7 @@ async function mainSide(prepare: (workspaceRoot: string) => Promise<unknown> = a
   await prepare(workspaceRoot);
   const kit = createFakeTransferHost({ workspaceRoot });
   const resolveWorkspaceRoot = async () => workspaceRoot;
-  const organization = createOrganizationRegistry();
+  const { organization } = appRules();
   const jobs = createOrganizationRequestHandlers({ organization, resolveWorkspaceRoot, requireCurrentProject });
   const materials = new Map<string, IpcHandler>();
   // Only the listing and the writes are called here: the pickers, opener and clipboard stay unused.
@@ -62,10 +55,7 @@ async function mainSide(prepare: (workspaceRoot: string) => Promise<unknown> = a
     handlers: {
       resolveWorkspaceRoot,
       requireCurrentProject,
-      assertPathNotBeingOrganized: organization.assertPathNotBeingOrganized,
-      assertPathWritable: organization.assertPathWritable,
-      ensureOutlineLayoutMigrated: async () => ({ backups: [], deduplicated: [], migrated: [] }),
-      rebuildCanonIndex: (projectRoot: string) => rebuildCanonIndex(projectRoot, { assertPathNotBeingOrganized: organization.assertPathNotBeingOrganized }),
+      ...materialHandlerRules(),
     },
     homeFolder: workspaceRoot,
   } as unknown as MaterialChannelDeps);
@@ -234,7 +224,7 @@ describe('the fake project workspace answers as the main process does', () => {
       server.enqueue(reply([text('# 重点小记忆\n\n## 用户偏好\n\n- 短句：句子要短。')]));
       // The panel's organiser on a writer's own model, answered by the fake model server.
       const deps = {
-        organizations: createOrganizationRegistry(),
+        organizations: appRules().organization,
         history: knowledgeChatHistoryPort,
         warn: () => undefined,
         resolveWorkspaceRoot: () => workspaceRoot,

@@ -1,45 +1,41 @@
 /**
- * The turn engine's seams as the running process composes them (`createProcessTurnSeams`), for tests that
- * run whole turns against the fake model server: the real tool handlers, a skill library, an organisation
- * registry and a document reader that has no office documents. A test hands in its own handlers where it
- * records calls instead.
+ * The turn engine's seams as the running process composes them (`composeTurnServices` over the process's rules),
+ * for tests that run whole turns against the fake model server: the real tool handlers, a skill library and a
+ * document reader that has no office documents. A test adds handlers of the outside world (a web search,
+ * recording media tools) where it records calls.
  */
-import { createProcessTurnSeams, type ProcessSeamDeps } from '../../main/chat';
-import { createChiefEditorToolHandlers } from '../../main/chief-editor-tools';
-import { createOrganizationRegistry, createSkillLibrary, parseSkillRef } from '../../main/knowledge';
-import { ModelClientFactory, SettingsFileLocks, type ModelLibraryService, type SavedModelSource } from '../../main/models';
-import { OutlineLayoutMigrations } from '../../main/store';
+import { isChatRunDiscarded } from '../../main/chat';
+import { createSkillLibrary } from '../../main/knowledge';
+import { MediaJobRegistry } from '../../main/media';
+import { ModelClientFactory, type ModelLibraryService, type SavedModelSource } from '../../main/models';
 import { DocumentTextReader, type ChiefEditorToolHandlers } from '../../main/tools';
+import { composeTurnServices } from '../../main/turn-services';
+import { appRules } from '../app-rules';
 
 export interface TestProcessSeamOptions {
   library: SavedModelSource;
   /** Whether the writer is signed in to the official account; by default not. */
   signedIn?: boolean;
   factory?: ModelClientFactory;
-  /** Handlers of other rooms added to the real ones (a web search, recording media tools). */
+  /** Handlers added over the real ones (a web search, recording media tools). */
   extraHandlers?: ChiefEditorToolHandlers;
-  /** In place of the real handlers. */
-  toolHandlers?: ProcessSeamDeps['toolHandlers'];
 }
 
 export function composeTestProcessSeams(options: TestProcessSeamOptions) {
-  const settingsDeps = { locks: new SettingsFileLocks(), library: options.library };
-  const skills = createSkillLibrary({ warn: () => undefined });
-  const organizations = createOrganizationRegistry();
-  const projectFiles = { documents: new DocumentTextReader({ extract: async () => Promise.reject(new Error('no office documents here')) }), ensureOutlineLayoutMigrated: new OutlineLayoutMigrations().ensure };
-  const toolHandlers =
-    options.toolHandlers ??
-    createChiefEditorToolHandlers({ organization: organizations, skills: { ...skills, parseSkillRef }, ...projectFiles, ...(options.extraHandlers ? { extraHandlers: options.extraHandlers } : {}) });
-  const seams = createProcessTurnSeams({
+  const { organization, settingsFileLocks, outlineMigrations } = appRules();
+  const settingsDeps = { locks: settingsFileLocks, library: options.library };
+  const { seams } = composeTurnServices({
     settings: settingsDeps,
     factory: options.factory ?? new ModelClientFactory({} as ModelLibraryService, {}),
     library: options.library,
     signedIn: () => options.signedIn === true,
-    organizations,
+    organization,
     warn: () => undefined,
-    skills,
-    projectFiles,
-    toolHandlers,
+    skills: createSkillLibrary({ warn: () => undefined }),
+    documents: new DocumentTextReader({ extract: async () => Promise.reject(new Error('no office documents here')) }),
+    ensureOutlineLayoutMigrated: outlineMigrations.ensure,
+    ...(options.extraHandlers ? { extraHandlers: options.extraHandlers } : {}),
+    mediaJobs: new MediaJobRegistry({ isChatRunDiscarded }),
   });
-  return { seams, settingsDeps, organizations };
+  return { seams, settingsDeps, organizations: organization };
 }

@@ -6,12 +6,15 @@ import { bundleWorker } from '../bundle-worker';
 import { countedCalls, runWithRefusedPath, startWithRefusedPath, sweepOperation } from './fault-sweep';
 import { putFile } from '../fakes/test-files';
 import { SWEPT_OPERATIONS } from './swept-operations';
+import { appRules } from '../app-rules';
 
 let root: string;
 let worker: string;
 
 beforeAll(async () => {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  // The fixtures are made under the app's rules, as the operations and the starts are in the worker.
+  appRules();
   root = await mkdtemp(join(tmpdir(), 'quillory-fault-sweep-'));
   worker = await bundleWorker(new URL('./sweep-worker.ts', import.meta.url), join(root, 'worker.mjs'));
 });
@@ -60,4 +63,12 @@ describe('a leftover archive that cannot be removed', () => {
     expect(outcome).toMatchObject({ kind: 'done' });
     expect(started === 'killed' ? ['killed'] : started.failures).toEqual([]);
   });
+});
+
+// The worker runs each operation under the app's own rules: a card's rename through the door, whose project's
+// half-done organisations cannot be read, is refused by the library's write gate, as the app refuses it.
+it('refuses a card rename while the organisations left half done cannot be read', async () => {
+  const operation = SWEPT_OPERATIONS.find((entry) => entry.name === 'card rename with its new title')!;
+  const { outcome } = await runWithRefusedPath(worker, operation, async () => undefined, '.quillory/organization-transactions', 'EACCES');
+  expect(outcome).toEqual({ kind: 'failed', message: '上次资料整理没有恢复完成，这类资料暂时不能保存，请稍后重试。', calls: [] });
 });

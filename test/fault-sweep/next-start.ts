@@ -17,12 +17,12 @@ import {
   takeInterruptedBookImportNotices,
   WORKFLOW_MATERIALS_DIR,
 } from '../../main/store';
-import { createSkillLibrary, rebuildCanonIndex, skillFileName } from '../../main/knowledge';
+import { createSkillLibrary, skillFileName } from '../../main/knowledge';
 import { repairWorkspaceProjects } from '../../main/startup-repairs';
-import { SettingsFileLocks } from '../../main/models';
 import { createChiefEditorRunRegistry, createRunStateReader, getChiefEditorChatHistory } from '../../main/chat';
 import { listMediaJobCheckpoints } from '../../main/media';
 import { chiefEditorSettingsFile, readChiefEditorSettings } from '../../main/writing';
+import { appRules } from '../app-rules';
 
 /** Where the sweep's exports go, inside the workspace so that their file calls count. */
 export const EXPORTS = '导出';
@@ -116,6 +116,8 @@ async function exportsIn(workspace: string): Promise<Record<string, number>> {
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export async function startAgain(workspace: string): Promise<StartOutcome> {
+  // As the app's composition: its rules, the library write gate among them, are in place before the start repairs.
+  const { rebuildCanon, settingsFileLocks } = appRules();
   const failures: string[] = [];
   const notices: string[] = [];
   const attempt = async <T>(what: string, read: () => Promise<T>): Promise<T | undefined> => {
@@ -128,7 +130,7 @@ export async function startAgain(workspace: string): Promise<StartOutcome> {
   };
   // As the app's start: the workspace root is resolved once its projects' knowledge writes and imports are settled.
   await attempt('the knowledge repair', () =>
-    repairWorkspaceProjects(join(workspace, 'projects'), (message, details) => failures.push(`${message}: ${messageOf((details as { error?: unknown }).error)}`), (root) => rebuildCanonIndex(root, { assertPathNotBeingOrganized: () => undefined })),
+    repairWorkspaceProjects(join(workspace, 'projects'), (message, details) => failures.push(`${message}: ${messageOf((details as { error?: unknown }).error)}`), rebuildCanon),
   );
   const listed = await attempt('the project list', () => listProjects(workspace));
   const current = await attempt('the current project', () => getCurrentProject(workspace));
@@ -149,7 +151,7 @@ export async function startAgain(workspace: string): Promise<StartOutcome> {
     const record = await attempt(`project ${project.id}`, () => loadProjectWithBranch(workspace, project.id));
     if (!record) continue;
     // Read as the settings page opens it, before the files: that read keeps the prompt files in step.
-    const settingsDeps = { locks: new SettingsFileLocks(), library: { getSavedModel: () => Promise.reject(new Error('no library here')) } };
+    const settingsDeps = { locks: settingsFileLocks, library: { getSavedModel: () => Promise.reject(new Error('no library here')) } };
     const settings = (await stat(chiefEditorSettingsFile(workspace, record.id)).catch(() => undefined))
       ? await attempt(`the settings of ${record.id}`, () => readChiefEditorSettings(workspace, record.id, settingsDeps))
       : undefined;

@@ -40,7 +40,6 @@ import {
 } from '../../main/store';
 import {
   createCanonUpdateHandler,
-  createOrganizationRegistry,
   createSkillLibrary,
   createSkillService,
   deleteContent,
@@ -48,7 +47,6 @@ import {
   organizeKeyMemoryCategory,
   organizeKnowledge,
   parseSkillRef,
-  rebuildCanonIndex,
   updateKeyMemory,
   type DeleteContentDeps,
 } from '../../main/knowledge';
@@ -69,13 +67,14 @@ import { deleteAllMediaJobCheckpoints, MediaJobRegistry, writeMediaJobCheckpoint
 import { checkpoint as mediaJobRecord } from '../media-job-fixture';
 import { CHIEF_BINDING } from '../fakes/run-checkpoints';
 import { writerErrorText } from '../../main/store';
-import { SettingsFileLocks, type ModelClient } from '../../main/models';
+import type { ModelClient } from '../../main/models';
 import { chiefEditorToolPromptPath, createChiefEditorToolExecutor, DocumentTextReader, dumpToolArgumentsForDebug, writingAgentToolPromptPath } from '../../main/tools';
 import { createChiefEditorToolHandlers } from '../../main/chief-editor-tools';
 import { saveChiefEditorSettings } from '../../main/writing';
 import { writeChapterFile } from '../../main/tools';
 import { createCustomAgentRegistry, publishWorkflowFinalText } from '../../main/workflows';
-import { createProjectFileAccessor, moveProjectFile, OutlineLayoutMigrations, readProjectFile } from '../../main/store';
+import { createProjectFileAccessor, moveProjectFile, readProjectFile } from '../../main/store';
+import { appRules, materialHandlerRules } from '../app-rules';
 import { createMemoryLogger } from '../../main/platform';
 import { workflowSafeStorage } from '../fakes/workflow-kit';
 import { EXPORTS, type StartView } from './next-start';
@@ -223,10 +222,10 @@ const toolSkills = createSkillLibrary({ warn: () => undefined });
 async function reviseFile(workspace: string, path: string, edits: Array<{ oldText: string; newText: string }>): Promise<unknown> {
   const execute = createChiefEditorToolExecutor({
     ...createChiefEditorToolHandlers({
-      organization: createOrganizationRegistry(),
+      organization: appRules().organization,
       skills: { parseSkillRef, listSkills: (root) => toolSkills.listSkills(root), readSkill: (root, id) => toolSkills.readSkill(root, id) },
       documents: new DocumentTextReader({ extract: async () => Promise.reject(new Error('no office files here')) }),
-      ensureOutlineLayoutMigrated: new OutlineLayoutMigrations().ensure,
+      ensureOutlineLayoutMigrated: appRules().outlineMigrations.ensure,
     }),
     dumpToolArguments: dumpToolArgumentsForDebug,
   });
@@ -248,17 +247,13 @@ async function projectWithOldOutlines(workspace: string): Promise<void> {
 /** The materials page's list of the open project, through the channels the app registers, its outline moves the app's. */
 async function listMaterialsAtThePage(workspace: string): Promise<unknown> {
   const channels = new Map<string, IpcHandler>();
-  const organization = createOrganizationRegistry();
   registerMaterialChannels(
     { handle: (channel, handler) => void channels.set(channel, handler) },
     {
       handlers: {
         resolveWorkspaceRoot: async () => workspace,
         requireCurrentProject,
-        assertPathNotBeingOrganized: organization.assertPathNotBeingOrganized,
-        assertPathWritable: organization.assertPathWritable,
-        ensureOutlineLayoutMigrated: new OutlineLayoutMigrations().ensure,
-        rebuildCanonIndex: (projectRoot) => rebuildCanonIndex(projectRoot, { assertPathNotBeingOrganized: organization.assertPathNotBeingOrganized }),
+        ...materialHandlerRules(),
       },
       dialogs: { showOpenDialog: async () => ({ canceled: true, filePaths: [] }) },
       opener: { openPath: async () => '' },
@@ -298,12 +293,12 @@ async function projectWithCards(workspace: string): Promise<void> {
  */
 async function deleteWithTool(workspace: string, files: Record<string, string>, kept: string, userMessage: string): Promise<unknown> {
   const deps: DeleteContentDeps = {
-    organizations: createOrganizationRegistry(),
+    organizations: appRules().organization,
     history: { runInChatHistoryQueue, readChiefEditorChatHistory, writeChatHistory } as DeleteContentDeps['history'],
-    ensureOutlineLayoutMigrated: async () => undefined,
+    ensureOutlineLayoutMigrated: appRules().outlineMigrations.ensure,
     documents: new DocumentTextReader({ extract: async () => Promise.reject(new Error('no office files here')) }),
     skills: createSkillLibrary({ warn: () => undefined }),
-    settings: { locks: new SettingsFileLocks(), library: { getSavedModel: async () => ({}) } as never },
+    settings: { locks: appRules().settingsFileLocks, library: { getSavedModel: async () => ({}) } as never },
   };
   const entries = Object.entries(files);
   const there = await Promise.all(entries.map(([, path]) => stat(join(resolveProjectRoot(workspace, NOVEL), path)).then(() => true, () => false)));
@@ -351,14 +346,7 @@ const toolAnswered = (names: readonly string[], refOf: (name: string) => string)
 
 /** The page's services for 资料, as the app gives them. */
 const materialDeps = (workspace: string) =>
-  createMaterialHandlerDeps({
-    resolveWorkspaceRoot: async () => workspace,
-    requireCurrentProject: async () => ({ id: NOVEL }),
-    assertPathNotBeingOrganized: () => undefined,
-    assertPathWritable: () => undefined,
-    ensureOutlineLayoutMigrated: async () => ({ backups: [], deduplicated: [], migrated: [] }),
-    rebuildCanonIndex: (projectRoot) => rebuildCanonIndex(projectRoot, { assertPathNotBeingOrganized: () => undefined }),
-  });
+  createMaterialHandlerDeps({ resolveWorkspaceRoot: async () => workspace, requireCurrentProject: async () => ({ id: NOVEL }), ...materialHandlerRules() });
 
 /**
  * 资料's deletion of the 人物设定 folder as the page makes it: each card there asked of the handler in turn,
@@ -522,7 +510,7 @@ async function projectWithAgents(workspace: string): Promise<void> {
 const saveKeyMemory = async (workspace: string, items: Array<{ category: string; title: string; content: string }>) =>
   toolAnswer(
     await updateKeyMemory(workspace, NOVEL, { id: 'call-1', name: 'key_memory_update', argumentsJson: JSON.stringify({ items }) }, {
-      organizations: createOrganizationRegistry(),
+      organizations: appRules().organization,
       history: { runInChatHistoryQueue, readChiefEditorChatHistory, writeChatHistory } as Parameters<typeof updateKeyMemory>[3]['history'],
     }),
   );
@@ -538,7 +526,7 @@ const timeNamed = (view: StartView): StartView => ({
 
 /** 项目设置's save on the open project. */
 const saveSettings = (workspace: string, patch: Record<string, unknown>) =>
-  saveChiefEditorSettings(workspace, NOVEL, patch, { locks: new SettingsFileLocks(), library: { getSavedModel: () => Promise.reject(new Error('no library here')) } });
+  saveChiefEditorSettings(workspace, NOVEL, patch, { locks: appRules().settingsFileLocks, library: { getSavedModel: () => Promise.reject(new Error('no library here')) } });
 
 /** The two tool prompt files of the open project, 主编亲写's and 写作分身's. */
 const TOOL_PROMPTS = [chiefEditorToolPromptPath, writingAgentToolPromptPath];
@@ -550,7 +538,7 @@ const PAGE_EVENT = { window: { page: { id: 1, dispatch: async () => true } } } a
 const settingsChannelDeps = (workspace: string) =>
   ({
     chat: { resolveWorkspaceRoot: async () => workspace },
-    settings: { locks: new SettingsFileLocks(), library: { getSavedModel: () => Promise.reject(new Error('no library here')) } },
+    settings: { locks: appRules().settingsFileLocks, library: { getSavedModel: () => Promise.reject(new Error('no library here')) } },
   }) as unknown as ChiefEditorChannelDeps;
 
 /**
@@ -626,7 +614,7 @@ const answering = (content: string): ModelClient => ({ generate: async () => ({ 
 
 /** The chief editor's organize_knowledge call on the open project, the model answering `content`: its answer as the model reads it. */
 async function organizeWith(workspace: string, args: Record<string, string>, content: string): Promise<unknown> {
-  const organizations = createOrganizationRegistry();
+  const organizations = appRules().organization;
   const history = { runInChatHistoryQueue, readChiefEditorChatHistory, writeChatHistory } as Parameters<typeof organizeKeyMemoryCategory>[1]['history'];
   const warn = () => undefined;
   const answer = await organizeKnowledge(
@@ -734,7 +722,7 @@ export const SWEPT_OPERATIONS: readonly SweptOperation[] = [
     // Two cards and the index over them, all or none.
     run: async (workspace) =>
       toolAnswer(
-        await createCanonUpdateHandler({ organization: createOrganizationRegistry(), now: () => new Date('2026-01-01T00:00:00.000Z') })(
+        await createCanonUpdateHandler({ organization: appRules().organization, now: () => new Date('2026-01-01T00:00:00.000Z') })(
           { workspaceRoot: workspace, projectId: NOVEL, call: { name: 'canon_update' } },
           { items: [{ type: 'character', name: '林照', fact: '林照是守灯人的徒弟。' }, { type: 'world', name: '灯塔', fact: '灯塔在北岸。' }] },
         ),
@@ -998,7 +986,7 @@ const NO_CATALOG: OfficialModelCatalog = { account: { provider: null, isAvailabl
 
 /** 正文优化 of the second chapter as the page asks it, through the chief editor's channel, each layer's model answering its edit. */
 async function optimizeSecondChapter(workspace: string): Promise<unknown> {
-  const settingsDeps = { locks: new SettingsFileLocks(), library: { getSavedModel: () => Promise.reject(new Error('no library here')) } };
+  const settingsDeps = { locks: appRules().settingsFileLocks, library: { getSavedModel: () => Promise.reject(new Error('no library here')) } };
   const writing = createOneShotWritingService({
     resolveWorkspaceRoot: async () => workspace,
     readSettings: async (root, projectId) => (await readChiefEditorSettings(root, projectId, settingsDeps)) as unknown as Record<string, unknown>,

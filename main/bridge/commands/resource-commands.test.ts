@@ -2,10 +2,10 @@ import { existsSync } from 'node:fs';
 import { mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createOrganizationRegistry, rebuildCanonIndex } from '../../knowledge';
 import { resolveProjectRoot } from '../../store';
 import { command, openEventClient, startBridgeHarness, type BridgeHarness } from '../../../test/bridge-harness';
 import { holdOrganizationJob } from '../../../test/fakes/held-organization-job';
+import { appRules } from '../../../test/app-rules';
 import { isResourceFileInScope, resourcePreview, resourceTitle, retitleMarkdown, sanitizeResourceName } from './resource-rules';
 
 let harness: BridgeHarness;
@@ -110,13 +110,7 @@ describe('resource commands', () => {
 
 describe('resource commands while the canon is organised', () => {
   it('refuses a card save, rename and delete before writing, and the retry after the organisation lands', async () => {
-    await harness.close();
-    const organization = createOrganizationRegistry();
-    harness = await startBridgeHarness({
-      assertPathWritable: organization.assertPathWritable,
-      rebuildCanonIndex: (projectRoot) => rebuildCanonIndex(projectRoot, { assertPathNotBeingOrganized: organization.assertPathNotBeingOrganized }),
-    });
-    root = resolveProjectRoot(harness.workspaceRoot, harness.project.id);
+    const { organization } = appRules();
     const world = '创作资料/设定沉淀/世界设定/梁山.md';
     const saved = await Promise.all([card, world].map((ref) => command(harness, 'resource.write', { ref, content: `# ${path.basename(ref, '.md')}`, createIfMissing: true })));
     const index = await readFile(path.join(root, '创作资料/设定沉淀/INDEX.md'), 'utf8');

@@ -3,9 +3,9 @@ import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { bridgeChannelTable } from '../../../shared/bridge-channels';
-import { rebuildCanonIndex } from '../../knowledge';
 import { readPendingManualChanges, resolveProjectRoot } from '../../store';
 import { command, startBridgeHarness, type BridgeHarness } from '../../../test/bridge-harness';
+import { appRules } from '../../../test/app-rules';
 
 const faults = vi.hoisted(() => ({ ledger: false, index: false }));
 vi.mock('node:fs/promises', async () => {
@@ -23,7 +23,7 @@ beforeEach(async () => {
   harness = await startBridgeHarness({
     rebuildCanonIndex: async (projectRoot) => {
       if (faults.index) throw Object.assign(new Error('EACCES: permission denied, open INDEX.md'), { code: 'EACCES' });
-      return rebuildCanonIndex(projectRoot, { assertPathNotBeingOrganized: () => undefined });
+      return appRules().rebuildCanon(projectRoot);
     },
   });
   root = resolveProjectRoot(harness.workspaceRoot, harness.project.id);

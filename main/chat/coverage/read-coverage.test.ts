@@ -2,8 +2,8 @@ import { mkdtemp, rm, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createOrganizationRegistry } from '../../knowledge';
-import { createProject, extractDocumentText, OutlineLayoutMigrations, resolveProjectRoot } from '../../store';
+import { appRules } from '../../../test/app-rules';
+import { createProject, extractDocumentText, resolveProjectRoot } from '../../store';
 import { DocumentTextReader } from '../../tools';
 import {
   collectMutatedResourceRefs,
@@ -136,8 +136,8 @@ describe('resource fingerprint', () => {
     await mkdir(folder, { recursive: true });
     await writeFile(join(folder, '第001章.txt'), '林冲夜奔。');
     const fingerprint = createFingerprintResource({
-      organizations: createOrganizationRegistry(),
-      ensureOutlineLayoutMigrated: new OutlineLayoutMigrations().ensure,
+      organizations: appRules().organization,
+      ensureOutlineLayoutMigrated: appRules().outlineMigrations.ensure,
       documents: new DocumentTextReader({ extract: (input) => extractDocumentText(input) }),
     });
     const first = await fingerprint(workspace, projectId, 'chapter/第001章');

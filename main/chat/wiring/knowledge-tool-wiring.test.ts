@@ -2,11 +2,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { createOrganizationRegistry, createSkillLibrary } from '../../knowledge';
-import { SettingsFileLocks } from '../../models';
+import { createSkillLibrary } from '../../knowledge';
 import { createProject } from '../../store';
 import { DocumentTextReader } from '../../tools';
 import { createKnowledgeToolSeam } from './knowledge-tool-wiring';
+import { appRules } from '../../../test/app-rules';
 
 let workspace: string;
 let projectId: string;
@@ -18,12 +18,13 @@ afterEach(() => rm(workspace, { recursive: true, force: true }));
 
 it('revises a skill with the revise tool matcher, which folds punctuation width and refuses bad edits by index', async () => {
   const skills = createSkillLibrary({ warn: () => undefined });
+  const { organization, settingsFileLocks, outlineMigrations } = appRules();
   const seam = createKnowledgeToolSeam({
-    organizations: createOrganizationRegistry(),
+    organizations: organization,
     skills,
-    settings: { locks: new SettingsFileLocks(), library: { getSavedModel: async () => Promise.reject(new Error('none')) } },
+    settings: { locks: settingsFileLocks, library: { getSavedModel: async () => Promise.reject(new Error('none')) } },
     documents: new DocumentTextReader({ extract: async () => Promise.reject(new Error('none')) }),
-    ensureOutlineLayoutMigrated: async () => undefined,
+    ensureOutlineLayoutMigrated: outlineMigrations.ensure,
     warn: () => undefined,
   });
   await skills.saveSkill(workspace, { name: '冷峻文风', content: '句子要冷峻，少用形容词。' });

@@ -27,17 +27,15 @@ let secondRead: Gate | undefined;
 const { seams, settingsDeps } = composeTestProcessSeams({
   library,
   signedIn: true,
-  toolHandlers: {
-    handlers: {
-      readProjectFile: async (_context, args) => {
-        reads.push(String(args.path));
-        if (args.path === '创作资料/设定.md') await secondRead?.opened;
-        return { ok: true, tool: 'read_project_file', content: '林冲夜奔。' };
-      },
-      prepareChapterContext: async () => ({ ok: true, tool: 'prepare_chapter_context', workspaceChanged: false, targetChapterNumber: 1, context: '（尚无前文。）' }),
-      writeChapter: async () => ({ ok: true, tool: 'write_chapter', workspaceChanged: true, path: '正文/第001章.txt' }),
+  // Over the real handlers: the reads are recorded and held, the chapter's context and write only answered.
+  extraHandlers: {
+    readProjectFile: async (_context, args) => {
+      reads.push(String(args.path));
+      if (args.path === '创作资料/设定.md') await secondRead?.opened;
+      return { ok: true, tool: 'read_project_file', content: '林冲夜奔。' };
     },
-    lockOrganizationForToolCall: () => undefined,
+    prepareChapterContext: async () => ({ ok: true, tool: 'prepare_chapter_context', workspaceChanged: false, targetChapterNumber: 1, context: '（尚无前文。）' }),
+    writeChapter: async () => ({ ok: true, tool: 'write_chapter', workspaceChanged: true, path: '正文/第001章.txt' }),
   },
 });
 

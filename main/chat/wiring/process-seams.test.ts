@@ -6,9 +6,9 @@ import { useEngineTestKit } from '../../../test/fakes/engine-test-kit';
 import { until } from '../../../test/eventually';
 import { createInterruptionControllerDouble } from '../../../test/fakes/interruption-controller';
 import { gate, httpError, reply, streamError, text, toolCall, type RecordedRequest } from '../../../test/fakes/model-server';
-import { chapterMaintenanceIdle, createOrganizationRegistry, createSkillLibrary } from '../../knowledge';
-import { ModelClientFactory, SettingsFileLocks, type ApiStyle, type ChatProviderConfig, type ModelLibraryService, type SavedModelSource } from '../../models';
-import { createProjectFileAccessor, importBookFlow, mutateMaintenanceState, OutlineLayoutMigrations, recordUserProjectChange, resolveProjectIdentity, updatePublishingBinding } from '../../store';
+import { chapterMaintenanceIdle, createSkillLibrary } from '../../knowledge';
+import { ModelClientFactory, type ApiStyle, type ChatProviderConfig, type ModelLibraryService, type SavedModelSource } from '../../models';
+import { createProjectFileAccessor, importBookFlow, mutateMaintenanceState, recordUserProjectChange, resolveProjectIdentity, updatePublishingBinding } from '../../store';
 import { createFakeTransferHost, createFakeTransferPage } from '../../../test/fakes/fake-transfer-host';
 import { DocumentTextReader, buildExternalInfoSection, chiefEditorToolPromptPath, toolRulesScopeNote, toolRulesScopeNoteNoWeb, writeChapterResultReuseRule } from '../../tools';
 import { saveChiefEditorSettings } from '../../writing';
@@ -17,6 +17,7 @@ import { chatHistorySeam, isChatRunDiscarded } from '../history';
 import { readChatTokenLedger } from '../tokens';
 import { createMediaJobs } from '../media-jobs';
 import { createProcessTurnSeams, precommitChiefEditorUserMessage, runChiefEditorChatWithModeLease } from '..';
+import { appRules } from '../../../test/app-rules';
 
 const env = useEngineTestKit({ prefix: 'quillory-process-seams-' });
 
@@ -28,7 +29,8 @@ const library: SavedModelSource = {
     return { mode: 'chat_completions', apiStyle: ownApiStyle, baseUrl: `${env.server.url}/v1`, apiKey: 'sk-own', model: 'own-model' } as ChatProviderConfig;
   },
 };
-const settingsDeps = { locks: new SettingsFileLocks(), library };
+const rules = appRules();
+const settingsDeps = { locks: rules.settingsFileLocks, library };
 const read: string[] = [];
 let preparedContext = '（尚无前文。）';
 const written: Array<Record<string, unknown>> = [];
@@ -55,10 +57,10 @@ const seams = createProcessTurnSeams({
   factory: new ModelClientFactory({} as ModelLibraryService, {}),
   library,
   signedIn: () => false,
-  organizations: createOrganizationRegistry(),
+  organizations: rules.organization,
   warn: () => undefined,
   skills,
-  projectFiles: { documents: new DocumentTextReader({ extract: async () => Promise.reject(new Error('no documents here')) }), ensureOutlineLayoutMigrated: new OutlineLayoutMigrations().ensure },
+  projectFiles: { documents: new DocumentTextReader({ extract: async () => Promise.reject(new Error('no documents here')) }), ensureOutlineLayoutMigrated: rules.outlineMigrations.ensure },
   toolHandlers,
   mediaJobs,
 });

@@ -6,11 +6,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { bundleWorker } from '../../../test/bundle-worker';
 import { WorkspaceRootResolver } from '../../shell';
-import { createMaterialHandlerDeps, createProject, handleMaterialWrite, OutlineLayoutMigrations, resolveProjectRoot } from '../../store';
-import { rebuildCanonIndex } from '../canon';
+import { createMaterialHandlerDeps, createProject, handleMaterialWrite, resolveProjectRoot } from '../../store';
+import { appRules, materialHandlerRules } from '../../../test/app-rules';
 import { command, startBridgeHarness } from '../../../test/bridge-harness';
-import { createLibraryWriteGate } from './library-write-gate';
-import { createOrganizationRegistry } from './organization-jobs';
 import { recoverWorkspaceOrganizationTransactions } from './organization-transaction';
 
 let scratch: string;
@@ -73,18 +71,10 @@ it('repairs the swap at start-up, so the card saved next stays', async () => {
     log: { info: () => undefined, warn: () => undefined, error: () => undefined, debug: () => undefined } as never,
     repairProjects: (projectsDir) => recoverWorkspaceOrganizationTransactions(projectsDir, () => undefined),
   });
-  const organization = createOrganizationRegistry();
-  const desktop = createMaterialHandlerDeps({
-    resolveWorkspaceRoot: () => resolver.resolveWorkspaceRoot(),
-    requireCurrentProject: async () => ({ id }),
-    assertPathNotBeingOrganized: organization.assertPathNotBeingOrganized,
-    assertPathWritable: organization.assertPathWritable,
-    ensureOutlineLayoutMigrated: new OutlineLayoutMigrations().ensure,
-    rebuildCanonIndex: (root) => rebuildCanonIndex(root, { assertPathNotBeingOrganized: organization.assertPathNotBeingOrganized }),
-  });
+  const desktop = createMaterialHandlerDeps({ resolveWorkspaceRoot: () => resolver.resolveWorkspaceRoot(), requireCurrentProject: async () => ({ id }), ...materialHandlerRules() });
   const card = '创作资料/设定沉淀/人物设定/d.md';
   await handleMaterialWrite(desktop, { path: card, content: '# 丁\n\n作者新写的人物。\n' });
-  await rebuildCanonIndex(project, { assertPathNotBeingOrganized: organization.assertPathNotBeingOrganized });
+  await appRules().rebuildCanon(project);
 
   expect(await readFile(path.join(project, card), 'utf8')).toBe('# 丁\n\n作者新写的人物。\n');
   expect(await cards(project)).toEqual(['a.md', 'b.md', 'c.md', 'd.md']);
@@ -95,11 +85,7 @@ it('repairs the swap at start-up, so the card saved next stays', async () => {
 
 it('finishes a leftover swap before a phone save into its category, so the save stays', async () => {
   const mode = await halfSwappedMode();
-  const organization = createOrganizationRegistry();
-  const harness = await startBridgeHarness({
-    assertPathWritable: createLibraryWriteGate(organization),
-    rebuildCanonIndex: (root) => rebuildCanonIndex(root, { assertPathNotBeingOrganized: organization.assertPathNotBeingOrganized }),
-  });
+  const harness = await startBridgeHarness();
   try {
     const project = resolveProjectRoot(harness.workspaceRoot, harness.project.id);
     await oldCategory(project);
@@ -107,7 +93,7 @@ it('finishes a leftover swap before a phone save into its category, so the save 
     const card = '创作资料/设定沉淀/人物设定/d.md';
     const saved = await command(harness, 'resource.write', { ref: card, content: '# 丁\n\n作者新写的人物。', force: true });
     expect(saved.ok).toBe(true);
-    await rebuildCanonIndex(project, { assertPathNotBeingOrganized: organization.assertPathNotBeingOrganized });
+    await appRules().rebuildCanon(project);
     expect(await readFile(path.join(project, card), 'utf8')).toBe('# 丁\n\n作者新写的人物。\n');
     expect(await cards(project)).toEqual(['a.md', 'b.md', 'c.md', 'd.md']);
   } finally {

@@ -8,8 +8,8 @@ import { reply, text, toolCall, type RecordedRequest } from '../../../test/fakes
 import { runChiefEditorChatWithModeLease } from '../../chat';
 import { type ChatProviderConfig, type SavedModelSource } from '../../models';
 import { saveChiefEditorSettings } from '../../writing';
-import { rebuildCanonIndex } from '../canon';
 import { composeTestProcessSeams } from '../../../test/fakes/process-seams-kit';
+import { appRules } from '../../../test/app-rules';
 
 const env = useEngineTestKit({ prefix: 'quillory-busy-turns-' });
 const library: SavedModelSource = {
@@ -29,7 +29,7 @@ beforeEach(async () => {
   await writeFile(join(env.projectRoot(), CARD), '# 林冲\n\n豹子头，八十万禁军教头。\n', 'utf8');
   await mkdir(join(env.projectRoot(), '创作资料/设定沉淀/世界设定'), { recursive: true });
   await writeFile(join(env.projectRoot(), WORLD_CARD), '# 梁山\n\n八百里水泊。\n', 'utf8');
-  await rebuildCanonIndex(env.projectRoot(), { assertPathNotBeingOrganized: () => undefined });
+  await appRules().rebuildCanon(env.projectRoot());
   release = await holdOrganizationJob(organization, env.projectRoot(), 'deposition', 'character');
 });
 afterEach(async () => {

@@ -1,6 +1,7 @@
 import { expect, it } from 'vitest';
 import { createFakePlatform } from '../../../test/fakes/fake-platform';
-import { createOrganizationRegistry, createOrganizationRequestHandlers } from '../../knowledge';
+import { appRules } from '../../../test/app-rules';
+import { createOrganizationRequestHandlers } from '../../knowledge';
 import { registerOrganizationJobChannels } from './organization-channels';
 
 it('serves the organisation-job channels of the current project', async () => {
@@ -11,7 +12,7 @@ it('serves the organisation-job channels of the current project', async () => {
   registerOrganizationJobChannels(
     fake.ipc,
     createOrganizationRequestHandlers({
-      organization: createOrganizationRegistry(),
+      organization: appRules().organization,
       resolveWorkspaceRoot: async () => '/tmp/quillory-ipc',
       requireCurrentProject: async () => {
         if (!current) throw new Error('请先创建项目。');

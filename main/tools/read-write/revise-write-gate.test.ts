@@ -6,20 +6,20 @@ import { afterEach, beforeEach, expect, it } from 'vitest';
 import { putFileSync } from '../../../test/fakes/test-files';
 import { chiefEditorCall } from '../../../test/fakes/tool-test-kit';
 import { createChiefEditorToolHandlers } from '../../chief-editor-tools';
-import { createLibraryWriteGate, createOrganizationRegistry, createSkillLibrary, parseSkillRef, rebuildCanonIndex } from '../../knowledge';
-import { createProject, installLibraryWriteGate, OutlineLayoutMigrations, resolveProjectRoot } from '../../store';
+import { appRules } from '../../../test/app-rules';
+import { createSkillLibrary, parseSkillRef } from '../../knowledge';
+import { createProject, resolveProjectRoot } from '../../store';
 import { createChiefEditorToolExecutor, DocumentTextReader, dumpToolArgumentsForDebug } from '../foundation';
 
 const skills = createSkillLibrary({ warn: () => undefined });
-const organization = createOrganizationRegistry();
-// As the app's composition hands the library's gate to the project door.
-installLibraryWriteGate(createLibraryWriteGate(organization));
+// The app's rules: the library's gate is handed to the project door.
+const { organization, outlineMigrations, rebuildCanon } = appRules();
 const execute = createChiefEditorToolExecutor({
   ...createChiefEditorToolHandlers({
     organization,
     skills: { parseSkillRef, listSkills: (root) => skills.listSkills(root), readSkill: (root, id) => skills.readSkill(root, id) },
     documents: new DocumentTextReader({ extract: async () => Promise.reject(new Error('no office documents here')) }),
-    ensureOutlineLayoutMigrated: new OutlineLayoutMigrations().ensure,
+    ensureOutlineLayoutMigrated: outlineMigrations.ensure,
   }),
   dumpToolArguments: dumpToolArgumentsForDebug,
 });
@@ -58,7 +58,7 @@ it('a revision answered saved is still the card after the category is repaired',
   const name = 'revise_project_file';
   const args = { path: `material/${CARD}`, edits: [{ oldText: '剑客', newText: '刀客' }] };
   const answer = JSON.parse(await execute(chiefEditorCall(root, projectId, name, { call: { id: 'c1', name, argumentsJson: JSON.stringify(args) } }))) as Record<string, unknown>;
-  await rebuildCanonIndex(projectRoot, { assertPathNotBeingOrganized: () => undefined });
+  await rebuildCanon(projectRoot);
   const card = readFileSync(path.join(projectRoot, CARD), 'utf8');
   if (answer.ok === true) expect(card).toContain('刀客');
   else expect([card, answer.error]).toEqual([card, expect.stringMatching(/^[^A-Za-z]*[\u4e00-\u9fff]/)]);

@@ -6,17 +6,18 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { putFileSync } from '../../../test/fakes/test-files';
 import { chiefEditorCall } from '../../../test/fakes/tool-test-kit';
 import { createChiefEditorToolHandlers } from '../../chief-editor-tools';
-import { createOrganizationRegistry, createSkillLibrary, parseSkillRef } from '../../knowledge';
-import { createProject, OutlineLayoutMigrations, resolveProjectRoot } from '../../store';
+import { appRules } from '../../../test/app-rules';
+import { createSkillLibrary, parseSkillRef } from '../../knowledge';
+import { createProject, resolveProjectRoot } from '../../store';
 import { createChiefEditorToolExecutor, DocumentTextReader, dumpToolArgumentsForDebug } from '../foundation';
 
 const skills = createSkillLibrary({ warn: () => undefined });
 const execute = createChiefEditorToolExecutor({
   ...createChiefEditorToolHandlers({
-    organization: createOrganizationRegistry(),
+    organization: appRules().organization,
     skills: { parseSkillRef, listSkills: (root) => skills.listSkills(root), readSkill: (root, id) => skills.readSkill(root, id) },
     documents: new DocumentTextReader({ extract: async () => Promise.reject(new Error('no office documents here')) }),
-    ensureOutlineLayoutMigrated: new OutlineLayoutMigrations().ensure,
+    ensureOutlineLayoutMigrated: appRules().outlineMigrations.ensure,
   }),
   dumpToolArguments: dumpToolArgumentsForDebug,
 });

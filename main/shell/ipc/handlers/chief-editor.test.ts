@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { bridgeChannelTable } from '../../../../shared/bridge-channels';
 import { createChatRequestKit, until } from '../../../../test/fakes/chat-request-kit';
 import { reply, startFakeModelServer, text, type FakeModelServer } from '../../../../test/fakes/model-server';
-import { SettingsFileLocks } from '../../../models';
+import { appRules } from '../../../../test/app-rules';
 import type { IpcEvent, PlatformWindow } from '../../../platform';
 import { createProject } from '../../../store';
 import { noDeleteConfirmations } from '../delete-confirmations';
@@ -44,7 +44,7 @@ function setUp(services: Partial<ChiefEditorServices> = {}, remote: { ensureRemo
   registerChiefEditorChannels(ipc, {
     chat: kit.deps,
     services: { ...refusingChiefEditorServices, ...services },
-    settings: { locks: new SettingsFileLocks(), library: { getSavedModel: async () => ({}) as never } },
+    settings: { locks: appRules().settingsFileLocks, library: { getSavedModel: async () => ({}) as never } },
     officialCatalog: { bootstrapRemoteRuntimeConfig: () => undefined, ensureRemoteRuntimeConfig: remote.ensureRemoteRuntimeConfig, getCachedOfficialCatalog: () => undefined },
     pushSettingsUpdated: () => undefined,
     deleteConfirmations: noDeleteConfirmations,

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { IpcHandler, PlatformWindow } from '../../../platform';
 import { command, startBridgeHarness, type BridgeHarness } from '../../../../test/bridge-harness';
 import { seeded } from '../../../../test/seeded-random';
-import { rebuildCanonIndex } from '../../../knowledge';
+import { materialHandlerRules } from '../../../../test/app-rules';
 import { resolveProjectRoot } from '../../../store';
 import { requireCurrentProject } from '../project-resolvers';
 import { registerMaterialChannels } from './materials';
@@ -25,10 +25,7 @@ beforeEach(async () => {
       handlers: {
         resolveWorkspaceRoot: async () => harness.workspaceRoot,
         requireCurrentProject,
-        assertPathNotBeingOrganized: () => undefined,
-        assertPathWritable: () => undefined,
-        ensureOutlineLayoutMigrated: async () => ({ backups: [], deduplicated: [], migrated: [] }),
-        rebuildCanonIndex: (projectRoot) => rebuildCanonIndex(projectRoot, { assertPathNotBeingOrganized: () => undefined }),
+        ...materialHandlerRules(),
       },
       dialogs: { showOpenDialog: async () => ({ canceled: true, filePaths: [] }) },
       opener: { openPath: async () => '' },

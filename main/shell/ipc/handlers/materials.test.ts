@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { IpcHandler, PlatformWindow } from '../../../platform';
 import { holdOrganizationJob } from '../../../../test/fakes/held-organization-job';
-import { createOrganizationRegistry, rebuildCanonIndex } from '../../../knowledge';
+import type { OrganizationRegistry } from '../../../knowledge';
+import { appRules, materialHandlerRules } from '../../../../test/app-rules';
 import { createBranch, createProject, resolveProjectRoot, selectBranch } from '../../../store';
 import { requireCurrentProject } from '../project-resolvers';
 import { registerMaterialChannels, toProjectRelativePaths } from './materials';
@@ -26,7 +27,7 @@ describe('materials channels', () => {
   // The open dialog: where each one started, and the picks it answers with in turn (then a cancel).
   let dialogStarts: Array<string | undefined>;
   let picks: string[][];
-  let organization: ReturnType<typeof createOrganizationRegistry>;
+  let organization: OrganizationRegistry;
   const call = (channel: string, request?: unknown) => Promise.resolve(handlers.get(`quillory:${channel}`)!({ window: {} as PlatformWindow, url: '', origin: '' }, request));
 
   beforeEach(async () => {
@@ -35,17 +36,14 @@ describe('materials channels', () => {
     handlers = new Map();
     dialogStarts = [];
     picks = [];
-    organization = createOrganizationRegistry();
+    organization = appRules().organization;
     registerMaterialChannels(
       { handle: (channel, handler) => handlers.set(channel, handler) },
       {
         handlers: {
           resolveWorkspaceRoot: async () => workspaceRoot,
           requireCurrentProject,
-          assertPathNotBeingOrganized: organization.assertPathNotBeingOrganized,
-          assertPathWritable: organization.assertPathWritable,
-          ensureOutlineLayoutMigrated: async () => ({ backups: [], deduplicated: [], migrated: [] }),
-          rebuildCanonIndex: (projectRoot) => rebuildCanonIndex(projectRoot, { assertPathNotBeingOrganized: organization.assertPathNotBeingOrganized }),
+          ...materialHandlerRules(),
         },
         dialogs: {
           showOpenDialog: async (_window, options) => {

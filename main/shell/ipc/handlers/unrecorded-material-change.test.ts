@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { IpcHandler, PlatformWindow } from '../../../platform';
-import { createOrganizationRegistry, rebuildCanonIndex } from '../../../knowledge';
+import { materialHandlerRules } from '../../../../test/app-rules';
 import { createProject, readPendingManualChanges, resolveProjectRoot, revisionIdOf } from '../../../store';
 import { requireCurrentProject } from '../project-resolvers';
 import { registerMaterialChannels } from './materials';
@@ -45,7 +45,6 @@ beforeEach(async () => {
   projectId = (await createProject(workspaceRoot, '书')).id;
   projectRoot = resolveProjectRoot(workspaceRoot, projectId);
   await mkdir(path.dirname(path.join(projectRoot, CARD)), { recursive: true });
-  const organization = createOrganizationRegistry();
   handlers = new Map();
   registerMaterialChannels(
     { handle: (channel, handler) => handlers.set(channel, handler) },
@@ -53,10 +52,7 @@ beforeEach(async () => {
       handlers: {
         resolveWorkspaceRoot: async () => workspaceRoot,
         requireCurrentProject,
-        assertPathNotBeingOrganized: organization.assertPathNotBeingOrganized,
-        assertPathWritable: organization.assertPathWritable,
-        ensureOutlineLayoutMigrated: async () => ({ backups: [], deduplicated: [], migrated: [] }),
-        rebuildCanonIndex: (root) => rebuildCanonIndex(root, { assertPathNotBeingOrganized: organization.assertPathNotBeingOrganized }),
+        ...materialHandlerRules(),
       },
       dialogs: { showOpenDialog: async () => ({ canceled: picked.length === 0, filePaths: picked }) },
       opener: { openPath: async () => '' },
