@@ -12,7 +12,7 @@ import { registerPageChannels } from './page-channels';
 import { PublisherWindowService, readPublishingSites } from './publisher';
 import { createSupportClient } from './system-area';
 import { getCurrentProject, listProjects, type ProcessRunner } from './store';
-import { composeProcessRules } from './process-rules';
+import { composeProcessRules, materialHandlerRules } from './process-rules';
 import { repairWorkspaceProjects } from './startup-repairs';
 import { chiefEditorSettingsReconciler } from './writing';
 import { createWorkflowRunService, runChapterWorkflow, runWorkflowChapter, type WorkflowRunnerDeps } from './workflows';
@@ -40,7 +40,8 @@ export function startComposedApp(options: ComposeAppOptions): Promise<StartedQui
     runChapter: async (runOptions) => runWorkflowChapter(runOptions, runnerDeps()),
   });
   const projects: ProjectDirectory = { listProjects, getCurrentProject };
-  const { organization, libraryWriteGate, settingsFileLocks, outlineMigrations, rebuildCanon } = composeProcessRules();
+  const rules = composeProcessRules();
+  const { organization, libraryWriteGate, settingsFileLocks, outlineMigrations, rebuildCanon } = rules;
 
   // The phone's chat commands reach the chat controls once the page channels are registered.
   let chatControls: BridgeChatPort | undefined;
@@ -154,10 +155,7 @@ export function startComposedApp(options: ComposeAppOptions): Promise<StartedQui
         handlers: {
           resolveWorkspaceRoot: () => shell.resolveWorkspaceRoot(),
           requireCurrentProject,
-          assertPathNotBeingOrganized: organization.assertPathNotBeingOrganized,
-          assertPathWritable: libraryWriteGate,
-          ensureOutlineLayoutMigrated: outlineMigrations.ensure,
-          rebuildCanonIndex: rebuildCanon,
+          ...materialHandlerRules(rules),
         },
         dialogs: shell.platform.dialogs,
         opener: shell.platform.external,

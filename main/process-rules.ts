@@ -28,3 +28,13 @@ export function composeProcessRules(): ProcessRules {
     rebuildCanon: (projectRoot) => rebuildCanonIndex(projectRoot, { assertPathNotBeingOrganized: organization.assertPathNotBeingOrganized }),
   };
 }
+
+/** The rules as the materials page's handlers take them. */
+export function materialHandlerRules(rules: ProcessRules) {
+  return {
+    assertPathNotBeingOrganized: rules.organization.assertPathNotBeingOrganized,
+    assertPathWritable: rules.libraryWriteGate,
+    ensureOutlineLayoutMigrated: rules.outlineMigrations.ensure,
+    rebuildCanonIndex: rules.rebuildCanon,
+  };
+}

@@ -5,7 +5,7 @@
  * sweep's worker loads the app's modules only once its hold on the file calls is in place, and the rules it runs
  * under are made after that too. A test that needs one of these rules off says so here, by name, and nowhere else.
  */
-import { composeProcessRules, type ProcessRules } from '../main/process-rules';
+import { composeProcessRules, materialHandlerRules as handlerRules, type ProcessRules } from '../main/process-rules';
 
 let rules: ProcessRules | undefined;
 
@@ -15,12 +15,4 @@ export function appRules(): ProcessRules {
 }
 
 /** The rules as the app's composition hands them to the materials page's handlers. */
-export function materialHandlerRules() {
-  const { organization, libraryWriteGate, outlineMigrations, rebuildCanon } = appRules();
-  return {
-    assertPathNotBeingOrganized: organization.assertPathNotBeingOrganized,
-    assertPathWritable: libraryWriteGate,
-    ensureOutlineLayoutMigrated: outlineMigrations.ensure,
-    rebuildCanonIndex: rebuildCanon,
-  };
-}
+export const materialHandlerRules = () => handlerRules(appRules());

@@ -14,7 +14,7 @@ import { createProcessTurnSeams, knowledgeChatHistoryPort, runChiefEditorChatWit
 import { createChiefEditorToolHandlers } from '../../chief-editor-tools';
 import { ModelClientFactory, resolveChiefEditorProvider, type ChatProviderConfig, type ModelLibraryService, type SavedModelSource } from '../../models';
 import type { IpcHandler, PlatformWindow } from '../../platform';
-import { composeProcessRules } from '../../process-rules';
+import { appRules } from '../../../test/app-rules';
 import { registerMaterialChannels, requireCurrentProject, requireProjectIdArgument } from '../../shell';
 import { createBranch, createProject, mutateMaintenanceState, resolveProjectRoot } from '../../store';
 import { createChiefEditorToolExecutor, DocumentTextReader, dumpToolArgumentsForDebug } from '../../tools';
@@ -24,7 +24,7 @@ import { createSkillLibrary, parseSkillRef } from '../skills';
 import { createOrganizationRequestHandlers } from './organization-requests';
 
 const model = useFakeModelServer();
-const rules = composeProcessRules();
+const rules = appRules();
 
 // The app's services over the process's rules, as the page channels make them; only the model server is faked.
 const library: SavedModelSource = {

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:f
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { composeProcessRules } from '../../process-rules';
+import { appRules } from '../../../test/app-rules';
 import { updateProjectFile } from '../../store';
 import { commitOrganizationTransaction, recoverOrganizationTransactions } from './organization-transaction';
 
@@ -177,7 +177,7 @@ describe('recoverOrganizationTransactions', () => {
 
 describe('a swap whose own steps ask for the project chain again', () => {
   it('rebuilds its index through the door under the app’s library gate, and the repair asked there leaves the swap alone', async () => {
-    composeProcessRules();
+    appRules();
     await commitOrganizationTransaction({
       ...base(),
       sourceFiles: sources('a.md', 'b.md'),

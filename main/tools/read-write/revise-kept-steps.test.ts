@@ -8,7 +8,7 @@ import { putFileSync } from '../../../test/fakes/test-files';
 import { chiefEditorCall } from '../../../test/fakes/tool-test-kit';
 import { createChiefEditorToolHandlers } from '../../chief-editor-tools';
 import { createSkillLibrary, parseSkillRef } from '../../knowledge';
-import { composeProcessRules } from '../../process-rules';
+import { appRules } from '../../../test/app-rules';
 import { createBranch, createProject, resolveProjectRoot, saveChapterFromEditor } from '../../store';
 import { createChiefEditorToolExecutor, DocumentTextReader, dumpToolArgumentsForDebug } from '../foundation';
 
@@ -41,7 +41,7 @@ const disk = await vi.hoisted(async () => {
   return state;
 });
 
-const rules = composeProcessRules();
+const rules = appRules();
 const skills = createSkillLibrary({ warn: () => undefined });
 const execute = createChiefEditorToolExecutor({
   ...createChiefEditorToolHandlers({
