@@ -116,11 +116,13 @@ describe('a turn resumed from its checkpoint', () => {
       { role: 'user', content: TOOL_RESULTS_CONTINUE_PROMPT },
     ];
     await fx.writePair('r1', { status: 'interrupted', core: { runtimeState: runtimeState(), providerRoundMessages, executionLedger: [] }, display: { interruption: resumable } });
-    env.server.enqueue(reply([text('<think>想想怎么说。</think>')]));
+    // The second answer is there for an ask that must not come.
+    env.server.enqueue(reply([text('<think>想想怎么说。</think>')]), reply([text('又问了一次')]));
     const { result } = await resume();
     // The double's fallback reply for a turn that wrote.
     expect(await result).toBe('本轮写入已完成。');
     expect(env.server.requests.map((request) => request.rawBody.split(TOOL_RESULTS_CONTINUE_PROMPT).length - 1)).toEqual([1]);
+    env.server.drain();
   });
 
   it('a model that is gone leaves as a blocked resume, with the checkpoint kept', async () => {
