@@ -3,7 +3,7 @@
  * onto what was written, classifying a failed attempt, holding the tool context to its budget and
  * the diagnostics report written before each chapter.
  */
-import { classifyProviderFailure, isOutputLimitError } from '../models';
+import { classifyProviderFailure, isAutomaticRetryForbidden, isOutputLimitError } from '../models';
 import { resolveProjectRoot, updateProjectFile, writeProjectFile } from '../store';
 import { buildContextInjectionDiagnostics, formatWritingContextEntries, type ContextInjectionInput, type ToolContextEntry } from './tool-context';
 
@@ -46,6 +46,8 @@ const INTERRUPTED_KINDS: ReadonlySet<string> = new Set(['transport_interrupted',
 
 /** The kinds the writing agent retries; none for every other failure. */
 export function writingAgentFailureKind(error: unknown): WritingAgentFailureKind | undefined {
+  // Asking again cannot help (a blocked prompt, a refusal): the chapter fails at once, for the reason given.
+  if (isAutomaticRetryForbidden(error)) return undefined;
   if (isOutputLimitError(error)) return 'output_limit';
   const kind = classifyProviderFailure(error);
   if (kind === 'output_limit') return 'output_limit';

@@ -3,8 +3,8 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { useEngineTestKit } from '../../test/fakes/engine-test-kit';
 import { reply, text } from '../../test/fakes/model-server';
-import { failureOf } from '../../test/fakes/model-test-kit';
-import { EMPTY_MODEL_REPLY_MESSAGE, OpenAiChatCompletionsClient, RawCaptureRecorder, type OfficialModelCatalog } from '../models';
+import { failureOf, savedModelClient } from '../../test/fakes/model-test-kit';
+import { EMPTY_MODEL_REPLY_MESSAGE, GEMINI_REPLY_ATTEMPTS, OpenAiChatCompletionsClient, RawCaptureRecorder, type ApiStyle, type OfficialModelCatalog } from '../models';
 import { createOneShotWritingService } from './one-shot-actions';
 
 const env = useEngineTestKit({ prefix: 'quillory-one-shot-', projectName: '一次性' });
@@ -20,14 +20,15 @@ const layerSettings = {
   },
 };
 const noCatalog: OfficialModelCatalog = { account: { provider: null, isAvailable: false, status: 'unavailable', usageEndpoint: '', updatedAt: '' }, models: [], defaultModelId: null };
-const service = createOneShotWritingService({
+const deps: Parameters<typeof createOneShotWritingService>[0] = {
   resolveWorkspaceRoot: async () => env.workspace,
   readSettings: async () => layerSettings,
   officialCatalog: async () => noCatalog,
   resolveLayerProvider: async () => client(),
   resolveInputClarityProvider: async () => client(),
   resolveStyleAnalysisProvider: async () => client(),
-});
+};
+const service = createOneShotWritingService(deps);
 const signal = () => new AbortController().signal;
 const answer = (value: unknown) => reply([text(typeof value === 'string' ? value : JSON.stringify(value))]);
 const edits = (oldText: string, newText: string) => answer({ edits: [{ oldText, newText }] });
@@ -220,12 +221,20 @@ describe('input clarity and style analysis', () => {
     }
   });
 
-  it('fails an empty reply in Chinese, for the clarity check and the style analysis alike', async () => {
-    env.server.enqueue(reply([]), reply([]));
-    const base = { projectId: env.projectId, requestId: 'r3', providerMode: 'official', referenceText: '雪落无声。' };
-    expect((await failureOf(service.handleAnalyzeInputClarity({ requestId: 'r1', draft: '写点那个' }, signal()))).message).toBe(EMPTY_MODEL_REPLY_MESSAGE);
-    expect((await failureOf(service.handleAnalyzeWritingStyle(base, signal()))).message).toBe(EMPTY_MODEL_REPLY_MESSAGE);
-  });
+  it.each<ApiStyle>(['chat_completions', 'responses', 'anthropic_messages', 'gemini_generate_content'])(
+    'fails an empty reply of a %s model in Chinese, for the clarity check and the style analysis alike',
+    async (style) => {
+      const model = savedModelClient(style, `${env.server.url}/v1`, env.workspace);
+      const actions = createOneShotWritingService({ ...deps, resolveInputClarityProvider: async () => model, resolveStyleAnalysisProvider: async () => model });
+      // Gemini asks again after a reply with nothing in it; the others report the first.
+      const attempts = style === 'gemini_generate_content' ? GEMINI_REPLY_ATTEMPTS : 1;
+      env.server.enqueue(...Array.from({ length: 2 * attempts }, () => reply([])));
+      const base = { projectId: env.projectId, requestId: 'r3', providerMode: 'official', referenceText: '雪落无声。' };
+      expect((await failureOf(actions.handleAnalyzeInputClarity({ requestId: 'r1', draft: '写点那个' }, signal()))).message).toBe(EMPTY_MODEL_REPLY_MESSAGE);
+      expect((await failureOf(actions.handleAnalyzeWritingStyle(base, signal()))).message).toBe(EMPTY_MODEL_REPLY_MESSAGE);
+      expect(env.server.requests).toHaveLength(2 * attempts);
+    },
+  );
 
   it.each([
     [null, '写作风格分析请求无效，请重新打开弹窗。'],

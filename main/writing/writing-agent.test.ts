@@ -2,10 +2,10 @@ import { existsSync } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { failureOf } from '../../test/fakes/model-test-kit';
+import { failureOf, savedModelClient } from '../../test/fakes/model-test-kit';
 import { useEngineTestKit } from '../../test/fakes/engine-test-kit';
-import { finish, reply, text, textDeltas } from '../../test/fakes/model-server';
-import { EMPTY_MODEL_REPLY_MESSAGE, OpenAiChatCompletionsClient, RawCaptureRecorder, type ChatToolCall } from '../models';
+import { finish, rawReply, reply, text, textDeltas } from '../../test/fakes/model-server';
+import { EMPTY_MODEL_REPLY_MESSAGE, GEMINI_REPLY_ATTEMPTS, OpenAiChatCompletionsClient, RawCaptureRecorder, type ApiStyle, type ChatToolCall } from '../models';
 import { countVisibleChars } from '../store';
 import { WritingAgentArgumentsError } from './agent-text';
 import { CHAT_STOPPED_TEXT } from './stop-error';
@@ -83,11 +83,26 @@ describe('the writing agent', () => {
     expect(sent(1).at(-2)).toMatchObject({ role: 'assistant', content: `山路很长，${overlap}。` });
   });
 
-  it('fails an empty reply in Chinese and writes nothing', async () => {
-    env.server.enqueue(reply([]), reply([]));
-    const error = await failureOf(generateChapterWithWritingAgent(input()));
+  // What the agent fails with is what the chief editor's model reads as the tool result.
+  it.each<[ApiStyle, number]>([
+    ['chat_completions', 2],
+    ['responses', 1],
+    ['anthropic_messages', 1],
+    ['gemini_generate_content', GEMINI_REPLY_ATTEMPTS],
+  ])('fails an empty reply of a %s model in Chinese and writes nothing', async (style, requests) => {
+    // An empty stream is read again whole; Gemini asks again after a reply with nothing in it.
+    env.server.enqueue(...Array.from({ length: requests }, () => reply([])));
+    const error = await failureOf(generateChapterWithWritingAgent(input({ provider: savedModelClient(style, `${env.server.url}/v1`, env.workspace) })));
     expect(error.message).toBe(EMPTY_MODEL_REPLY_MESSAGE);
+    expect(env.server.requests).toHaveLength(requests);
     expect(existsSync(path.join(env.projectRoot(), '正文', '第003章.txt'))).toBe(false);
+  });
+
+  it('fails at once on a prompt the model blocked, naming the block', async () => {
+    env.server.enqueue(rawReply(200, JSON.stringify({ promptFeedback: { blockReason: 'PROHIBITED_CONTENT' } }), { 'content-type': 'application/json' }));
+    const error = await failureOf(generateChapterWithWritingAgent(input({ provider: savedModelClient('gemini_generate_content', `${env.server.url}/v1`, env.workspace) })));
+    expect(error.message).toBe('这次请求被模型拦截（拦截原因：PROHIBITED_CONTENT），模型没有作答。请修改相关内容，或切换其他模型。');
+    expect(env.server.requests).toHaveLength(1);
   });
 
   it('gives up after three broken attempts without writing anything', async () => {

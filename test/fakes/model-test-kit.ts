@@ -1,13 +1,19 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
-import { ProviderRecoveryBudget, type ChatMessage } from '../../main/models';
+import { ModelClientFactory, ProviderRecoveryBudget, type ApiStyle, type ChatMessage, type ChatProviderConfig, type ModelClient, type ModelLibraryService } from '../../main/models';
 import { startFakeModelServer, type FakeModelServer } from './model-server';
 
 export const userMessage = (content: string): ChatMessage => ({ role: 'user', content });
 
 /** A recovery budget whose waits between attempts end at once. */
 export const instantRecoveryBudget = (): ProviderRecoveryBudget => new ProviderRecoveryBudget({ delay: async () => undefined });
+
+/** The client the app makes for a saved model of this protocol, pointed at `baseUrl` (the fake server's /v1). */
+export function savedModelClient(apiStyle: ApiStyle, baseUrl: string, workspaceRoot: string): ModelClient {
+  const config = { mode: 'chat_completions', apiStyle, baseUrl, apiKey: 'sk-saved', model: 'saved-model' } as ChatProviderConfig;
+  return new ModelClientFactory({} as ModelLibraryService, {}).createSavedModelClient(config, workspaceRoot);
+}
 
 /** The error a promise rejects with; a promise that fulfils fails the test. */
 export async function failureOf(run: Promise<unknown>): Promise<Error> {

@@ -4,7 +4,7 @@ import { httpError, reply, text } from '../../../test/fakes/model-server';
 import { CHIEF_BINDING } from '../../../test/fakes/run-checkpoints';
 import { createTurnSeams } from '../../../test/fakes/turn-seams';
 import { OpenAiChatCompletionsClient } from '../../models';
-import { ChiefEditorRunResumeBlockedError } from '../texts';
+import { ChiefEditorRunResumeBlockedError, TOOL_RESULTS_CONTINUE_PROMPT } from '../texts';
 import type { ChiefEditorModelBindings } from '../turn';
 import { readChiefEditorRunCheckpoint, type RunCheckpointCore } from '../checkpoints';
 import { createRunCheckpointSeam } from '../runs';
@@ -18,6 +18,7 @@ const env = useFakeModelServer();
 const fx = useRunFixture();
 
 const counts = { known: 3, unknown: 1, write: 2, providerToolCallStart: 4, visibleToolRunSequence: 5, webSearchFailures: 1 };
+const resumable = { kind: 'connection_interrupted', interruptedAt: '2026-01-01T00:00:05.000Z', canResume: true };
 const runtimeState = (extra: Record<string, unknown> = {}) => ({ activeModelTurnId: 2, counts, operationGuardMode: 'remote', providerTurnRecovery: { retriesUsed: 2, boundaryHash: 'b'.repeat(64) }, ...extra });
 
 /** Resumes run r1 with the real checkpoint seam; the first core written back is kept. */
@@ -107,6 +108,21 @@ describe('a turn resumed from its checkpoint', () => {
     const { result, written } = await resume({ interruptionController: controller });
     await result;
     expect(written[0]?.runtimeState.queuedInterruptionMessages).toEqual([waiting]);
+  });
+
+  it('was cut off in the ask for a reply on the tool results: an answer with nothing to show is not asked for again, the fallback reply closes it', async () => {
+    const providerRoundMessages = [
+      { role: 'user', content: '写第一章' },
+      { role: 'user', content: TOOL_RESULTS_CONTINUE_PROMPT },
+    ];
+    await fx.writePair('r1', { status: 'interrupted', core: { runtimeState: runtimeState(), providerRoundMessages, executionLedger: [] }, display: { interruption: resumable } });
+    // The second answer is there for an ask that must not come.
+    env.server.enqueue(reply([text('<think>想想怎么说。</think>')]), reply([text('又问了一次')]));
+    const { result } = await resume();
+    // The double's fallback reply for a turn that wrote.
+    expect(await result).toBe('本轮写入已完成。');
+    expect(env.server.requests.map((request) => request.rawBody.split(TOOL_RESULTS_CONTINUE_PROMPT).length - 1)).toEqual([1]);
+    env.server.drain();
   });
 
   it('a model that is gone leaves as a blocked resume, with the checkpoint kept', async () => {

@@ -2,7 +2,7 @@
 import type { ModelResult } from '../../models';
 import { finalizeCompactReply } from './final-reply';
 import { requestToolResultsReply } from './tool-results-reply';
-import { askedForToolResultsReply } from './model-loop';
+import { TOOL_RESULTS_CONTINUE_PROMPT } from '../texts';
 import { currentModelTurnId, type TurnContext } from '../turn';
 import { emitPendingTurnRestart } from './turn-restart';
 import { visibleAssistantText } from '../display';
@@ -15,6 +15,12 @@ function shownTexts(turn: TurnContext): { pending: string; toolRounds: string; s
     toolRounds: visibleAssistantText(turn.display.toolRoundText()),
     streamed: visibleAssistantText(turn.display.visibleContent()),
   };
+}
+
+/** Whether the request just answered was the ask for a reply on the tool results (a run resumed inside it). */
+function askedForToolResultsReply(turn: TurnContext): boolean {
+  const last = turn.lastRoundMessages?.at(-1);
+  return last?.role === 'user' && last.content === TOOL_RESULTS_CONTINUE_PROMPT;
 }
 
 /** The pending reply wins when the final content only repeats what tool rounds already showed. */

@@ -4,7 +4,6 @@
  * context overflow, output limits and the guard's timers.
  */
 import {
-  AnthropicRetryableEmptyResponseError,
   ResponsesOutputLimitError,
   classifyProviderFailure,
   createProviderFailure,
@@ -28,14 +27,12 @@ import {
   LAYER_CREATION_INCOMPLETE_MESSAGE,
   LAYER_REMINDER_PROMPT,
   LAYER_SECOND_PHASE_REMINDERS,
-  MODEL_BUSY_MESSAGE,
   OPERATION_GUARD_CORRECTION_NO_PROGRESS_MS,
   OPERATION_GUARD_EXPLANATION_TIMEOUT_MS,
   OUTPUT_LIMIT_CLOSING_PROMPT,
   OUTPUT_LIMIT_EXHAUSTED_MESSAGE,
   OUTPUT_LIMIT_SILENT_RETRIES,
   SUMMARY_CONTINUATION_EMPTY_MESSAGE,
-  TOOL_RESULTS_CONTINUE_PROMPT,
   timeLimitOf,
 } from '../texts';
 import { assertLocalInputContextLimit } from './request-measure';
@@ -337,21 +334,19 @@ export async function runModelLoop(turn: TurnContext, messages: ChatMessage[], o
       }
       if (!stop && inExplanation() && turn.recovery.finalReplyMode) return { kind: 'result', result: explanationFallback(turn) };
       if (!stop && turn.recovery.finalReplyMode) return { kind: 'result', result: finalizeCompactReply(turn, failure) };
-      // After tool work an empty answer is the turn's to close: the summary is asked for once, then the fallback reply.
-      const toolsRan = turn.counts.knownToolCalls > 0;
-      const emptyReply = (raw: unknown) => ({ kind: 'result' as const, result: { content: '', raw } });
-      if (failure instanceof AnthropicRetryableEmptyResponseError) {
-        if (toolsRan && askedForToolResultsReply(turn)) return emptyReply(failure.raw);
-        const retry = createProviderFailure('incomplete_completion', failure.message, { cause: failure, details: { stage: 'anthropic_empty_response' } });
+      if (isEmptyModelReply(failure)) {
+        clearOwnAbort();
+        if (inExplanation()) return { kind: 'result', result: explanationFallback(turn) };
+        // After tool work the turn closes an empty answer itself: it asks once for a reply on the tool
+        // results, then takes the fallback reply. Without tool work the same request is asked again.
+        if (turn.counts.knownToolCalls > 0) return { kind: 'result', result: { content: '', raw: failure.raw } };
+        const retry = createProviderFailure('incomplete_completion', failure.diagnostic, { cause: failure, details: { stage: 'empty_reply' } });
         if (turn.lastRoundMessages !== undefined && (await retryModelTurn(turn, retry))) {
-          current = toolsRan ? [...turn.lastRoundMessages, { role: 'user', content: TOOL_RESULTS_CONTINUE_PROMPT }] : [...turn.lastRoundMessages];
+          current = [...turn.lastRoundMessages];
           return { kind: 'next' };
         }
-        if (inExplanation()) return { kind: 'result', result: explanationFallback(turn) };
-        if (toolsRan) return emptyReply(failure.raw);
-        throw new Error(MODEL_BUSY_MESSAGE, { cause: failure });
+        throw failure;
       }
-      if (isEmptyModelReply(failure) && toolsRan) return emptyReply(failure.raw);
       clearOwnAbort();
       if (stop && !turn.signal?.aborted && session?.hasPendingMessages() === true) {
         session.completeProviderRequest(false);
@@ -398,12 +393,6 @@ export async function runModelLoop(turn: TurnContext, messages: ChatMessage[], o
       throw failure;
     }
   }
-}
-
-/** Whether the request just answered was the one asking for a reply on the tool results. */
-export function askedForToolResultsReply(turn: TurnContext): boolean {
-  const last = turn.lastRoundMessages?.at(-1);
-  return last?.role === 'user' && last.content === TOOL_RESULTS_CONTINUE_PROMPT;
 }
 
 function withSignal(signal: AbortSignal | undefined): { signal?: AbortSignal } {

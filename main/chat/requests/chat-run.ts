@@ -1,7 +1,7 @@
 /** One claimed chat run: commit the user messages, resolve the models, run the engine, record how it ended. */
 import { randomUUID } from 'node:crypto';
 import type { ChatSource, ChiefEditorChatEvent, ChiefEditorChatMessage, TurnDocument } from '../../../shared/chat-records';
-import { ProviderRecoveryBudget } from '../../models';
+import { ProviderRecoveryBudget, type RecoveryDelay } from '../../models';
 import type { ChiefEditorChatSession, QueuedInterjectionMessage } from '../registry';
 import { stampChiefEditorEvent } from '../registry';
 import { formatRedactedError, writerRecordFailureText, writerRunFailureText } from '../texts';
@@ -152,13 +152,18 @@ async function startRun(run: ClaimedRun, memory: RunMemory): Promise<string> {
     enableQuotaFallback: true,
     includeFirstTurnModel: true,
   });
-  const budget = new ProviderRecoveryBudget({
+  return runChiefEditorChatForRequest(run, memory, { precommitted, resolution, budget: createChatRunRecoveryBudget(resolution) });
+}
+
+/** The retry budget of one sent chat run, bound to the provider of the catalog it runs on; `delay` is the clock its back-off waits on. */
+export function createChatRunRecoveryBudget(resolution: ChatRunCatalogResolution, delay?: RecoveryDelay): ProviderRecoveryBudget {
+  return new ProviderRecoveryBudget({
     boundaryRevision: 0,
     retriesUsed: 0,
     providerFingerprint: resolution.catalogs[0]?.account?.provider ?? 'official',
     replacementPending: false,
+    ...(delay ? { delay } : {}),
   });
-  return runChiefEditorChatForRequest(run, memory, { precommitted, resolution, budget });
 }
 
 /** One background refresh of the catalog and balance per run, after its first success past an exhausted provider. */

@@ -2,7 +2,7 @@
 export * from './chat-request';
 export * from './chat-request-deps';
 export { handleChiefEditorChat, ADMISSION_POLL_MS, PROJECT_RUN_BUSY_MESSAGE, RETRY_WHILE_BUSY_MESSAGE } from './chat-send';
-export { CHAT_DISCARDED, NO_RESPONSE_MESSAGE, STOPPED_BEFORE_START, runChiefEditorChatForRequest, resolveDeleteConfirmation, type ClaimedRun } from './chat-run';
+export { CHAT_DISCARDED, NO_RESPONSE_MESSAGE, STOPPED_BEFORE_START, createChatRunRecoveryBudget, runChiefEditorChatForRequest, resolveDeleteConfirmation, type ClaimedRun } from './chat-run';
 export { handleChatClearHistory, handleChatHistory } from './history-handlers';
 export { FOLDER_SYNC_RETRY_MS, folderSyncFailureMessage, syncProjectFolderName } from './folder-sync';
 export { NO_MODEL_AT_ALL_MESSAGE, OFFICIAL_MODELS_UNAVAILABLE_MESSAGE } from './model-refusal';

@@ -5,7 +5,6 @@ export const OPERATION_GUARD_CORRECTION_NO_PROGRESS_MS = 300000;
 export const OPERATION_GUARD_EXPLANATION_TIMEOUT_MS = 300000;
 export const TOOL_RESULTS_CONTINUE_PROMPT = '请根据刚才的工具执行结果，继续完成对用户的回复。';
 export const TOOL_RESULTS_STATUS = '总编整理工具结果';
-export const MODEL_BUSY_MESSAGE = '当前模型暂时繁忙，请稍后再试，或切换其他模型。';
 export const OUTPUT_LIMIT_EXHAUSTED_MESSAGE =
   '当前模型连续未能完成本轮回复。已经完成的读取或写入不会重复执行，请稍后再次发送，或切换其他模型。';
 /** Reminders after a response that left an optimisation-layer creation open, before the turn fails. */

@@ -5,9 +5,9 @@ import type { ChiefEditorChatEvent } from '../../../shared/chat-records';
 import { useEngineTestKit } from '../../../test/fakes/engine-test-kit';
 import { until } from '../../../test/eventually';
 import { createInterruptionControllerDouble } from '../../../test/fakes/interruption-controller';
-import { gate, httpError, reply, streamError, text, toolCall, type RecordedRequest } from '../../../test/fakes/model-server';
+import { gate, httpError, rawReply, reasoning, reply, streamError, text, toolCall, type RecordedRequest, type ScriptedReply } from '../../../test/fakes/model-server';
 import { chapterMaintenanceIdle, createSkillLibrary } from '../../knowledge';
-import { ModelClientFactory, type ApiStyle, type ChatProviderConfig, type ModelLibraryService, type SavedModelSource } from '../../models';
+import { EMPTY_MODEL_REPLY_MESSAGE, GEMINI_REPLY_ATTEMPTS, ModelClientFactory, type ApiStyle, type ProviderRecoveryBudget, type ChatProviderConfig, type ModelLibraryService, type SavedModelSource } from '../../models';
 import { createProjectFileAccessor, importBookFlow, mutateMaintenanceState, recordUserProjectChange, resolveProjectIdentity, updatePublishingBinding } from '../../store';
 import { createFakeTransferHost, createFakeTransferPage } from '../../../test/fakes/fake-transfer-host';
 import { DocumentTextReader, buildExternalInfoSection, chiefEditorToolPromptPath, toolRulesScopeNote, toolRulesScopeNoteNoWeb, writeChapterResultReuseRule } from '../../tools';
@@ -16,7 +16,7 @@ import { MediaJobRegistry } from '../../media';
 import { chatHistorySeam, isChatRunDiscarded } from '../history';
 import { readChatTokenLedger } from '../tokens';
 import { createMediaJobs } from '../media-jobs';
-import { createProcessTurnSeams, precommitChiefEditorUserMessage, runChiefEditorChatWithModeLease } from '..';
+import { createChatRunRecoveryBudget, createProcessTurnSeams, precommitChiefEditorUserMessage, runChiefEditorChatWithModeLease } from '..';
 import { appRules } from '../../../test/app-rules';
 
 const env = useEngineTestKit({ prefix: 'quillory-process-seams-' });
@@ -73,7 +73,10 @@ beforeEach(async () => {
   await saveChiefEditorSettings(env.workspace, env.projectId, { providerMode: 'custom', providerModelId: 'own-model' }, settingsDeps);
 });
 
-function chat(userMessage: string, options: { chatRunId?: string; capabilities?: Record<string, unknown>; signal?: AbortSignal; onEvent?: (event: ChiefEditorChatEvent) => void } = {}) {
+function chat(
+  userMessage: string,
+  options: { chatRunId?: string; capabilities?: Record<string, unknown>; signal?: AbortSignal; budget?: ProviderRecoveryBudget; onEvent?: (event: ChiefEditorChatEvent) => void } = {},
+) {
   const events: ChiefEditorChatEvent[] = [];
   const result = runChiefEditorChatWithModeLease(
     {
@@ -83,6 +86,7 @@ function chat(userMessage: string, options: { chatRunId?: string; capabilities?:
       chatRunId: options.chatRunId ?? 'run-1',
       ...(options.capabilities ? { capabilities: options.capabilities } : {}),
       ...(options.signal ? { signal: options.signal } : {}),
+      ...(options.budget ? { providerTurnRecoveryBudget: options.budget } : {}),
       onEvent: (event) => {
         events.push(event);
         options.onEvent?.(event);
@@ -214,29 +218,60 @@ describe('a chat turn on the app own seams', () => {
     );
   });
 
-  // Enough empty answers for every client's own retries (a stream read again whole, Gemini's repeats).
-  const emptyReplies = (first: ReturnType<typeof reply>) => [first, ...Array.from({ length: 8 }, () => reply([]))];
-  it.each([
-    ['chat_completions', reply([])],
-    ['responses', reply([])],
-    ['anthropic_messages', reply([])],
-    ['gemini_generate_content', reply([])],
-    ['chat_completions', reply([text('<think>读完了，想想怎么说。</think>')])],
-  ] as const)('after tool work an empty final answer (%s) asks once for the summary, then stores the fallback reply', async (style, first) => {
-    ownApiStyle = style;
-    env.server.enqueue(reply([toolCall({ id: 'call_1', name: 'read_project_file', arguments: '{"path":"正文/第001章.txt"}' })]), ...emptyReplies(first));
-    const { events, result } = chat('看看第一章');
-    const fallback = '主编已经调用了砚舟工具，但模型没有返回最终文字总结。请再试一次，或查看界面中的工具执行结果。';
-    expect(await result).toBe(fallback);
-    expect(read).toEqual(['正文/第001章.txt']);
-    const asked = env.server.requests.filter((request) => request.rawBody.includes('请根据刚才的工具执行结果，继续完成对用户的回复。'));
-    // Asked once: a second ask would carry the prompt twice (the requests repeated whole by a client carry it once).
-    expect(asked.length).toBeGreaterThan(0);
-    expect(asked.every((request) => request.rawBody.split('请根据刚才的工具执行结果').length === 2)).toBe(true);
-    expect(events.some((event) => event.kind === 'final_text_delta' && event.delta === fallback)).toBe(true);
-    expect((await storedMessages()).at(-1)).toMatchObject({ role: 'assistant', content: fallback });
-    env.server.drain();
+  it('fails an empty answer without tool work that cannot be asked again with the empty reply in Chinese', async () => {
+    ownApiStyle = 'anthropic_messages';
+    env.server.enqueue(reply([]));
+    await expect(chat('你好').result).rejects.toThrow(EMPTY_MODEL_REPLY_MESSAGE);
+    expect(env.server.requests).toHaveLength(1);
     await readChatTokenLedger(createProjectFileAccessor(env.projectRoot()));
+  });
+
+  describe('on the retry budget of the chat send', () => {
+    // That budget's back-off waits on a clock the test holds: each wait is noted and passes at once.
+    const waits: number[] = [];
+    const sendBudget = () => createChatRunRecoveryBudget({ allowQuotaFallback: false, catalogs: [] }, async (ms) => void waits.push(ms));
+    beforeEach(() => void (waits.length = 0));
+
+    const ask = '请根据刚才的工具执行结果，继续完成对用户的回复。';
+    const thinking = reasoning('读完了，想想怎么说。');
+    const G = GEMINI_REPLY_ATTEMPTS;
+    // The requests one answer takes before its client reports it empty: an empty stream is read again whole, and
+    // Gemini repeats a reply of only thoughts; each repeat waits on the budget. The ask is never streamed.
+    it.each<[ApiStyle, string, () => ScriptedReply, number, number]>([
+      ['chat_completions', 'empty', () => reply([]), 2, 1],
+      ['responses', 'empty', () => reply([]), 1, 1],
+      ['anthropic_messages', 'empty', () => reply([]), 1, 1],
+      ['gemini_generate_content', 'empty', () => reply([]), G, G],
+      ['chat_completions', 'think-only', () => reply([thinking]), 1, 1],
+      ['chat_completions', 'think-block', () => reply([text('<think>读完了，想想怎么说。</think>')]), 1, 1],
+      ['responses', 'think-only', () => reply([thinking]), 1, 1],
+      ['anthropic_messages', 'think-only', () => reply([thinking]), 1, 1],
+      ['gemini_generate_content', 'think-only', () => reply([thinking]), G, G],
+    ])('after tool work a %s %s answer asks once, without streaming, for a reply on the tool results, then stores the fallback reply', async (style, _kind, answer, answered, asked) => {
+      ownApiStyle = style;
+      env.server.enqueue(reply([toolCall({ id: 'call_1', name: 'read_project_file', arguments: '{"path":"正文/第001章.txt"}' })]), ...Array.from({ length: answered + asked }, answer));
+      const { events, result } = chat('看看第一章', { budget: sendBudget() });
+      const fallback = '主编已经调用了砚舟工具，但模型没有返回最终文字总结。请再试一次，或查看界面中的工具执行结果。';
+      expect(await result).toBe(fallback);
+      expect(read).toEqual(['正文/第001章.txt']);
+      const requests = env.server.requests;
+      expect(requests.map((request) => request.rawBody.split(ask).length - 1)).toEqual([0, ...Array<number>(answered).fill(0), ...Array<number>(asked).fill(1)]);
+      expect(requests.slice(1 + answered).map((request) => request.stream)).toEqual(Array<boolean>(asked).fill(false));
+      expect(waits).toHaveLength(answered - 1 + asked - 1);
+      expect(events).toContainEqual({ kind: 'responding', message: '总编整理工具结果' });
+      expect(events.some((event) => event.kind === 'final_text_delta' && event.delta === fallback)).toBe(true);
+      expect((await storedMessages()).at(-1)).toMatchObject({ role: 'assistant', content: fallback });
+      await readChatTokenLedger(createProjectFileAccessor(env.projectRoot()));
+    });
+
+    it('fails a prompt Gemini blocks once, naming the block and its reason', async () => {
+      ownApiStyle = 'gemini_generate_content';
+      env.server.enqueue(rawReply(200, JSON.stringify({ promptFeedback: { blockReason: 'SAFETY' } }), { 'content-type': 'application/json' }));
+      await expect(chat('写一场打斗', { budget: sendBudget() }).result).rejects.toThrow('这次请求被模型拦截（拦截原因：SAFETY），模型没有作答。请修改相关内容，或切换其他模型。');
+      expect(env.server.requests).toHaveLength(1);
+      expect(waits).toEqual([]);
+      await readChatTokenLedger(createProjectFileAccessor(env.projectRoot()));
+    });
   });
 
   it('stores a key memory the model saves with key_memory_update', async () => {

@@ -9,7 +9,7 @@ import {
   toolCall,
 } from '../../../test/fakes/model-server';
 import { fakeModelServerForFile, userMessage as user } from '../../../test/fakes/model-test-kit';
-import type { ChatMessage, ChatToolDefinition, ModelRequest } from '../model-contract';
+import { EMPTY_MODEL_REPLY_MESSAGE, type ChatMessage, type ChatToolDefinition, type ModelRequest } from '../model-contract';
 import { isAutomaticRetryForbidden, isToolFallbackForbidden } from '../failures';
 import { AnthropicMessagesClient, type AnthropicMessagesClientConfig } from './anthropic-client';
 import { anthropicHeaders, toAnthropicMessages } from './anthropic-request';
@@ -210,11 +210,16 @@ describe('stop reasons and completion', () => {
   });
 
   it.each([
-    ['an empty end_turn', reply([finish('stop')]), 'AnthropicEmptyEndTurnError'],
-    ['a stream without a stop reason or text', reply([], { completion: false }), 'AnthropicEmptyStreamResponseError'],
-  ])('fails %s as a retryable empty reply', async (_name, script, name) => {
+    ['an empty end_turn', reply([finish('stop')]), 'AnthropicEmptyEndTurnError', 'stop_reason end_turn'],
+    ['a stream without a stop reason or text', reply([], { completion: false }), 'AnthropicEmptyStreamResponseError', 'without visible text'],
+  ])('fails %s as the shared empty reply, in Chinese', async (_name, script, name, diagnostic) => {
     server.enqueue(script);
-    expect(await failure(client().generate({ messages: [user('hi')], stream: true }))).toMatchObject({ name });
+    expect(await failure(client().generate({ messages: [user('hi')], stream: true }))).toMatchObject({
+      name,
+      code: 'empty_model_reply',
+      message: EMPTY_MODEL_REPLY_MESSAGE,
+      diagnostic: expect.stringContaining(diagnostic),
+    });
   });
 
   const compatibleEnd = () =>

@@ -1,6 +1,7 @@
 /** The Anthropic client's own reply tests: completion signal, stop reason and tool arguments. */
 import { ModelStreamInterruptedError, type ProviderFailureKind } from '../failures';
 import { withRecoveryPolicy } from '../failures';
+import { EmptyModelReplyError } from '../model-contract';
 import { isRecord, type AnthropicStopDetails, type AnthropicTurn, type StreamDiagnostics } from './anthropic-turn';
 
 export class AnthropicMissingCompletionError extends ModelStreamInterruptedError {
@@ -56,15 +57,9 @@ export class AnthropicIncompleteToolCallError extends ModelStreamInterruptedErro
   }
 }
 
-/** Empty replies the chat engine answers by repeating the request. */
-export class AnthropicRetryableEmptyResponseError extends Error {
+/** Anthropic's empty replies: the shared empty reply, its English diagnostic naming how the reply came back empty. */
+export class AnthropicRetryableEmptyResponseError extends EmptyModelReplyError {
   override name = 'AnthropicRetryableEmptyResponseError';
-  constructor(
-    message: string,
-    readonly raw: unknown,
-  ) {
-    super(message);
-  }
 }
 
 export class AnthropicEmptyEndTurnError extends AnthropicRetryableEmptyResponseError {

@@ -90,13 +90,19 @@ describe('tool rounds', () => {
 });
 
 describe('finish reasons and empty replies', () => {
-  it('asks again after replies of only thoughts, and fails on the fourth without a budget', async () => {
-    for (let i = 0; i < 4; i += 1) server.enqueue(reply([reasoning('想一想')]));
-    const error = await failureOf(client().generate({ messages: [user('hi')] }));
+  it.each([
+    ['without a budget', undefined],
+    ['with a budget, each repeat paid through it', budget],
+  ])('asks again after replies of only thoughts and fails on the fourth, %s', async (_name, makeBudget) => {
+    const spent = makeBudget?.();
+    for (let i = 0; i < 5; i += 1) server.enqueue(reply([reasoning('想一想')]));
+    const error = await failureOf(client().generate({ messages: [user('hi')], ...(spent ? { recoveryBudget: spent } : {}) }));
     expect(server.requests).toHaveLength(4);
-    expect((error as Error).message).toBe('当前模型暂时没有返回有效内容，请稍后重试，或切换其他模型。');
+    expect(error).toMatchObject({ code: 'empty_model_reply', message: EMPTY_MODEL_REPLY_MESSAGE });
     expect(isAutomaticRetryForbidden(error)).toBe(true);
     expect(isToolFallbackForbidden(error)).toBe(true);
+    if (spent) expect(spent.snapshot().recentFailures?.map((record) => record.failureKind)).toEqual(Array(3).fill('incomplete_completion'));
+    server.drain();
   });
 
   it('asks again after MALFORMED_FUNCTION_CALL even with text, paying through the budget', async () => {
@@ -126,14 +132,13 @@ describe('finish reasons and empty replies', () => {
     expect(await failureOf(outcome)).toMatchObject({ kind, message: `Gemini generateContent ended with non-complete finishReason: ${reason}.`, details: { finishReason: reason } });
   });
 
-  it('fails a blocked prompt without asking again', async () => {
-    server.enqueue(json({ promptFeedback: { blockReason: 'OTHER' }, candidates: [{ content: { parts: [] } }] }));
-    await expect(client().generate({ messages: [user('hi')] })).rejects.toMatchObject({
-      code: 'empty_model_reply',
-      message: EMPTY_MODEL_REPLY_MESSAGE,
-      diagnostic: expect.stringContaining('Gemini generateContent returned neither visible text nor tool calls.'),
-    });
+  it('fails a blocked prompt once, naming the block, even with a budget to spend', async () => {
+    server.enqueue(json({ promptFeedback: { blockReason: 'OTHER' }, candidates: [{ content: { parts: [] } }] }), reply([text('不该再问')]));
+    const error = await failureOf(client().generate({ messages: [user('hi')], recoveryBudget: budget() }));
+    expect(error).toMatchObject({ kind: 'permanent', message: '这次请求被模型拦截（拦截原因：OTHER），模型没有作答。请修改相关内容，或切换其他模型。' });
+    expect(isAutomaticRetryForbidden(error)).toBe(true);
     expect(server.requests).toHaveLength(1);
+    server.drain();
   });
 
   it('fails repeated text in a JSON reply as a repetition', async () => {

@@ -33,6 +33,7 @@ import {
 import { buildGeminiRequestBody, geminiEndpoint, geminiHeaders } from './gemini-request';
 import { createGeminiCallIdAllocator, type GeminiCallIdAllocator, type GeminiTurnResult } from './gemini-turn';
 import { isSemanticallyEmptyGeminiResponse } from './semantic-empty';
+import { promptBlockReason, promptBlockedFailure } from './prompt-block';
 
 export interface GeminiClientConfig {
   baseUrl: string;
@@ -53,7 +54,12 @@ export interface GeminiTiming {
 }
 
 export const GEMINI_TIMING: GeminiTiming = { slowFirstChunkMs: 15_000, firstChunkTimeoutMs: 30_000 };
-export const GEMINI_ATTEMPTS_WITHOUT_BUDGET = 4;
+/**
+ * Attempts for a malformed function call without a recovery budget (with one, the budget decides), and for a
+ * reply with nothing but thoughts either way: a model that keeps answering nothing is not helped by asking
+ * more often, and the caller has its own way to go on without text.
+ */
+export const GEMINI_REPLY_ATTEMPTS = 4;
 
 export interface GeminiClientDeps {
   fetch?: typeof fetch;
@@ -163,22 +169,23 @@ export class GeminiGenerateContentClient implements ModelClient {
   async fetchAndReadGeminiGenerateContentMessageWithEmptyResponseRetry(shape: GeminiRequestShape): Promise<GeminiTurnResult> {
     const budget = shape.input.recoveryBudget;
     const signal = shape.input.signal;
-    const maxAttempts = budget ? Number.POSITIVE_INFINITY : GEMINI_ATTEMPTS_WITHOUT_BUDGET;
+    const malformedAttempts = budget ? Number.POSITIVE_INFINITY : GEMINI_REPLY_ATTEMPTS;
     for (let attempt = 1; ; attempt += 1) {
       const result = await this.fetchAndReadGeminiGenerateContentMessage(shape);
-      const last = attempt >= maxAttempts;
       let retryCause: Error;
       if (isMalformedFunctionCall(result.finishReason)) {
-        if (last) throw withRecoveryPolicy(new Error(MALFORMED_MESSAGE), { forbidAutomaticRetry: true, forbidToolFallback: true });
+        if (attempt >= malformedAttempts) throw withRecoveryPolicy(new Error(MALFORMED_MESSAGE), { forbidAutomaticRetry: true, forbidToolFallback: true });
         retryCause = createProviderFailure('incomplete_tool_call', 'Gemini returned MALFORMED_FUNCTION_CALL.');
       } else {
         const reason = result.finishReason;
         if (reason !== undefined && reason.toUpperCase() !== 'STOP') throw finishFailure(reason);
         if (result.content.trim() !== '' || result.toolCalls.length > 0) return result;
+        const blocked = promptBlockReason(result.raw);
+        if (blocked !== undefined) throw promptBlockedFailure(LABEL, blocked, result.raw);
         if (!isSemanticallyEmptyGeminiResponse(result.raw)) {
           assertVisibleOutput(LABEL, result.content, 0, result.raw);
         }
-        if (last) {
+        if (attempt >= GEMINI_REPLY_ATTEMPTS) {
           throw withRecoveryPolicy(new EmptyModelReplyError(`${LABEL} returned semantically empty responses ${attempt} times.`, result.raw), {
             forbidAutomaticRetry: true,
             forbidToolFallback: true,

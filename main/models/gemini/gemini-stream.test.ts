@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { rawReply, type ScriptedReply } from '../../../test/fakes/model-server';
-import { failureOf, fakeModelServerForFile } from '../../../test/fakes/model-test-kit';
+import { failureOf, fakeModelServerForFile, instantRecoveryBudget } from '../../../test/fakes/model-test-kit';
 import { RawCaptureRecorder } from '../capture';
-import { EMPTY_MODEL_REPLY_MESSAGE, type EmptyModelReplyError } from '../model-contract';
+import { isAutomaticRetryForbidden } from '../failures';
+import type { GeminiPromptBlockedError } from './prompt-block';
 import { GeminiGenerateContentClient } from './gemini-client';
 import { readGeminiStream } from './gemini-reply';
 import { createGeminiCallIdAllocator } from './gemini-turn';
@@ -40,7 +41,7 @@ const BLOCKED = {
   },
   usageMetadata: { promptTokenCount: 12, totalTokenCount: 12 },
 };
-const BLOCKED_FAILURE = 'Gemini generateContent returned neither visible text nor tool calls.';
+const BLOCKED_MESSAGE = '这次请求被模型拦截（拦截原因：SAFETY），模型没有作答。请修改相关内容，或切换其他模型。';
 
 function client(): GeminiGenerateContentClient {
   return new GeminiGenerateContentClient(
@@ -49,21 +50,23 @@ function client(): GeminiGenerateContentClient {
   );
 }
 
+/** The block is its own failure: named with its reason, never asked again, the raw reply kept for the log. */
+function expectBlocked(error: Error): void {
+  expect(error).toMatchObject({ name: 'GeminiPromptBlockedError', kind: 'permanent', message: BLOCKED_MESSAGE, details: { reason: 'prompt_blocked', blockReason: 'SAFETY' } });
+  expect((error as GeminiPromptBlockedError).diagnostic).toContain('HARM_CATEGORY_DANGEROUS_CONTENT');
+  expect(isAutomaticRetryForbidden(error)).toBe(true);
+  expect(server.requests).toHaveLength(1);
+}
+
 describe('a blocked prompt', () => {
   it.each(CUTS)('fails once with the block when streamed (%s)', async (_cut, cutReply) => {
     server.enqueue(cutReply(sse([BLOCKED])));
-    const error = await failureOf(client().generate({ messages: [{ role: 'user', content: '写' }], stream: true, geminiTextStream: true }));
-    expect(error).toMatchObject({ code: 'empty_model_reply', message: EMPTY_MODEL_REPLY_MESSAGE });
-    expect((error as EmptyModelReplyError).diagnostic).toContain(BLOCKED_FAILURE);
-    expect((error as EmptyModelReplyError).diagnostic).toContain('SAFETY');
-    expect(server.requests).toHaveLength(1);
+    expectBlocked(await failureOf(client().generate({ messages: [{ role: 'user', content: '写' }], stream: true, geminiTextStream: true, recoveryBudget: instantRecoveryBudget() })));
   });
 
   it('fails the same way without streaming', async () => {
     server.enqueue(rawReply(200, JSON.stringify(BLOCKED), { 'content-type': 'application/json' }));
-    const error = await failureOf(client().generate({ messages: [{ role: 'user', content: '写' }] }));
-    expect((error as EmptyModelReplyError).diagnostic).toContain(BLOCKED_FAILURE);
-    expect(server.requests).toHaveLength(1);
+    expectBlocked(await failureOf(client().generate({ messages: [{ role: 'user', content: '写' }], recoveryBudget: instantRecoveryBudget() })));
   });
 });
 

@@ -1,4 +1,4 @@
-export { GeminiGenerateContentClient, GEMINI_TIMING, GEMINI_ATTEMPTS_WITHOUT_BUDGET, isNonRetryableGeminiComplaint } from './gemini-client';
+export { GeminiGenerateContentClient, GEMINI_TIMING, GEMINI_REPLY_ATTEMPTS, isNonRetryableGeminiComplaint } from './gemini-client';
 export type { GeminiClientConfig, GeminiClientDeps, GeminiTiming, GeminiRequestShape } from './gemini-client';
 export {
   canReplayGeminiTurn,

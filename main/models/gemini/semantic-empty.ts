@@ -1,5 +1,6 @@
 /** Whether a Gemini reply holds nothing but thoughts or blank text, which is worth asking again. */
 import { isRecord, isThoughtPart } from './gemini-turn';
+import { promptBlockReason } from './prompt-block';
 
 function isEmptyPart(part: unknown): boolean {
   if (!isRecord(part)) return false;
@@ -9,8 +10,7 @@ function isEmptyPart(part: unknown): boolean {
 
 export function isSemanticallyEmptyGeminiResponse(raw: unknown): boolean {
   if (!isRecord(raw)) return false;
-  const feedback = raw.promptFeedback;
-  if (isRecord(feedback) && typeof feedback.blockReason === 'string' && feedback.blockReason.trim() !== '') return false;
+  if (promptBlockReason(raw) !== undefined) return false;
   if (!Array.isArray(raw.candidates) || raw.candidates.length === 0) return false;
   const candidate: unknown = raw.candidates[0];
   if (!isRecord(candidate)) return false;

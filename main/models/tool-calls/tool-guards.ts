@@ -6,7 +6,8 @@ import { EmptyModelReplyError } from '../model-contract';
 
 const RAW_EXCERPT_CHARS = 500;
 
-function rawExcerpt(lastRaw: unknown): string {
+/** The start of a raw reply as JSON, secrets hidden, for diagnostics. */
+export function rawExcerpt(lastRaw: unknown): string {
   let json: string | undefined;
   try {
     json = JSON.stringify(lastRaw);
