@@ -94,3 +94,9 @@ export function isContextOverflowMessage(text: string): boolean {
   return OVERFLOW_SHAPES.some((pattern) => pattern.test(text));
 }
 
+
+const PROMPT_BLOCKED_OPENING = '这次请求被模型拦截（拦截原因：';
+/** A prompt the model refused to answer, with the reason it gave: asking again meets the same refusal, so it asks for none. */
+export const promptBlockedText = (reason: string): string => `${PROMPT_BLOCKED_OPENING}${reason}），模型没有作答。请修改相关内容，或切换其他模型。`;
+/** Whether a failure text is that refusal, which the chat shows as it stands, its reason kept. */
+export const isPromptBlockedText = (text: string): boolean => text.includes(PROMPT_BLOCKED_OPENING);

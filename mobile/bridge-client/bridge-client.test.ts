@@ -8,6 +8,7 @@ import { bridgeMediaUrl, renewMediaUrlToken, repointAttachmentPreviewUrl, withAt
 import { addressWithoutPairing, readPairingFromLocation } from './pairing-location';
 import { choosePhoneProject } from './storage';
 import { uuidFromBytes } from './uuid';
+import { promptBlockedText } from '../../shared/error-texts';
 
 describe('base URL normalisation', () => {
   it.each([
@@ -178,6 +179,7 @@ describe('failure texts', () => {
     ['单个改动资料最多支持约 60,000 字', '单个改动资料最多支持约 60,000 字'],
     ['新增优化层第二阶段连续未完成，请继续刚才工作后重试。', '新增优化层第二阶段连续未完成，请继续刚才工作后重试。'],
     ['PROHIBITED_CONTENT', '这次内容触发了安全限制，暂时无法继续。可以调整相关描述或切换模型后再试。'],
+    [promptBlockedText('PROHIBITED_CONTENT'), promptBlockedText('PROHIBITED_CONTENT')],
     ['provider said HTTP 503', '当前模型暂时繁忙，请稍后再试，或切换其他模型。'],
     ['insufficient quota', '这次没接上：供应商额度不足或请求被拒。可以稍后重试，或切换模型/供应商后再发。'],
     ['401 from provider', '这次没接上：手机端连接或供应商权限没有通过。检查连接状态后可以重试。'],

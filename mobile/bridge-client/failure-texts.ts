@@ -1,6 +1,6 @@
 // Every failure as the Chinese sentence the pages show.
 import type { BridgeErrorCode, BusyReason } from '../../shared/bridge-error';
-import { CONTEXT_OVERFLOW_FAILURE_TEXT, isContextOverflowMessage } from '../../shared/error-texts';
+import { CONTEXT_OVERFLOW_FAILURE_TEXT, isContextOverflowMessage, isPromptBlockedText } from '../../shared/error-texts';
 import { MODEL_SOURCE_MIXING_NOTICES } from '../../shared/model-source-notices';
 import { isToolStepFailureText } from '../../shared/tool-step-failure';
 import { LAYER_CREATION_INCOMPLETE_MESSAGE } from '../../shared/writing-optimization';
@@ -39,6 +39,7 @@ const chatFailureRules: ReadonlyArray<{ test: (text: string) => boolean; text: (
   { test: (text) => /单个改动资料最多支持约\s*60[,， ]?000\s*字/i.test(text), text: (message) => message },
   { test: (text) => text.includes(LAYER_CREATION_INCOMPLETE_MESSAGE), text: () => LAYER_CREATION_INCOMPLETE_MESSAGE },
   { test: (text) => text.includes(CONTEXT_OVERFLOW_FAILURE_TEXT) || isContextOverflowMessage(text), text: () => CONTEXT_OVERFLOW_FAILURE_TEXT },
+  { test: (text) => isPromptBlockedText(text), text: (message) => message },
   {
     test: (text) =>
       text.includes('这次内容触发了安全限制') ||

@@ -5,6 +5,7 @@
 import { ProviderTurnFailure, withRecoveryPolicy } from '../failures';
 import { rawExcerpt } from '../tool-calls';
 import { isRecord } from './gemini-turn';
+import { promptBlockedText } from '../../../shared/error-texts';
 
 export class GeminiPromptBlockedError extends ProviderTurnFailure {
   override name = 'GeminiPromptBlockedError';
@@ -13,7 +14,7 @@ export class GeminiPromptBlockedError extends ProviderTurnFailure {
     /** The English form for logs, with the start of the raw reply. */
     readonly diagnostic: string,
   ) {
-    super('permanent', `这次请求被模型拦截（拦截原因：${blockReason}），模型没有作答。请修改相关内容，或切换其他模型。`, {
+    super('permanent', promptBlockedText(blockReason), {
       details: { reason: 'prompt_blocked', blockReason },
     });
   }

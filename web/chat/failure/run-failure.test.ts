@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { CONTEXT_OVERFLOW_FAILURE_TEXT, cleanIpcErrorText, isQuotaExhaustedText } from './failure-tests';
 import { describeChiefEditorRunFailure, type RunFailureOptions } from './run-failure';
 import { findModelSourceMixingNotice } from './model-source-notice';
+import { promptBlockedText } from '../../../shared/error-texts';
 
 const official: RunFailureOptions = { modelSource: 'official' };
 const BUSY = '当前模型暂时繁忙，请稍后再试，或切换其他模型。';
@@ -29,6 +30,7 @@ describe('describeChiefEditorRunFailure', () => {
     ['Responses API returned an incomplete function call', official, '当前模型暂时没有完成工具调用，请稍后重试，或切换其他模型。'],
     ['invalid  token', official, '官方模型暂时未能连接，请稍后重试。若仍无法使用，请退出账号后重新登录。'],
     ['PROHIBITED_CONTENT', {}, '这次内容触发了安全限制，暂时无法继续。可以调整相关描述或切换模型后再试。'],
+    [promptBlockedText('PROHIBITED_CONTENT'), {}, promptBlockedText('PROHIBITED_CONTENT')],
     ['  ', {}, '这次没接上：总编没有完成回复。'],
   ])('%j %j', (text, options, expected) => {
     expect(describeChiefEditorRunFailure(text, options)).toBe(expected);

@@ -1,5 +1,6 @@
 import { redactSecrets } from '../../../shared/redact-secrets';
 import { isToolStepFailureText } from '../../../shared/tool-step-failure';
+import { isPromptBlockedText } from '../../../shared/error-texts';
 import { CONTEXT_OVERFLOW_FAILURE_TEXT, cleanIpcErrorText, isContextOverflowMessage, isNetworkFailureText, isQuotaExhaustedText } from './failure-tests';
 
 export type ChatModelSource = 'official' | 'custom';
@@ -32,6 +33,7 @@ const RULES: FailureRule[] = [
   { matches: (text) => isToolStepFailureText(text), message: (text) => text },
   { matches: (text) => /单个改动资料最多支持约\s*60[, ]?000\s*字/.test(text), message: (text) => text },
   { matches: (text) => text.includes(CONTEXT_OVERFLOW_FAILURE_TEXT) || isContextOverflowMessage(text), message: fixed(CONTEXT_OVERFLOW_FAILURE_TEXT) },
+  { matches: (text) => isPromptBlockedText(text), message: (text) => text },
   {
     matches: (text) =>
       text.includes('这次内容触发了安全限制') ||
