@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appRules } from '../../../test/app-rules';
 import { updateProjectFile } from '../../store';
+import { rebuildCanonIndex } from '../canon';
 import { commitOrganizationTransaction, recoverOrganizationTransactions } from './organization-transaction';
 
 let project: string;
@@ -201,5 +202,48 @@ describe('a swap whose own steps ask for the project chain again', () => {
     ).rejects.toMatchObject({ cause: { name: 'LockReentryError' } });
     expect(await listCategory()).toEqual(['a.md', 'b.md', 'c.md']);
     expect(await readFile(path.join(category, 'a.md'), 'utf8')).toBe('旧a.md');
+  });
+});
+
+describe('a kept index rebuild redone while a swap rebuilds its own index', () => {
+  it('lets the swap finish, then the kept rebuild and the save that redid it', async () => {
+    const rules = appRules();
+    const door = { projectRoot: project };
+    let keptStepStarted!: () => void;
+    const keptStepRunning = new Promise<void>((resolve) => (keptStepStarted = resolve));
+    let runs = 0;
+    // A save whose index rebuild is refused once (a file held by another program) keeps it for the next door call.
+    const first = await updateProjectFile(door, { path: '创作资料/设定沉淀/人物设定/d.md', create: true, after: () => [
+      {
+        label: '设定索引更新',
+        run: async () => {
+          runs += 1;
+          if (runs === 1) throw Object.assign(new Error('EPERM: operation not permitted, rename'), { code: 'EPERM' });
+          keptStepStarted();
+          await rules.rebuildCanon(project);
+        },
+      },
+    ] }, () => ({ text: '新d' }));
+    expect(first?.unfinished).toEqual(['设定索引更新']);
+    let swapRebuilding!: () => void;
+    const swapAtItsIndex = new Promise<void>((resolve) => (swapRebuilding = resolve));
+    const swap = commitOrganizationTransaction({
+      ...base(),
+      sourceFiles: sources('a.md'),
+      replacementFiles: [{ relativePath: 'a.md', content: '新a' }],
+      indexPath: indexFile(),
+      rebuildIndex: async () => {
+        swapRebuilding();
+        await keptStepRunning;
+        await rebuildCanonIndex(project, { assertPathNotBeingOrganized: rules.organization.assertPathNotBeingOrganized }, 'job-1');
+      },
+    });
+    await swapAtItsIndex;
+    // The writer saves meanwhile: the save redoes the kept rebuild, which waits at the gate for the swap.
+    const save = updateProjectFile(door, { path: '正文/第1章.md', create: true }, () => ({ text: '一' }));
+    await Promise.all([swap, save]);
+    expect(runs).toBe(2);
+    expect(await readFile(path.join(category, 'a.md'), 'utf8')).toBe('新a');
+    expect(await readFile(indexFile(), 'utf8')).toContain('setup/character/d｜预览字数：2/2｜内容开头：新d');
   });
 });

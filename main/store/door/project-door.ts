@@ -179,9 +179,12 @@ async function commitContent(
 ): Promise<DoorWritten> {
   if (options.generated !== true) assertReplaceable(current, content);
   const data = contentBytes(content);
-  await mkdir(path.dirname(placed.absolutePath), { recursive: true });
+  // A file there has its folder; a new one may need its folders made.
   if (current) await writeFileAtomically(placed.absolutePath, data);
-  else if (!(await createFileExclusively(placed.absolutePath, data))) throw conflict(options, 'taken');
+  else {
+    await mkdir(path.dirname(placed.absolutePath), { recursive: true });
+    if (!(await createFileExclusively(placed.absolutePath, data))) throw conflict(options, 'taken');
+  }
   const status = await statAfterRevisedWrite(placed.absolutePath, current?.status);
   let revision: string | undefined;
   return {

@@ -56,7 +56,7 @@ export type StateFileReplace = { path: string; ops?: ReplaceOps } & (
 /** Replaces (or creates) a state file whole, atomically: a reader sees the old content or the new, never a torn file. */
 export function replaceProjectStateFile(project: ProjectRef, request: StateFileReplace): Promise<void> {
   return underStateLease(project, request.path, placeNewPath, async (placed) => {
-    await mkdir(path.dirname(placed.absolutePath), { recursive: true });
+    if (!placed.taken) await mkdir(path.dirname(placed.absolutePath), { recursive: true });
     if (request.parkOldWhenRefused === true) await writeFileReplacing(placed.absolutePath, request.content, request.ops);
     else await writeFileAtomically(placed.absolutePath, request.content, request.ops);
   });

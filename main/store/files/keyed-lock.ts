@@ -12,7 +12,9 @@ interface HeldLock {
   readonly outer: HeldLock | undefined;
 }
 
-// The locks the current async chain holds: a call made inside held work (awaited or not) sees them.
+// The locks the current async chain holds: a call made inside held work (awaited or not) sees them. Work started
+// inside a held lock and left running inherits the hold; should it take the same lock later while the holder still
+// runs, it is refused as if the holder had asked.
 const heldLocks = new AsyncLocalStorage<HeldLock>();
 
 const REENTRY_TEXT = '这一步要用的内容正被同一操作的上一步占用，为免一直等待已立即停止；请重试一次，若反复出现请重启砚舟。';
@@ -31,6 +33,12 @@ export function holdsLock(family: object, key: string): boolean {
   for (let held = heldLocks.getStore(); held; held = held.outer) {
     if (!held.released && held.family === family && held.key === key) return true;
   }
+  return false;
+}
+
+/** Whether the current async chain holds any lock at all. */
+export function holdsAnyLock(): boolean {
+  for (let held = heldLocks.getStore(); held; held = held.outer) if (!held.released) return true;
   return false;
 }
 
