@@ -2,7 +2,7 @@
 // that fails is logged, kept for the project and redone before its next door call, and named in the answer;
 // it never turns a write that landed into a failure.
 import path from 'node:path';
-import { holdsAnyLock, KeptFollowUps, runHolding } from '../files';
+import { holdsAnyLock, holdsLock, KeptFollowUps, runHolding } from '../files';
 
 export interface DoorFollowUp {
   /** The step's name for the writer, e.g. "索引更新". */
@@ -32,14 +32,15 @@ export async function runFollowUps(projectRoot: string, steps: readonly DoorFoll
 
 /**
  * Redoes the project's kept steps before a door call; one that fails again stays kept (with those after it) and
- * is logged. Nothing kept, nothing to wait for. A door call made while its caller holds a lock goes on at once and
- * leaves the steps to the next call: a step may need that lock (a step being redone writes through the door itself;
- * an organisation's index rebuild holds the project's chain, which a kept index rebuild waits for at the library's
- * gate), and waiting for the redo there would never end.
+ * is logged. Nothing kept, nothing to wait for; a door call made by a step being redone goes on at once. A caller
+ * that holds a lock never waits for a redo another call is running, since a kept step may be waiting for that lock
+ * (an organisation's index rebuild holds the project's chain, which a kept index rebuild waits for at the library's
+ * gate): it leaves the steps to that redo, or redoes them itself when none runs.
  */
 export async function settleKeptFollowUps(projectRoot: string): Promise<void> {
   const key = path.resolve(projectRoot);
-  if (!kept.pending(key) || holdsAnyLock()) return;
+  if (!kept.pending(key) || holdsLock(redoing, key)) return;
+  if (holdsAnyLock() && kept.isHeld(key)) return;
   await kept.hold(key, () =>
     runHolding(redoing, key, async () => {
       try {

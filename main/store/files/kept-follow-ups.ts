@@ -16,6 +16,11 @@ export class KeptFollowUps<T> {
     return withKeyedLock(this.locks, key, work);
   }
 
+  /** Whether some work holds the key now, or waits for it. */
+  isHeld(key: string): boolean {
+    return this.locks.has(path.resolve(key));
+  }
+
   /** Whether the key has items kept, or being redone now. */
   pending(key: string): boolean {
     const id = path.resolve(key);
