@@ -33,7 +33,8 @@ export interface CanonOrganizationInput {
   targetCategory?: CanonCategory;
 }
 
-export interface BackgroundMaintenanceEvent extends Required<Pick<ChiefEditorChatEvent, 'task'>> {
+/** A "background_maintenance" event: the shared event's fields, the status one of the three a job reports. */
+export interface BackgroundMaintenanceEvent extends Required<Pick<ChiefEditorChatEvent, 'kind' | 'task' | 'status' | 'message'>> {
   kind: 'background_maintenance';
   status: 'started' | 'done' | 'error';
   message: string;
