@@ -1,7 +1,7 @@
 // Wires the page's request channels to the process's services: chat, projects, models and publishing.
 // Called once by the composition root when the shell registers its handlers.
 import { buildMobileProjectSettings, type BridgeChatPort, type BridgeServicesPort, type MobileBridge } from './bridge';
-import type { TurnDocument } from '../shared/chat-records';
+import type { ChiefEditorChatEvent, TurnDocument } from '../shared/chat-records';
 import { bridgeChannelTable } from '../shared/bridge-channels';
 import {
   appendChiefEditorAssistantMessage,
@@ -370,7 +370,8 @@ export function registerPageChannels(services: PageChannelServices): BridgeChatP
     },
     appendAssistantMessage: async (input) => {
       const message = await appendChiefEditorAssistantMessage(input);
-      plumbing.broadcastToWindows(chatEventChannel, { kind: 'assistant_committed', projectId: input.projectId, chatRunId: message.chatRunId, message, appendOnly: true });
+      const committed: ChiefEditorChatEvent = { kind: 'assistant_committed', projectId: input.projectId, chatRunId: message.chatRunId, message, appendOnly: true };
+      plumbing.broadcastToWindows(chatEventChannel, committed);
       return message;
     },
     cancelledMediaJobIds,

@@ -378,6 +378,15 @@ function compact<T extends object>(record: T): T {
   return record;
 }
 
+// Producers build a record as one literal of its type, every optional field named (undefined when unset), so a
+// renamed field fails them; these then drop the unset fields, which stay absent on the wire and on disk.
+
+/** A run event as sent: its unset optional fields left out. */
+export const chatEvent = (event: ChiefEditorChatEvent): ChiefEditorChatEvent => compact(event);
+
+/** A chat message as stored and sent: its unset optional fields left out. */
+export const chatMessage = (message: ChiefEditorChatMessage): ChiefEditorChatMessage => compact(message);
+
 const ATTACHMENT_KINDS = ['text', 'image', 'audio'] as const;
 const TOOL_RUN_STATES: readonly ToolRunState[] = ['running', 'done', 'interrupted'];
 const RUN_STATUSES: readonly ChiefEditorRunStatus[] = ['starting', 'running', 'waiting_confirmation', 'interrupted', 'stopped', 'completed', 'error'];

@@ -13,6 +13,6 @@ export * from './grid-images';
 export type { MediaClientOptions, TaskSubmittedInfo } from './media-task-runner';
 export { createMusicClient } from './music-client';
 export { createVideoClient } from './video-client';
-export { createSelectGeneratedImageHandler, maxGridDataUrlChars, selectTexts, type MediaGenerationEvent, type SelectGeneratedImageDeps, type SelectGeneratedImageRequest } from './select-generated-image';
+export { createSelectGeneratedImageHandler, maxGridDataUrlChars, selectTexts, type SelectGeneratedImageDeps, type SelectGeneratedImageRequest } from './select-generated-image';
 export { gridContinuationContext } from './grid-continuation-context';
 export { createWebSearch, defaultSearchPageUrl, searchPageUrlVariable, webSearchArchiveFolder, type WebSearchDeps, type WebSearchResult } from './web-search';

@@ -2,15 +2,16 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ChiefEditorChatEvent } from '../../shared/chat-records';
 import type { MediaCard } from '../../shared/media-card';
 import { startMediaTestBed, type MediaTestBed } from '../../test/media-client-kit';
 import { MEDIA_PROVIDER_UNAVAILABLE_MESSAGE, type OfficialAccountState, type OfficialModelCatalog } from '../models';
 import { gridContinuationContext } from './grid-continuation-context';
-import { createSelectGeneratedImageHandler, selectTexts, type MediaGenerationEvent, type SelectGeneratedImageDeps } from './select-generated-image';
+import { createSelectGeneratedImageHandler, selectTexts, type SelectGeneratedImageDeps } from './select-generated-image';
 
 let bed: MediaTestBed;
 let committed: Array<{ content: string; mediaCards: MediaCard[] }>;
-let events: MediaGenerationEvent[];
+let events: ChiefEditorChatEvent[];
 let cancelled: Set<string>;
 
 const quadrants = () =>
@@ -34,7 +35,7 @@ function handler(cancelOnSubmit = false, officialContext?: SelectGeneratedImageD
     cancelledMediaJobIds: cancelled,
     emit: (_sender, event) => {
       events.push(event);
-      if (cancelOnSubmit && event.status === 'submitted') cancelled.add(event.jobId);
+      if (cancelOnSubmit && event.status === 'submitted' && event.jobId) cancelled.add(event.jobId);
     },
     officialContext: officialContext ?? (async () => ({ creativeToolModelConfig: context.creativeToolModelConfig, officialModelAccount: context.officialModelAccount })),
     clientOptions: { pollIntervalMs: 5, pollBudgetMs: 5000, assetRetryDelayMs: 1 },

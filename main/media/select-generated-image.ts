@@ -19,6 +19,7 @@ import {
   trimmedString,
   type ToolExecutionContext,
 } from '../tools';
+import type { ChiefEditorChatEvent } from '../../shared/chat-records';
 import type { MediaCard } from '../../shared/media-card';
 import { cropGridTile, gridImageTitle, normalizeGridImageMode, normalizeGridImagePath } from './grid-images';
 import { saveImageBytes, thumbnailFields, type SavedImage } from './image-client';
@@ -36,24 +37,14 @@ export interface SelectGeneratedImageRequest {
   imageDataUrl?: unknown;
 }
 
-export interface MediaGenerationEvent {
-  kind: 'media_generation';
-  /** The page may have moved to another project by the time the job answers. */
-  projectId: string;
-  jobId: string;
-  mediaKind: 'image';
-  status: string;
-  title: string;
-  message: string;
-}
-
 /** The neighbours the handler needs; the IPC area passes the real ones. */
 export interface SelectGeneratedImageDeps {
   resolveProject(sender: unknown): Promise<{ workspaceRoot: string; projectId: string }>;
   /** `appendChiefEditorAssistantMessage` of the chat history. */
   appendAssistantMessage(input: { workspaceRoot: string; projectId: string; content: string; mediaCards: MediaCard[] }): Promise<unknown>;
   cancelledMediaJobIds: ReadonlySet<string>;
-  emit(sender: unknown, event: MediaGenerationEvent): void;
+  /** A "media_generation" event of the job; it names its project, as the page may have moved to another by the time the job answers. */
+  emit(sender: unknown, event: ChiefEditorChatEvent): void;
   /** The creative configuration and official account for a "high" job, on the provider that made the grid when it names one. */
   officialContext?(boundProvider?: string): Promise<{ creativeToolModelConfig?: unknown; officialModelAccount?: unknown }>;
   clientOptions?: MediaClientOptions;

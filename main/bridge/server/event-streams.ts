@@ -1,5 +1,6 @@
 import type { ServerResponse } from 'node:http';
-import type { ReplyDeltaPart } from '../../../shared/chat-records';
+import type { ChiefEditorChatEvent, ReplyDeltaPart } from '../../../shared/chat-records';
+import type { Unchecked } from '../../../shared/wire-views';
 import { createBridgeEvent, type BridgeEvent } from '../../store';
 
 export const heartbeatIntervalMs = 25_000;
@@ -16,7 +17,7 @@ export const streamFlushMs = 50;
  * What waits for a stream's next write: ready frames, or a reply delta, framed only at the write since a
  * later delta may still join it.
  */
-type PendingItem = string | BridgeEvent<Payload>;
+type PendingItem = string | BridgeEvent<ReplyDelta>;
 
 interface OpenStream {
   response: ServerResponse;
@@ -164,13 +165,21 @@ export function frameOf(event: BridgeEvent): string {
 
 const pendingText = (items: readonly PendingItem[]): string => items.map((item) => (typeof item === 'string' ? item : frameOf(item))).join('');
 
-type Payload = Record<string, unknown>;
-const isPayload = (value: unknown): value is Payload => typeof value === 'object' && value !== null && !Array.isArray(value);
-const isSeq = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value);
-const isReplyDelta = (event: BridgeEvent): event is BridgeEvent<Payload> =>
-  event.event === 'chat.event' && isPayload(event.payload) && event.payload.kind === 'final_text_delta' && typeof event.payload.delta === 'string' && isSeq(event.payload.seq);
+/** A reply delta of a run, as the phone's stream carries it: the shared chat event with its text and number. */
+type ReplyDelta = ChiefEditorChatEvent & Required<Pick<ChiefEditorChatEvent, 'delta' | 'seq'>>;
 
-const partsOf = (payload: Payload): ReplyDeltaPart[] => (payload.deltaParts as ReplyDeltaPart[] | undefined) ?? [{ seq: payload.seq as number, length: (payload.delta as string).length }];
+const isPayload = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+const isSeq = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value);
+function isReplyDelta(event: BridgeEvent): event is BridgeEvent<ReplyDelta> {
+  if (event.event !== 'chat.event' || !isPayload(event.payload)) return false;
+  const fields: Unchecked<ChiefEditorChatEvent> = event.payload;
+  return fields.kind === 'final_text_delta' && typeof fields.delta === 'string' && isSeq(fields.seq);
+}
+
+/** The fields a join makes anew; every other field of the two deltas must be the same. */
+const JOINED_FIELDS: ReadonlySet<string> = new Set<keyof ChiefEditorChatEvent>(['seq', 'delta', 'deltaParts']);
+
+const partsOf = (payload: ReplyDelta): ReplyDeltaPart[] => payload.deltaParts ?? [{ seq: payload.seq, length: payload.delta.length }];
 
 /**
  * Two reply deltas of the same run and turn that wait for one write, as one event: the later one with both
@@ -178,14 +187,14 @@ const partsOf = (payload: Payload): ReplyDeltaPart[] => (payload.deltaParts as R
  * state it fetched takes only the rest. A phone's page pays for each event the stream brings about as much
  * as for drawing it. Any other field that differs keeps them apart.
  */
-function joinedReplyDeltas(earlier: BridgeEvent<Payload>, later: BridgeEvent<Payload>): BridgeEvent<Payload> | undefined {
+function joinedReplyDeltas(earlier: BridgeEvent<ReplyDelta>, later: BridgeEvent<ReplyDelta>): BridgeEvent<ReplyDelta> | undefined {
   if (!isReplyDelta(earlier) || !isReplyDelta(later)) return undefined;
-  const own = (key: string) => key !== 'seq' && key !== 'delta' && key !== 'deltaParts';
+  const own = (key: string) => !JOINED_FIELDS.has(key);
   const keys = Object.keys(later.payload).filter(own);
   if (keys.length !== Object.keys(earlier.payload).filter(own).length) return undefined;
-  for (const key of keys) if (!(key in earlier.payload) || earlier.payload[key] !== later.payload[key]) return undefined;
+  for (const key of keys) if (!(key in earlier.payload) || Reflect.get(earlier.payload, key) !== Reflect.get(later.payload, key)) return undefined;
   return {
     ...later,
-    payload: { ...later.payload, delta: `${earlier.payload.delta as string}${later.payload.delta as string}`, deltaParts: [...partsOf(earlier.payload), ...partsOf(later.payload)] },
+    payload: { ...later.payload, delta: `${earlier.payload.delta}${later.payload.delta}`, deltaParts: [...partsOf(earlier.payload), ...partsOf(later.payload)] },
   };
 }

@@ -4,7 +4,7 @@
  * best effort, so a failing log, checkpoint deletion, branch point or token booking is logged and
  * the next step still runs; the viewer always gets "assistant_committed" and "done".
  */
-import type { ChiefEditorChatMessage } from '../../../shared/chat-records';
+import { chatMessage, type ChiefEditorChatMessage } from '../../../shared/chat-records';
 import type { ModelResult } from '../../models';
 import { clearManualChanges } from '../../store';
 import { ChiefEditorInputContextFinalizationError } from '../texts';
@@ -53,16 +53,16 @@ function storedWorkProcessItems(turn: TurnContext): unknown[] {
 function buildAssistantMessage(turn: TurnContext, reply: string): ChiefEditorChatMessage {
   const items = storedWorkProcessItems(turn);
   const { pendingMediaCards, writtenFinalTextFiles } = turn.execution;
-  return {
+  return chatMessage({
     id: clampChatRunId(turn.session?.getAssistantMessageId()) || turn.assistantMessageId,
     chatRunId: turn.chatRunId,
     role: 'assistant',
     content: reply,
     createdAt: new Date().toISOString(),
-    ...(pendingMediaCards.length > 0 ? { mediaCards: [...pendingMediaCards] } : {}),
-    ...(items.length > 0 ? { toolRunItems: items } : {}),
-    ...(writtenFinalTextFiles.length > 0 ? { writtenFinalTextFiles: [...writtenFinalTextFiles] } : {}),
-  };
+    mediaCards: pendingMediaCards.length > 0 ? [...pendingMediaCards] : undefined,
+    toolRunItems: items.length > 0 ? items : undefined,
+    writtenFinalTextFiles: writtenFinalTextFiles.length > 0 ? [...writtenFinalTextFiles] : undefined,
+  });
 }
 
 const isUserMessage = (value: unknown): value is ChiefEditorChatMessage => isJsonObject(value) && value.role === 'user' && typeof value.id === 'string';
@@ -72,14 +72,14 @@ async function preparedUserMessage(turn: TurnContext): Promise<ChiefEditorChatMe
   const prepared = await turn.userMessageCommit?.catch(() => undefined);
   const precommitted = turn.options.precommittedUserMessage;
   const attachments = isUserMessage(prepared) ? prepared.attachments : precommitted?.attachments;
-  return {
+  return chatMessage({
     id: turn.userMessageId,
     chatRunId: turn.chatRunId,
     role: 'user',
     content: isUserMessage(prepared) ? prepared.content : turn.userMessage,
     createdAt: turn.userMessageCreatedAt,
-    ...(attachments && attachments.length > 0 ? { attachments } : {}),
-  };
+    attachments: attachments && attachments.length > 0 ? attachments : undefined,
+  });
 }
 
 async function committedInterjections(turn: TurnContext): Promise<ChiefEditorChatMessage[]> {

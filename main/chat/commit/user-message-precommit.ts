@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
-import type { ChiefEditorChatMessage, PrecommittedUserMessage, StoredFailedRun, TurnDocument } from '../../../shared/chat-records';
+import { chatMessage, type ChiefEditorChatMessage, type PrecommittedUserMessage, type StoredFailedRun, type TurnDocument } from '../../../shared/chat-records';
 import { clearConversationBranchPoints, isNotFoundError, keepPlan, resolveProjectIdentity, resolveProjectRoot, settleLeftoverPlans } from '../../store';
 import { appendLongTextArchiveNotes, archiveTurnAttachments, assertAudioAllowed, mergeVoiceTranscripts, normalizeTurnDocuments, toMessageAttachments } from '../attachments';
 import {
@@ -101,14 +101,14 @@ async function commitUserMessage(input: PrecommitInput, documents: TurnDocument[
   const archived = await archiveTurnAttachments(resolveProjectRoot(workspaceRoot, projectId), documents);
   const attachments = await toMessageAttachments({ documents: archived, projectRoot: resolveProjectRoot(workspaceRoot, projectId) });
   const createdAt = input.createdAt ?? new Date().toISOString();
-  const prepared: ChiefEditorChatMessage = {
+  const prepared = chatMessage({
     id: userMessageId,
     chatRunId,
     role: 'user',
     content: appendLongTextArchiveNotes(mergeVoiceTranscripts(input.userMessage, archived), archived),
     createdAt,
-    ...(attachments.length > 0 ? { attachments } : {}),
-  };
+    attachments: attachments.length > 0 ? attachments : undefined,
+  });
   const [message] = await appendChiefEditorChatMessages(workspaceRoot, projectId, [prepared], undefined, undefined, { supersedeRetryableFailedRunsAt: createdAt });
   if (!message || message.role !== 'user') throw new Error(PRECOMMIT_NOT_PERSISTED);
   return { ...base, ...messageFields(message), documents: archived, message };

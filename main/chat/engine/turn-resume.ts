@@ -3,7 +3,7 @@
  * state, execution ledger and round messages. Completed tools go back into the round messages, so
  * the model continues after them and none runs twice.
  */
-import type { ChiefEditorChatMessage } from '../../../shared/chat-records';
+import { chatMessage, type ChiefEditorChatMessage, type MessageAttachment } from '../../../shared/chat-records';
 import type { ChatMessage, ChatToolCall } from '../../models';
 import {
   EPOCH_TIME,
@@ -15,7 +15,8 @@ import {
   type RunCheckpointCore,
   type RunCheckpointDisplay,
 } from '../checkpoints';
-import { isJsonObject } from '../texts';
+import { normalizeMessageAttachments } from '../history';
+import { isJsonObject, type JsonObject } from '../texts';
 import { createWebSearchGate } from '../texts';
 import { clampChatRunId } from '../texts';
 import type { ChiefEditorChatOptions } from '../turn';
@@ -31,7 +32,7 @@ export interface ResumedRun {
   userMessageId: string;
   assistantMessageId: string;
   runId: string | undefined;
-  userMessage: { content: string; createdAt: string | undefined; attachments: unknown[] | undefined } | undefined;
+  userMessage: { content: string; createdAt: string | undefined; attachments: MessageAttachment[] | undefined } | undefined;
 }
 
 const identityText = (raw: unknown, field: string): string => (isJsonObject(raw) && isJsonObject(raw.identity) ? clampChatRunId(raw.identity[field]) : '');
@@ -58,7 +59,7 @@ export function readResumedRun(options: ChiefEditorChatOptions, ids: { chatRunId
       ? {
           content: typeof stored.content === 'string' ? stored.content : (options.userMessage ?? ''),
           createdAt: typeof stored.createdAt === 'string' ? stored.createdAt : undefined,
-          attachments: Array.isArray(stored.attachments) ? stored.attachments : undefined,
+          attachments: Array.isArray(stored.attachments) ? normalizeMessageAttachments(stored.attachments) : undefined,
         }
       : undefined,
   };
@@ -84,10 +85,23 @@ function ledgerEntryOf(stored: RunCheckpointCore['executionLedger'][number], bou
   };
 }
 
+/** A user message the checkpoint kept (its reader checked the role, the text and both ids), as the stored record. */
+function checkpointUserMessage(stored: JsonObject): ChiefEditorChatMessage {
+  return chatMessage({
+    id: String(stored.id),
+    chatRunId: String(stored.chatRunId),
+    role: 'user',
+    content: String(stored.content),
+    // A message kept without its time gets none: the history leaves an empty time out when it stores the message.
+    createdAt: typeof stored.createdAt === 'string' ? stored.createdAt : '',
+    attachments: Array.isArray(stored.attachments) ? normalizeMessageAttachments(stored.attachments) : undefined,
+  });
+}
+
 /** Restores the working state into the turn; the recovery state for the budget comes back. */
 export async function restoreResumedTurn(turn: TurnContext, run: ResumedRun): Promise<RestoredRecoveryState> {
   const { core, display } = run;
-  turn.checkpointUserMessages = core.userMessages.filter((message) => typeof message.id === 'string') as unknown as ChiefEditorChatMessage[];
+  turn.checkpointUserMessages = core.userMessages.filter((message) => typeof message.id === 'string').map(checkpointUserMessage);
   let recovery = restoreRecoveryState(undefined);
   restoreRunRuntimeState<unknown>(core.runtimeState, {
     // A saved layer state that cannot be read is dropped: the chapter is drafted afresh.

@@ -1,7 +1,7 @@
 /** The set-up of one turn, step by step in its fixed order, ending with the turn context. */
 import { randomUUID } from 'node:crypto';
 import { resolve } from 'node:path';
-import { chatCapabilitiesOrDefault, type ChiefEditorChatMessage } from '../../../shared/chat-records';
+import { chatCapabilitiesOrDefault, chatEvent, chatMessage, type ChiefEditorChatMessage } from '../../../shared/chat-records';
 import { createRecoveryBudgetController, type ModelClient } from '../../models';
 import { isDeepseekResponsesRoute } from '../../tools';
 import { ensureNormalChatStorageMigrated, listChapterNumbers, loadProject, readPendingManualChanges, repairKeptMaterialIndexes, resolveProjectRoot } from '../../store';
@@ -193,26 +193,28 @@ export async function setUpTurn(options: ChiefEditorChatOptions, seams: ChiefEdi
   turn.userMessageCommit = (async () => {
     // A resumed message was prepared before the interruption; it is stored again, never transcribed again.
     const prepared = resumed
-      ? { content: userMessage, ...(resumed.userMessage?.attachments ? { attachments: resumed.userMessage.attachments as ChiefEditorChatMessage['attachments'] } : {}) }
+      ? { content: userMessage, attachments: resumed.userMessage?.attachments }
       : await seams.attachments.prepareUserMessage({ content: sentText, documents, turn });
     if (seams.history.isChatRunDiscarded(workspaceRoot, projectId, chatRunId)) return;
-    const stored: ChiefEditorChatMessage = {
+    const stored = chatMessage({
       id: userMessageId,
       chatRunId,
       role: 'user',
       content: prepared.content,
       createdAt: userMessageCreatedAt,
-      ...(prepared.attachments && prepared.attachments.length > 0 ? { attachments: prepared.attachments } : {}),
-    };
+      attachments: prepared.attachments && prepared.attachments.length > 0 ? prepared.attachments : undefined,
+    });
     await seams.history.append(workspaceRoot, projectId, [stored]);
     if (fresh) {
-      turn.emit({
-        kind: 'user_message_committed',
-        chatRunId,
-        message: stored,
-        messageId: userMessageId,
-        ...(options.userMessageSource ? { source: options.userMessageSource } : {}),
-      });
+      turn.emit(
+        chatEvent({
+          kind: 'user_message_committed',
+          chatRunId,
+          message: stored,
+          messageId: userMessageId,
+          source: options.userMessageSource,
+        }),
+      );
     }
     return stored;
   })();

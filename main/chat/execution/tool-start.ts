@@ -1,4 +1,5 @@
 /** How tool calls appear in the work process before and while they run: the start row and write progress. */
+import { chatEvent, type ChiefEditorChatEvent } from '../../../shared/chat-records';
 import { resolveToolName, type ToolCallArgumentsDelta, type ToolCallStartNotice } from '../../models';
 import { canonicalToolName } from '../../tools';
 import { LAYER_NOT_CREATED_SUMMARY, scanJsonStringValueLength } from '../texts';
@@ -23,15 +24,17 @@ export function showToolStart(turn: TurnContext, start: { turnId: number; toolCa
   turn.checkpointPhase = start.toolName === 'write_chapter' ? 'writing' : 'tool';
   turn.display.beginToolRound();
   void turn.display.flush();
-  turn.emit({
-    kind: 'tool_start',
-    message: TOOL_WORKING_MESSAGE,
-    turnId: start.turnId,
-    uiToolRunId: start.uiToolRunId,
-    ...(start.toolCallId ? { toolCallId: start.toolCallId } : {}),
-    toolName: start.toolName,
-    toolLabel: getToolDisplayLabel(start.toolName, start.argumentsJson),
-  });
+  turn.emit(
+    chatEvent({
+      kind: 'tool_start',
+      message: TOOL_WORKING_MESSAGE,
+      turnId: start.turnId,
+      uiToolRunId: start.uiToolRunId,
+      toolCallId: start.toolCallId || undefined,
+      toolName: start.toolName,
+      toolLabel: getToolDisplayLabel(start.toolName, start.argumentsJson),
+    }),
+  );
 }
 
 export function announceToolCallStart(notice: ToolCallStartNotice, turn: TurnContext): void {
@@ -75,16 +78,18 @@ export function reportWriteArgumentsProgress(delta: ToolCallArgumentsDelta, turn
   if (contentLength !== undefined) record.lastEmittedContentLength = contentLength;
   const startKey = { turnId, ...(delta.id ? { toolCallId: delta.id } : {}), toolName: name, providerIndex: delta.index };
   const uiToolRunId = turn.display.toolTracker.findRunId(startKey) ?? turn.display.toolTracker.createRunId(turnId, name);
-  turn.emit({
-    kind: 'tool_progress',
-    turnId,
-    uiToolRunId,
-    ...(delta.id ? { toolCallId: delta.id } : {}),
-    toolName: name,
-    toolLabel: getToolDisplayLabel(name),
-    argumentsLength,
-    ...(contentLength !== undefined ? { contentLength } : {}),
-  });
+  turn.emit(
+    chatEvent({
+      kind: 'tool_progress',
+      turnId,
+      uiToolRunId,
+      toolCallId: delta.id || undefined,
+      toolName: name,
+      toolLabel: getToolDisplayLabel(name),
+      argumentsLength,
+      contentLength,
+    }),
+  );
 }
 
 /**
@@ -116,7 +121,10 @@ export interface RunningCall {
   toolLabel: string;
 }
 
-function identity(call: RunningCall): Record<string, unknown> {
+/** The event fields that name the running call. */
+type RunningCallIdentity = Required<Pick<ChiefEditorChatEvent, keyof RunningCall>>;
+
+function identity(call: RunningCall): RunningCallIdentity {
   return { turnId: call.turnId, uiToolRunId: call.uiToolRunId, toolCallId: call.toolCallId, toolName: call.toolName, toolLabel: call.toolLabel };
 }
 
@@ -136,8 +144,8 @@ export function reportWriteContentProgress(turn: TurnContext, call: RunningCall,
   record.lastEmittedAt = now;
   record.lastLength = Math.max(record.lastLength, n);
   record.action = action;
-  const detail = action === undefined ? { contentLength: n } : { message: `${action === 'compress' ? '压缩中' : '扩展中'}：${groupDigits.format(n)}字` };
-  turn.emit({ kind: 'tool_progress', ...identity(call), ...detail });
+  const message = action === undefined ? undefined : `${action === 'compress' ? '压缩中' : '扩展中'}：${groupDigits.format(n)}字`;
+  turn.emit(chatEvent({ kind: 'tool_progress', ...identity(call), contentLength: message === undefined ? n : undefined, message }));
 }
 
 export function reportWriteStatus(turn: TurnContext, call: RunningCall, text: string): void {
@@ -149,6 +157,6 @@ export function emitToolProgressMessage(turn: TurnContext, call: RunningCall, me
   turn.emit({ kind: 'tool_progress', ...identity(call), message });
 }
 
-export function runningCallIdentity(call: RunningCall): Record<string, unknown> {
+export function runningCallIdentity(call: RunningCall): RunningCallIdentity {
   return identity(call);
 }

@@ -2,6 +2,7 @@
  * Restarting the display of a model turn after a failed attempt: the failed text stays visible
  * until the replacement shows its first text, and an abandoned restart rolls the display back.
  */
+import { chatEvent } from '../../../shared/chat-records';
 import {
   ProviderTurnRetryExhaustedError,
   classifyProviderFailure,
@@ -91,12 +92,14 @@ export function emitPendingTurnRestart(turn: TurnContext): void {
   turn.pendingModelTurnRestart = undefined;
   turn.pendingVisibleReply = undefined;
   turn.preRestartSnapshot = undefined;
-  turn.emit({
-    kind: 'model_turn_restarted',
-    turnId: pending.turnId,
-    message: pending.message,
-    ...(pending.cancelledUiToolRunIds.length > 0 ? { cancelledUiToolRunIds: pending.cancelledUiToolRunIds } : {}),
-  });
+  turn.emit(
+    chatEvent({
+      kind: 'model_turn_restarted',
+      turnId: pending.turnId,
+      message: pending.message,
+      cancelledUiToolRunIds: pending.cancelledUiToolRunIds.length > 0 ? pending.cancelledUiToolRunIds : undefined,
+    }),
+  );
   if (turn.restartPrefixCopy) {
     const prefix = turn.restartPrefixCopy;
     turn.restartPrefixCopy = undefined;

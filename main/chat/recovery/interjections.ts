@@ -3,7 +3,7 @@
  * stored in the history alongside, without holding the model up.
  */
 import { randomUUID } from 'node:crypto';
-import type { ChiefEditorChatMessage, PrecommittedUserMessage, TurnDocument } from '../../../shared/chat-records';
+import { chatMessage, type ChiefEditorChatMessage, type PrecommittedUserMessage, type TurnDocument } from '../../../shared/chat-records';
 import type { ChatContentPart, ChatMessage } from '../../models';
 import { archiveTurnAttachments, assertAudioAllowed, normalizeTurnDocuments, prepareTurnAttachments, toDocumentContentParts } from '../attachments';
 import { appendInterjectionAttachments, formatInterjectionBlock } from '../texts';
@@ -60,14 +60,14 @@ async function commitInterjection(turn: TurnContext, id: string, taken: TakenInt
     ...(turn.signal ? { signal: turn.signal } : {}),
     ...(precommitted?.attachments ? { persistedAttachments: precommitted.attachments } : {}),
   });
-  const message: ChiefEditorChatMessage = {
+  const message = chatMessage({
     id,
     chatRunId: turn.chatRunId,
     role: 'user',
     content: prepared.content,
     createdAt: typeof taken.createdAt === 'string' ? taken.createdAt : (precommitted?.createdAt ?? new Date().toISOString()),
-    ...(prepared.attachments.length > 0 ? { attachments: prepared.attachments } : {}),
-  };
+    attachments: prepared.attachments.length > 0 ? prepared.attachments : undefined,
+  });
   // A precommitted message is replaced by its prepared form (voice transcripts); a discarded run stores nothing.
   if (turn.seams.history.isChatRunDiscarded(turn.workspaceRoot, turn.projectId, turn.chatRunId)) return message;
   const stored = await turn.seams.history.append(turn.workspaceRoot, turn.projectId, [message]);

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import type { ChiefEditorChatEvent } from '../../../shared/chat-records';
 
 export interface RunIdentityEntry {
   projectId: string;
@@ -88,12 +89,7 @@ export const nextRunSeq = (chatRunId: string): number => runSeqMemory.next(chatR
 export const rememberRunIdentity = (projectId: string, runId: number, chatRunId: string): void => runIdentityMemory.remember(projectId, runId, chatRunId);
 export const lookupRunChatRunId = (projectId: string, runId: number | undefined): string | undefined => runIdentityMemory.chatRunIdOf(projectId, runId);
 
-export interface EventIdentity {
-  projectId: string;
-  chatRunId: string;
-  runId: number;
-  seq: number;
-}
+export type EventIdentity = Required<Pick<ChiefEditorChatEvent, 'projectId' | 'chatRunId' | 'runId' | 'seq'>>;
 
 /** An identity for events outside a session (notices, stop, resume blocking): numbers continue the chat run's. */
 export function createEventIdentity(projectId: string, given: { chatRunId?: string; runId?: number } = {}) {

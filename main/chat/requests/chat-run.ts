@@ -329,7 +329,7 @@ async function recordFailure(run: ClaimedRun, memory: RunMemory, error: unknown)
   memory.finalStatus = session.isDiscarded() || session.chatController.signal.aborted ? 'stopped' : 'error';
   session.reject(error);
   if (session.isDiscarded()) throw isAbortErrorInstance(error) ? error : createChatAbortError(CHAT_DISCARDED);
-  const identity = { projectId, chatRunId, runId: session.getRunId() };
+  const identity: Required<Pick<ChiefEditorChatEvent, 'projectId' | 'chatRunId' | 'runId'>> = { projectId, chatRunId, runId: session.getRunId() };
   if (session.chatController.signal.aborted) {
     emitQuietly(deps.plumbing, { kind: 'error', message: CHAT_STOPPED_MESSAGE, ...identity, seq: session.nextSeq() }, deps.log);
     throw createChatAbortError(CHAT_STOPPED_MESSAGE);

@@ -1,5 +1,5 @@
 /** Events a chat request emits itself (outside the engine), with the run identity. */
-import type { ChatSource, ChiefEditorChatEvent, ChiefEditorChatMessage, TurnDocument } from '../../../shared/chat-records';
+import { chatMessage, type ChatSource, type ChiefEditorChatEvent, type ChiefEditorChatMessage, type TurnDocument } from '../../../shared/chat-records';
 import { formatRedactedError } from '../texts';
 import { toBridgeAttachments } from '../display';
 import type { ChatPlumbing } from './chat-request-deps';
@@ -20,7 +20,7 @@ export interface UserMessageCommitted {
 /** Announces an accepted user message; without the stored copy the event carries one built from the fields. */
 export function emitUserMessageCommitted(plumbing: ChatPlumbing, input: UserMessageCommitted, log: { warn(message: string, ...details: unknown[]): void }): void {
   const attachments = toBridgeAttachments(input.attachments);
-  const built: ChiefEditorChatMessage = { id: input.messageId, chatRunId: input.chatRunId, role: 'user', content: input.content, createdAt: input.createdAt, attachments };
+  const built = chatMessage({ id: input.messageId, chatRunId: input.chatRunId, role: 'user', content: input.content, createdAt: input.createdAt, attachments });
   const message = input.message ?? built;
   emitQuietly(
     plumbing,
@@ -33,7 +33,6 @@ export function emitUserMessageCommitted(plumbing: ChatPlumbing, input: UserMess
       chatRunId: input.chatRunId,
       runId: input.runId,
       seq: input.seq,
-      ...(attachments ? { attachments } : {}),
     },
     log,
   );

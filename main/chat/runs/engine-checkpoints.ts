@@ -2,6 +2,7 @@
  * The engine's checkpoint seam: the run's write permit, and the core and display records built from
  * the live turn. One revision counter per run, continuing a resumed run's revisions.
  */
+import type { ChiefEditorChatMessage } from '../../../shared/chat-records';
 import {
   EPOCH_TIME,
   createRunCheckpointWrites,
@@ -120,8 +121,9 @@ function runtimeStateOf(turn: TurnContext) {
   });
 }
 
-function userMessagesOf(turn: TurnContext): Array<Record<string, unknown>> {
-  return [{ id: turn.userMessageId, chatRunId: turn.chatRunId, role: 'user', content: turn.userMessage, createdAt: turn.userMessageCreatedAt }];
+function userMessagesOf(turn: TurnContext): RunCheckpointCore['userMessages'] {
+  const message: ChiefEditorChatMessage = { id: turn.userMessageId, chatRunId: turn.chatRunId, role: 'user', content: turn.userMessage, createdAt: turn.userMessageCreatedAt };
+  return [{ ...message }];
 }
 
 function header(turn: TurnContext, writer: RunWriter, revision: number) {
@@ -133,7 +135,7 @@ function header(turn: TurnContext, writer: RunWriter, revision: number) {
     status: 'running' as const,
     identity: { projectId: turn.projectId, chatRunId: turn.chatRunId, runId: turn.runId, userMessageId: turn.userMessageId, assistantMessageId: turn.assistantMessageId },
     lastSeq: turn.session?.getLastSeq() ?? 0,
-    userMessages: userMessagesOf(turn) as RunCheckpointCore['userMessages'],
+    userMessages: userMessagesOf(turn),
   };
 }
 

@@ -2,7 +2,7 @@
  * Stopping the active run and deleting a failed message. Stop decides ownership synchronously from
  * the registry and the session, then tombstones the chat run before the controller is aborted.
  */
-import type { ChatSource, ChiefEditorChatEvent } from '../../../shared/chat-records';
+import { chatEvent, type ChatSource, type ChiefEditorChatEvent } from '../../../shared/chat-records';
 import { resolveProjectIdentity } from '../../store';
 import { readChiefEditorChatHistory } from '../history';
 import { lookupRunChatRunId, nextRunSeq } from '../registry';
@@ -97,16 +97,16 @@ export async function stopChiefEditorRun(deps: RunControlDeps, rawRequest: unkno
   const removal = await discarding;
   const userMessageIds = [...new Set([...sessionUserIds, ...removal.deletedMessages.filter((message) => message.role === 'user').map((message) => message.id)])];
   const assistantMessageId = sessionAssistantId ?? removal.deletedMessages.find((message) => message.role === 'assistant')?.id;
-  const event: ChiefEditorChatEvent = {
+  const event = chatEvent({
     kind: 'run_discarded',
     chatRunId: target,
     projectId,
     runId: eventRunId,
     seq,
     userMessageIds,
-    ...(assistantMessageId !== undefined ? { assistantMessageId } : {}),
+    assistantMessageId,
     reason: 'user_stopped',
-  };
+  });
   if (!ownedSlot) deps.registry.forgetRunState(identityKey, target);
   deps.plumbing.emitChiefEditorChatEvent(event);
   deps.plumbing.emitChatHistoryChanged({ projectId, source, changedAt: new Date().toISOString() });

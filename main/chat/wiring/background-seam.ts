@@ -113,7 +113,7 @@ export function createBackgroundSeam(deps: BackgroundSeamDeps): BackgroundWorkSe
           messages: await buildPreferenceDiscoveryMessages(turn, reply),
           thinkingEnabled: turn.capabilities.thinking !== false,
           ...(turn.signal ? { signal: turn.signal } : {}),
-          onEvent: (event) => turn.emit(event as never),
+          onEvent: (event) => turn.emit(event),
         },
         knowledgeAutonomousActionPort,
       );

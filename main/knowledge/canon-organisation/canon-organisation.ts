@@ -33,7 +33,8 @@ export interface CanonOrganizationInput {
   targetCategory?: CanonCategory;
 }
 
-export interface BackgroundMaintenanceEvent extends Required<Pick<ChiefEditorChatEvent, 'task'>> {
+/** A "background_maintenance" event: the shared event's fields, the status one of the three a job reports. */
+export interface BackgroundMaintenanceEvent extends Required<Pick<ChiefEditorChatEvent, 'kind' | 'task' | 'status' | 'message'>> {
   kind: 'background_maintenance';
   status: 'started' | 'done' | 'error';
   message: string;
@@ -162,7 +163,7 @@ export function startCanonOrganization(
 ): boolean {
   const modeLease = requireModeLease(claimModeLease({ workspaceRoot: input.workspaceRoot, projectId: input.projectId, mode: 'normal' }));
   const report = (status: BackgroundMaintenanceEvent['status'], message: string) =>
-    notifySafely(input.onBackgroundMaintenanceEvent, { kind: 'background_maintenance', task: 'canon_organize', status, message });
+    notifySafely(input.onBackgroundMaintenanceEvent, { kind: 'background_maintenance', task: 'canon_organize', status, message } satisfies ChiefEditorChatEvent);
   const projectRoot = resolveProjectRoot(input.workspaceRoot, input.projectId);
   const joined = deps.organizations.getOrganizationJob(projectRoot, 'deposition') !== undefined;
   report('started', joined ? '已加入正在进行的设定沉淀整理。' : '正在整理设定沉淀。');

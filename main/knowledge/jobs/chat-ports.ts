@@ -6,7 +6,7 @@
 import type { ChiefEditorChatMessage } from '../../../shared/chat-records';
 import type { KeyMemoryHistoryAccess, KeyMemoryMarkerRecord } from '../key-memory';
 
-/** A stored chat message as the jobs read and write it: the chat's own record, the ids and time optional. */
+/** A chat message as the jobs write it: the chat's own record, the ids and time optional; what they read back is the whole record. */
 export type StoredChatMessage = Pick<ChiefEditorChatMessage, 'role' | 'content' | 'messageOrigin'> & Partial<Pick<ChiefEditorChatMessage, 'id' | 'chatRunId' | 'createdAt'>>;
 
 export interface SessionMemoryRecord {
@@ -21,7 +21,7 @@ export interface SessionMemoryRecord {
 
 export interface ChatHistoryView {
   updatedAt: string;
-  messages: readonly StoredChatMessage[];
+  messages: readonly ChiefEditorChatMessage[];
   memory?: SessionMemoryRecord;
   keyMemory?: KeyMemoryMarkerRecord;
 }
@@ -35,7 +35,7 @@ export interface ChatHistoryPort extends KeyMemoryHistoryAccess<ChatHistoryView>
     streamStats?: undefined,
     toolCallTurn?: undefined,
     options?: { requireActiveChatRunId?: string },
-  ): Promise<readonly StoredChatMessage[]>;
+  ): Promise<readonly ChiefEditorChatMessage[]>;
   isChatRunDiscarded(workspaceRoot: string, projectId: string, chatRunId: string): boolean;
   /** The chat's Markdown mirror of a message list. */
   renderChatMarkdown(messages: readonly StoredChatMessage[]): string;

@@ -2,6 +2,7 @@
 import { redactSecrets, type ModelClient } from '../../models';
 import { claimModeLease, mutateMaintenanceState, requireModeLease, resolveProjectIdentity, resolveProjectRoot, withProjectOperationLease } from '../../store';
 import { notifySafely, truncateText } from '../../tools';
+import type { ChiefEditorChatEvent } from '../../../shared/chat-records';
 import type { BackgroundMaintenanceEvent } from '../canon-organisation';
 import type { OrganizationRegistry } from '../organisation';
 
@@ -35,7 +36,7 @@ export interface ModelJobRequest extends ProjectJobTarget {
 /** The run's event sink wrapped so that every background event carries its kind; nothing without a sink. */
 export function createBackgroundMaintenanceEmitter(sink?: (event: BackgroundMaintenanceEvent) => void): BackgroundMaintenanceEmitter | undefined {
   if (!sink) return undefined;
-  return (event) => sink({ ...event, kind: 'background_maintenance' });
+  return (event) => sink({ ...event, kind: 'background_maintenance' } satisfies ChiefEditorChatEvent);
 }
 
 export function emitMaintenance(
@@ -44,7 +45,7 @@ export function emitMaintenance(
   status: BackgroundMaintenanceEvent['status'],
   message: string,
 ): void {
-  notifySafely(emitter, { kind: 'background_maintenance', task, status, message });
+  notifySafely(emitter, { kind: 'background_maintenance', task, status, message } satisfies ChiefEditorChatEvent);
 }
 
 /** An error as stored or logged: every known key shape redacted, bounded in length. */

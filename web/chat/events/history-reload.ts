@@ -65,7 +65,7 @@ export function createHistoryReload(ctx: ControllerContext) {
       stream &&
       !stream.isDone &&
       (!notice.assistantMessageId || stream.assistantMessageId === notice.assistantMessageId) &&
-      ctx.ops.matchesBackgroundStream({ kind: 'done', projectId, ...(notice.runId !== undefined ? { runId: notice.runId } : {}), ...(notice.chatRunId ? { chatRunId: notice.chatRunId } : {}) })
+      ctx.ops.matchesBackgroundStream({ kind: 'done', projectId, runId: notice.runId, chatRunId: notice.chatRunId || undefined })
     ) {
       ctx.ops.settleChiefEditorBackgroundStream(stream, 'completed');
     }
