@@ -4,6 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll } from 'vitest';
+import type { ApiStyle } from '../../shared/api-style';
 import { startFakeModelServer, type FakeModelServer } from '../../test/fakes/model-server';
 import { composedAppBundle, repoRoot } from './harness-bundles';
 import { launchApp, stopLaunchedApps, type LaunchOptions, type RunningApp } from './running-app';
@@ -195,13 +196,14 @@ export async function reloadPage(app: RunningApp): Promise<void> {
 }
 
 /**
- * Saves the writer's own chat-completions model at `modelBaseUrl` as the settings dialog saves it, and makes
- * it the chief editor's model of the project a first message would make; gives that project's id.
+ * Saves the writer's own model at `modelBaseUrl`, speaking `apiStyle` (chat completions unless told), as the
+ * settings dialog saves it, and makes it the chief editor's model of the project a first message would make; gives
+ * that project's id.
  */
-export async function useOwnModel(app: RunningApp, modelBaseUrl: string): Promise<string> {
+export async function useOwnModel(app: RunningApp, modelBaseUrl: string, apiStyle: ApiStyle = 'chat_completions'): Promise<string> {
   return inPage<string>(
     app,
-    `const summary = await window.quillory.provider.saveChatCompletions({ label: '我的模型', baseUrl: ${JSON.stringify(modelBaseUrl)}, apiKey: 'sk-e2e-writer', model: 'fake-chat', apiStyle: 'chat_completions', activateAfterSave: true, validateConnection: false });
+    `const summary = await window.quillory.provider.saveChatCompletions({ label: '我的模型', baseUrl: ${JSON.stringify(modelBaseUrl)}, apiKey: 'sk-e2e-writer', model: 'fake-chat', apiStyle: ${JSON.stringify(apiStyle)}, activateAfterSave: true, validateConnection: false });
      const ensured = await window.quillory.projects.ensureForChat();
      await window.quillory.chiefEditor.saveSettings({ providerMode: 'custom', providerModelId: summary.currentModelId }, { projectId: ensured.currentProject.id });
      return ensured.currentProject.id;`,

@@ -6,13 +6,15 @@
 // dismissed); window-eval and window-screenshot act on the publisher window; "as-windows" makes the shell
 // follow the Windows close rule; "record-notices", "notices" and "click-notice" stand for the desktop's notices.
 // "hold-own-message-store" holds the next stored own message of the chief editor until main has answered a stop;
-// "own-message-store-held" tells whether one is held.
+// "own-message-store-held" tells whether one is held. "refuse-project-record-during-save" ({file, text}) makes the
+// project record unreadable during the next chapter-editor save, from the moment the file holds the text.
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { knowledgeAutonomousActionPort } from '../../main/chat';
 import { startComposedApp } from '../../main/compose-app';
 import { Listeners, type NotificationEventName, type NotificationOptions, type SystemNotification } from '../../main/platform';
 import { bridgeChannelTable } from '../../shared/bridge-channels';
+import { refuseProjectRecordOnceWritten } from './project-record-refusal';
 
 interface KeyboardWindow {
   cdpCall(method: string, params: Record<string, unknown>): Promise<unknown>;
@@ -95,6 +97,21 @@ if (started) {
       ipc.receive = receive;
       ownMessageStoreHeld = false;
       return stored;
+    };
+  };
+  // The next chapter-editor save meets a project record that turns unreadable once its text has landed.
+  const refuseProjectRecordDuringSave = ({ file, text }: { file: string; text: string }) => {
+    const ipc = started.platform.ipc;
+    const receive = ipc.receive.bind(ipc);
+    ipc.receive = async (event, raw) => {
+      if (!(typeof raw === 'object' && raw !== null && 'channel' in raw && raw.channel === bridgeChannelTable.artifacts.writePreview.channel)) return receive(event, raw);
+      ipc.receive = receive;
+      const refusal = refuseProjectRecordOnceWritten(file, text);
+      try {
+        return await receive(event, raw);
+      } finally {
+        refusal.release();
+      }
     };
   };
   const report = (id: string, body: Record<string, unknown>) => console.log(`e2e report ${JSON.stringify({ id, ...body })}`);
@@ -214,6 +231,10 @@ if (started) {
         return true;
       }
       if (command === 'own-message-store-held') return ownMessageStoreHeld;
+      if (command === 'refuse-project-record-during-save') {
+        refuseProjectRecordDuringSave(JSON.parse(argument) as { file: string; text: string });
+        return true;
+      }
       if (command === 'notices') return notices.map(({ title, body, iconPath }) => ({ title, body, iconPath }));
       if (command === 'click-notice') {
         const last = notices.at(-1);

@@ -1,7 +1,7 @@
 import { normalizeUiChatMessages } from '../../../shared/chat-records';
 import type { ChatHistoryChange } from '../../../shared/history-change';
 import { chiefEditorGetHistory } from '../../shell/bridge';
-import { mergeRefreshedHistory, type ChatMessage } from '../state';
+import { keepFailedRunReasons, mergeRefreshedHistory, type ChatMessage } from '../state';
 import type { ControllerContext } from './controller-context';
 import { upsertUserMessages } from './stream-adoption';
 
@@ -78,7 +78,7 @@ export function createHistoryReload(ctx: ControllerContext) {
     if ((refs().chiefEditorHistoryInvalidationGenerationRef.current.get(projectId) ?? 0) !== generation) return;
     const store = refs().chiefEditorProjectConversationStoreRef.current;
     const stored = store.peekMessages(projectId) ?? [];
-    let list = mergeHistoryWithInterruption(seeded(history), stored, findPreservedInterruptionMessage(projectId, notice, stored));
+    let list = keepFailedRunReasons(mergeHistoryWithInterruption(seeded(history), stored, findPreservedInterruptionMessage(projectId, notice, stored)), stored);
     const live = actions().getChiefEditorProjectStream(projectId);
     if (live) {
       const missing = live.userMessages.filter((message) => !list.some((entry) => entry.id === message.id));
@@ -135,7 +135,8 @@ export function createHistoryReload(ctx: ControllerContext) {
     }
     const shown = refs().chiefEditorVisibleMessagesRef.current;
     const list = mergeHistoryWithInterruption(seeded(history), shown, findPreservedInterruptionMessage(projectId, notice, shown));
-    ctx.setMessages(() => list);
+    // Against the list as it stands when applied: the failed turn's reason may be set but not yet drawn.
+    ctx.setMessages((current) => keepFailedRunReasons(list, current));
     actions().clearChiefEditorHistoryDirty(projectId, generation);
     ctx.ops.clearChiefEditorHistoryAutoLoadTimer();
     actions().setVisibleMessageCount(RELOADED_VISIBLE_MESSAGE_COUNT);

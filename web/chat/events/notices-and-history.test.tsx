@@ -8,6 +8,7 @@ import { markChiefEditorRunRetryable, precommitChiefEditorUserMessage } from '..
 import { createProject } from '../../../main/store';
 import { assistantMessage, mountChatEvents, userMessage, type ChatEventsMount } from '../../../test/chat-event-harness';
 import { normalizeUiChatMessage, type ChiefEditorChatMessage, type RunStateSummary } from '../../../shared/chat-records';
+import { promptBlockedText } from '../../../shared/error-texts';
 
 let chat: ChatEventsMount | undefined;
 afterEach(() => {
@@ -148,6 +149,15 @@ describe('stored records in events', () => {
     const { failedRunReason, ...rest } = shown as typeof shown & { failedRunReason?: string };
     expect(rest).toEqual({ ...normalizeUiChatMessage(stored), role: 'user' });
     expect(failedRunReason).toBeTruthy();
+  });
+
+  it('keeps a failed turn\u2019s reason through the history refresh that follows it', async () => {
+    const stored = await storedFailedUserMessage();
+    chat = mountChatEvents({ bridge: { answers: { 'normalChat.getHistory': [stored] } } });
+    chat.send({ kind: 'error', runId: 3, chatRunId: 'c1', message: promptBlockedText('PROHIBITED_CONTENT'), failedUserMessage: stored });
+    await act(async () => chat?.controller().handleChiefEditorChatHistoryChanged({ projectId: 'p1', source: 'desktop', chatRunId: 'c1', runId: 3 }));
+    expect(chat.bridge.calls.some((call) => call.method === 'getHistory')).toBe(true);
+    expect(chat.messages().find((message) => message.id === 'u1')).toMatchObject({ failedRun: { status: 'retryable' }, failedRunReason: promptBlockedText('PROHIBITED_CONTENT') });
   });
 });
 

@@ -7,7 +7,7 @@ export {
   type ProjectConversationStoreOptions,
   type RunVersion,
 } from './project-conversation-store';
-export { mergeRefreshedHistory } from './merge-refreshed-history';
+export { keepFailedRunReasons, mergeRefreshedHistory } from './merge-refreshed-history';
 export { composerDraftStorageKey, composerDraftUnreadableKey, parseComposerDraftRecord, type ComposerDraftRecord } from './composer-draft-record';
 export { ComposerDraftStore, composerDraftMaxChars, installComposerDraftFlush, type ComposerDraftStoreOptions } from './composer-draft-store';
 export { emptyComposerState, DRAFT_RESTORED_TOAST, DRAFT_CHECK_FAILED_TOAST, type ComposerMemory, type ComposerSubmissionSnapshot } from './composer-memory';

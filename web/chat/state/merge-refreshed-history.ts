@@ -40,3 +40,18 @@ export function mergeRefreshedHistory(fetched: readonly ChatMessage[], local: re
   for (const message of remaining) if (!placed.has(message)) result.push(message);
   return result;
 }
+
+/**
+ * The refreshed list with the reason each failed turn was shown with. The reason comes only with the run's error
+ * event and is not stored, and the desktop's history refresh follows that event at once: without this, the row
+ * would lose it and say only that the turn did not finish. A turn that failed again since has another failure time.
+ */
+export function keepFailedRunReasons(refreshed: readonly ChatMessage[], shown: readonly ChatMessage[]): ChatMessage[] {
+  const reasoned = new Map(shown.filter((message) => message.failedRunReason && message.failedRun).map((message) => [message.id, message]));
+  if (reasoned.size === 0) return [...refreshed];
+  return refreshed.map((message) => {
+    const before = reasoned.get(message.id);
+    if (!before || !message.failedRun || message.failedRunReason || message.failedRun.failedAt !== before.failedRun?.failedAt) return message;
+    return { ...message, failedRunReason: before.failedRunReason };
+  });
+}
