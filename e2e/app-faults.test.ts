@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -44,7 +44,7 @@ describe('the app under faults', () => {
     const dirs = freshDirs('paused');
     const { app: first } = await startedApp(dirs);
     const lockPath = join(dirs.userData, 'quillory.lock');
-    const socketPath = join(dirs.userData, 'quillory.sock');
+    const socketPath = join(dirs.userData, `quillory-${first.child.pid}.sock`);
     first.child.kill('SIGSTOP');
     const second = launchApp(appEntry, dirs);
     const secondExit = await second.exited;
@@ -52,7 +52,7 @@ describe('the app under faults', () => {
     expect(second.output()).toMatch(/砚舟已在运行，但暂时没有响应[\s\S]*already running/);
     expect(second.output()).not.toMatch(/taking the lock over|Main window shown/);
     expect(second.output()).not.toMatch(stackTrace);
-    expect(readFileSync(lockPath, 'utf8')).toBe(String(first.child.pid));
+    expect(readFileSync(lockPath, 'utf8').split('\n')[0]).toBe(String(first.child.pid));
     expect(existsSync(socketPath)).toBe(true);
 
     first.child.kill('SIGCONT');
@@ -79,7 +79,7 @@ describe('the app under faults', () => {
     expect((await app.exited).code).toBe(0);
     expect(existsSync(join(dirs.userData, 'window_state.json'))).toBe(true);
     expect(existsSync(join(dirs.userData, 'quillory.lock'))).toBe(false);
-    expect(existsSync(join(dirs.userData, 'quillory.sock'))).toBe(false);
+    expect(readdirSync(dirs.userData).filter((name) => name.endsWith('.sock'))).toEqual([]);
     expect(isRunning(browser)).toBe(false);
     expect(profileClosedCleanly(join(dirs.userData, 'browser-profiles', 'main'))).toBe(true);
   });

@@ -16,7 +16,7 @@ export const kept = {
   'main/models/library/library-file.ts': { calls: ['backupCorruptFile', 'mkdirSync', 'writeFileAtomicSync'], reason: "the model library file under user data, outside every project" },
   'main/models/official/catalog-file.ts': { calls: ['writeFileAtomicSync'], reason: "the cached official catalog under user data, outside every project" },
   'main/models/settings/system-settings.ts': { calls: ['writeFileAtomicSync'], reason: "the system settings file under user data, outside every project" },
-  'main/platform/app/single-instance-lock.ts': { calls: ['mkdir', 'open', 'unlink'], reason: "the single-instance lock file under user data, outside every project" },
+  'main/platform/app/single-instance-lock.ts': { calls: ['link', 'mkdir', 'open', 'rename', 'rm', 'unlink', 'writeFile'], reason: "the single-instance lock file under user data, outside every project" },
   'main/platform/app/startup-error.ts': { calls: ['mkdir', 'rm', 'writeFile'], reason: "the start-up error report under user data, outside every project" },
   'main/platform/browser/automation-library.ts': { calls: ['mkdirSync', 'renameSync', 'writeFileSync'], reason: "the browser automation library cache under user data, outside every project" },
   'main/platform/browser/profile-preferences.ts': { calls: ['mkdir', 'rename', 'writeFile'], reason: "browser profile preferences under user data, outside every project" },

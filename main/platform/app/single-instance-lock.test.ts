@@ -11,10 +11,14 @@ import type { SecondInstanceDetails } from '../types';
 const moduleUrl = pathToFileURL(fileURLToPath(new URL('./single-instance-lock.ts', import.meta.url))).href;
 
 /** A first instance in its own process: it holds the lock and prints every wake-up it gets. */
-function holdLockInChild(userDataDir: string) {
+function holdLockInChild(userDataDir: string, { waitForGo = false } = {}) {
   const script = `
     import { acquireSingleInstanceLock } from ${JSON.stringify(moduleUrl)};
     const log = { info() {}, warn() {}, error() {} };
+    if (${waitForGo}) {
+      console.log('ready');
+      await new Promise((go) => process.stdin.once('data', go));
+    }
     const lock = await acquireSingleInstanceLock({
       userDataDir: ${JSON.stringify(userDataDir)}, platform: process.platform === 'win32' ? 'win32' : 'linux', log,
       details: { argv: [], cwd: '' },
@@ -23,14 +27,16 @@ function holdLockInChild(userDataDir: string) {
     console.log(lock ? 'held' : 'refused');
     setInterval(() => {}, 1000);
   `;
-  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: [waitForGo ? 'pipe' : 'ignore', 'pipe', 'inherit'] });
   let output = '';
-  const waitFor = (text: string) =>
+  /** The output once it holds `text` `times` times (or once the launch exited, so an assertion can show why). */
+  const waitFor = (text: string, times = 1) =>
     new Promise<string>((done) => {
+      child.once('exit', (code) => done(`${output}\nexited ${code}`));
       const check = () => {
-        if (output.includes(text)) done(output);
+        if (output.split(text).length - 1 >= times) done(output);
       };
-      child.stdout.on('data', (chunk: Buffer) => {
+      child.stdout?.on('data', (chunk: Buffer) => {
         output += chunk.toString();
         check();
       });
@@ -71,7 +77,7 @@ describe('single-instance lock', () => {
 
     const lock = await acquireSingleInstanceLock(options(dir));
     expect(lock).not.toBeNull();
-    expect(readFileSync(join(dir, lockFileName), 'utf8')).toBe(String(process.pid));
+    expect(readFileSync(join(dir, lockFileName), 'utf8').split('\n')[0]).toBe(String(process.pid));
     await lock?.release();
     expect(existsSync(join(dir, lockFileName))).toBe(false);
   });
@@ -99,14 +105,46 @@ describe('single-instance lock', () => {
       await expect(attempt).rejects.toThrow(InstanceBusyError);
       await expect(attempt).rejects.toThrow(/砚舟已在运行，但暂时没有响应[\s\S]*already running/);
       expect(Date.now() - started).toBeGreaterThanOrEqual(1100);
-      expect(readFileSync(join(dir, lockFileName), 'utf8')).toBe(String(first.child.pid));
-      expect(existsSync(join(dir, 'quillory.sock'))).toBe(true);
+      expect(readFileSync(join(dir, lockFileName), 'utf8').split('\n')[0]).toBe(String(first.child.pid));
+      expect(existsSync(join(dir, `quillory-${first.child.pid}.sock`))).toBe(true);
       expect(logger.lines.join('\n')).not.toMatch(/taking the lock over/);
       // Resumed, the first instance answers the next launch as before.
       first.child.kill('SIGCONT');
       expect(await acquireSingleInstanceLock(options(dir))).toBeNull();
     } finally {
       first.child.kill('SIGKILL');
+    }
+  });
+});
+
+describe('launches at once after a crash', () => {
+  /** The pid of a process that has exited: what a lock left by a crash names. */
+  async function deadPid(): Promise<number> {
+    const child = spawn(process.execPath, ['-e', '']);
+    await new Promise((done) => child.on('exit', done));
+    return child.pid as number;
+  }
+
+  it.each([2, 3])('of %i launches over a stale lock, one runs and wakes every other', { timeout: 180_000 }, async (launches) => {
+    for (let round = 0; round < 6; round += 1) {
+      const dir = mkdtempSync(join(tmpdir(), 'quillory-lock-'));
+      writeFileSync(join(dir, lockFileName), String(await deadPid()));
+      const children = Array.from({ length: launches }, () => holdLockInChild(dir, { waitForGo: true }));
+      try {
+        await Promise.all(children.map((child) => child.waitFor('ready')));
+        // All of them start their lock at the same moment, as a double click or autostart plus a click does.
+        for (const { child } of children) child.stdin?.write('go\n');
+        const outputs = await Promise.all(children.map((child) => Promise.race([child.waitFor('held'), child.waitFor('refused')])));
+        const holders = children.filter((_, index) => outputs[index]?.includes('held'));
+        expect(holders, `round ${round}: ${outputs.join(' | ')}`).toHaveLength(1);
+        const holder = holders[0] as (typeof holders)[number];
+        expect(readFileSync(join(dir, lockFileName), 'utf8').split('\n')[0]).toBe(String(holder.child.pid));
+        // Each launch that stood down woke the one that runs, and its socket is still there for the next.
+        await holder.waitFor('woken', launches - 1);
+        expect(await acquireSingleInstanceLock(options(dir))).toBeNull();
+      } finally {
+        for (const { child } of children) child.kill('SIGKILL');
+      }
     }
   });
 });

@@ -1,5 +1,5 @@
-import { createHash } from 'node:crypto';
-import { lstat, mkdir, open, readFile, unlink } from 'node:fs/promises';
+import { createHash, randomBytes } from 'node:crypto';
+import { link, lstat, mkdir, open, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -42,14 +42,16 @@ export const lockFileName = 'quillory.lock';
 const maxSocketPathBytes = 100;
 
 /**
- * Local socket of the instance that owns this user-data folder. On Unix it lives in a folder only this
+ * Local socket of an instance on this user-data folder: each instance listens on its own, named by its pid
+ * (without one, the single socket of older builds). On Unix it lives in a folder only this
  * user can reach (the user-data folder, or a private folder under the temp folder when that path would be
  * too long), so another local user can neither squat the path nor pose as the running instance.
  */
-export async function resolveInstanceSocketPath(userDataDir: string, platform: OsPlatform): Promise<string> {
+export async function resolveInstanceSocketPath(userDataDir: string, platform: OsPlatform, pid?: number): Promise<string> {
   const hash = createHash('sha256').update(resolve(userDataDir)).digest('hex').slice(0, 16);
-  if (platform === 'win32') return `\\\\.\\pipe\\quillory-${hash}`;
-  const inUserData = join(userDataDir, 'quillory.sock');
+  const own = pid === undefined ? '' : `-${pid}`;
+  if (platform === 'win32') return `\\\\.\\pipe\\quillory-${hash}${own}`;
+  const inUserData = join(userDataDir, `quillory${own}.sock`);
   if (Buffer.byteLength(inUserData) <= maxSocketPathBytes) return inUserData;
   const folder = join(tmpdir(), `quillory-${process.getuid?.() ?? 'user'}`);
   await mkdir(folder, { mode: 0o700 }).catch((error: NodeJS.ErrnoException) => {
@@ -60,7 +62,7 @@ export async function resolveInstanceSocketPath(userDataDir: string, platform: O
   if (!status.isDirectory() || !ownedByUs || (status.mode & 0o077) !== 0) {
     throw new Error(`Refusing the instance socket folder ${folder}: it is not a private folder of this user`);
   }
-  return join(folder, `${hash}.sock`);
+  return join(folder, `${hash}${own}.sock`);
 }
 
 const delay = (ms: number) => new Promise((done) => setTimeout(done, ms));
@@ -72,20 +74,6 @@ function isAlive(pid: number): boolean {
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
-}
-
-async function readHolderPid(lockPath: string): Promise<number | undefined> {
-  for (let attempt = 0; attempt < 5; attempt += 1) {
-    try {
-      const pid = Number.parseInt((await readFile(lockPath, 'utf8')).trim(), 10);
-      if (Number.isInteger(pid) && pid > 0) return pid;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    }
-    // The holder may be between creating the file and writing its pid.
-    await delay(50);
-  }
-  return undefined;
 }
 
 /** 'answered'; 'listening' when the socket took the connection but no answer came; 'absent' when nobody listens. */
@@ -143,6 +131,7 @@ function parseDetails(text: string): SecondInstanceDetails {
 }
 
 async function listen(socketPath: string, options: SingleInstanceLockOptions): Promise<Server> {
+  // The path carries this process's own id, so anything there was left by a dead process of the same id.
   if (options.platform !== 'win32') await unlink(socketPath).catch(() => undefined);
   const server = createServer((socket) => {
     let buffer = '';
@@ -171,45 +160,183 @@ async function listen(socketPath: string, options: SingleInstanceLockOptions): P
   return server;
 }
 
+const closeServer = (server: Server) => new Promise<void>((done) => server.close(() => done()));
+
+/** What a lock file says: the holder's pid, and whether it listens on a socket of its own (older builds share one). */
+interface Holder {
+  pid: number;
+  ownSocket: boolean;
+  text: string;
+  ino: number;
+}
+
+const ownSocketMark = 'socket:own';
+const lockText = `${process.pid}\n${ownSocketMark}`;
+
+async function readHolder(lockPath: string): Promise<Holder | undefined> {
+  for (let attempt = 0; attempt < 5; attempt += 1) {
+    try {
+      const [text, status] = await Promise.all([readFile(lockPath, 'utf8'), stat(lockPath)]);
+      const [pidLine, socketLine] = text.split('\n');
+      const pid = Number.parseInt((pidLine ?? '').trim(), 10);
+      if (Number.isInteger(pid) && pid > 0) return { pid, ownSocket: socketLine?.trim() === ownSocketMark, text, ino: status.ino };
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    }
+    // A lock made where hard links are not supported is written after it is created.
+    await delay(50);
+  }
+  return undefined;
+}
+
+const scratchName = (path: string) => `${path}.${process.pid}.${randomBytes(4).toString('hex')}`;
+
+/** Writes the whole lock beside its place and links it in: the lock appears complete, and only if none is there. */
+async function claimFree(lockPath: string, text: string): Promise<boolean> {
+  const candidate = scratchName(lockPath);
+  await writeFile(candidate, text, { flag: 'wx' });
+  try {
+    await link(candidate, lockPath);
+    return true;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') return false;
+    if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'EXDEV') throw error;
+  } finally {
+    await unlink(candidate).catch(() => undefined);
+  }
+  // A file system without hard links: create exclusively, then write.
+  try {
+    const handle = await open(lockPath, 'wx');
+    await handle.writeFile(text);
+    await handle.close();
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw error;
+  }
+}
+
+const guardPidFile = 'pid';
+
 /**
- * Takes the lock of a user-data folder: a lock file holding our pid, plus a local socket on which a later
- * launch wakes us. Gives null when a live instance answered; a holder that is gone or never answers is replaced.
+ * Only the launch holding the take-over guard may replace a stale lock, and it replaces it by renaming a
+ * whole new lock over it, after checking that the lock is still the very one it found stale. The guard is a
+ * folder made whole beside its place and renamed in, so it always names its holder.
+ */
+async function takeOverStale(lockPath: string, stale: Holder, text: string, log: Logger): Promise<boolean> {
+  const guard = `${lockPath}.takeover`;
+  const prepared = scratchName(guard);
+  await mkdir(prepared);
+  await writeFile(join(prepared, guardPidFile), String(process.pid));
+  try {
+    await rename(prepared, guard);
+  } catch (error) {
+    await rm(prepared, { recursive: true, force: true });
+    const code = (error as NodeJS.ErrnoException).code;
+    // Another launch holds the guard (Windows says EPERM for a folder renamed onto one).
+    if (code !== 'ENOTEMPTY' && code !== 'EEXIST' && code !== 'EPERM') throw error;
+    await clearGuardOfDeadHolder(guard, log);
+    return false;
+  }
+  try {
+    const current = await readHolder(lockPath);
+    if (current === undefined) return await claimFree(lockPath, text);
+    if (current.ino !== stale.ino || current.text !== stale.text) return false;
+    const candidate = scratchName(lockPath);
+    await writeFile(candidate, text, { flag: 'wx' });
+    try {
+      await rename(candidate, lockPath);
+    } catch (error) {
+      await unlink(candidate).catch(() => undefined);
+      throw error;
+    }
+    return true;
+  } finally {
+    await rm(guard, { recursive: true, force: true });
+  }
+}
+
+/** A guard whose holder died inside its few file calls is moved aside, unless it turns out to be a newer one. */
+async function clearGuardOfDeadHolder(guard: string, log: Logger): Promise<void> {
+  const holderText = await readFile(join(guard, guardPidFile), 'utf8').catch(() => undefined);
+  const holder = Number.parseInt(holderText ?? '', 10);
+  if (holderText === undefined || !Number.isInteger(holder) || isAlive(holder)) {
+    // Held by a live launch for a few file calls, or already gone.
+    await delay(20);
+    return;
+  }
+  const aside = scratchName(guard);
+  try {
+    await rename(guard, aside);
+  } catch {
+    return;
+  }
+  const moved = await readFile(join(aside, guardPidFile), 'utf8').catch(() => undefined);
+  if (moved !== holderText) {
+    // A newer guard was moved: give it back if nothing took its place (its holder checks the lock again anyway).
+    await rename(aside, guard).catch(() => undefined);
+  } else {
+    log.warn(`Single-instance take-over guard of process ${holder}, which is gone, removed`);
+  }
+  await rm(aside, { recursive: true, force: true });
+}
+
+const maxAttempts = 100;
+
+/**
+ * Takes the lock of a user-data folder: a lock file naming our pid and our own local socket, on which a later
+ * launch wakes us. We listen before the lock names us, so a lock whose socket takes no connection is never a
+ * live instance's. Gives null when a live instance answered; a holder that is gone or never answers is replaced,
+ * by one launch only however many start at once.
  */
 export async function acquireSingleInstanceLock(options: SingleInstanceLockOptions): Promise<SingleInstanceLock | null> {
   const lockPath = join(options.userDataDir, lockFileName);
   await mkdir(options.userDataDir, { recursive: true });
-  const socketPath = await resolveInstanceSocketPath(options.userDataDir, options.platform);
-  for (let attempt = 0; attempt < 3; attempt += 1) {
-    try {
-      const handle = await open(lockPath, 'wx');
-      await handle.writeFile(String(process.pid));
-      await handle.close();
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      const holder = await readHolderPid(lockPath);
-      if (holder !== undefined && holder !== process.pid && isAlive(holder)) {
+  const ownSocket = await resolveInstanceSocketPath(options.userDataDir, options.platform, process.pid);
+  const text = lockText;
+  const server = await listen(ownSocket, options);
+  try {
+    for (let attempt = 0; attempt < maxAttempts; attempt += 1) {
+      if (await claimFree(lockPath, text)) return heldLock(lockPath, text, server);
+      const holder = await readHolder(lockPath);
+      if (holder === undefined) continue;
+      if (holder.pid !== process.pid && isAlive(holder.pid)) {
         const answerTimeoutMs = options.answerTimeoutMs ?? 3000;
         const busyTimeoutMs = Math.max(answerTimeoutMs, options.busyTimeoutMs ?? 10_000);
-        const result = await knockUntilAnswered(socketPath, options.details, answerTimeoutMs, busyTimeoutMs, options.log, holder);
-        if (result === 'answered') return null;
+        const socketPath = await resolveInstanceSocketPath(options.userDataDir, options.platform, holder.ownSocket ? holder.pid : undefined);
+        const result = await knockUntilAnswered(socketPath, options.details, answerTimeoutMs, busyTimeoutMs, options.log, holder.pid);
+        if (result === 'answered') {
+          await closeServer(server);
+          return null;
+        }
         // A live instance keeps its lock and socket: a second browser on its profile could only fail.
-        if (result === 'listening') throw new InstanceBusyError(holder);
-        options.log.warn(`Single-instance lock holder ${holder} is not a running instance (nothing listens on its socket); taking the lock over`);
+        if (result === 'listening') throw new InstanceBusyError(holder.pid);
+        options.log.warn(`Single-instance lock holder ${holder.pid} is not a running instance (nothing listens on its socket); taking the lock over`);
       }
-      await unlink(lockPath).catch(() => undefined);
-      continue;
+      if (await takeOverStale(lockPath, holder, text, options.log)) {
+        // Read back: only a lock that names us is ours.
+        const now = await readHolder(lockPath);
+        if (now?.text === text) return heldLock(lockPath, text, server);
+      }
     }
-    const server = await listen(socketPath, options);
-    let released = false;
-    return {
-      async release() {
-        if (released) return;
-        released = true;
-        await new Promise<void>((done) => server.close(() => done()));
-        const holder = await readFile(lockPath, 'utf8').catch(() => '');
-        if (holder.trim() === String(process.pid)) await unlink(lockPath).catch(() => undefined);
-      },
-    };
+  } catch (error) {
+    await closeServer(server);
+    throw error;
   }
+  await closeServer(server);
   throw new Error(`Could not take the single-instance lock at ${lockPath}`);
+}
+
+function heldLock(lockPath: string, text: string, server: Server): SingleInstanceLock {
+  let released = false;
+  return {
+    async release() {
+      if (released) return;
+      released = true;
+      await closeServer(server);
+      const holder = await readFile(lockPath, 'utf8').catch(() => '');
+      if (holder === text) await unlink(lockPath).catch(() => undefined);
+    },
+  };
 }
