@@ -1,10 +1,11 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ensureCurrentProject } from './ensure-project';
 import { pickFallbackProjectId } from '../projects';
-import { getCurrentProject, listProjects, reorderProject, selectProject } from './project-list';
+import { getCurrentProject, listProjects, reorderProject, selectProject, takeInterruptedBookImportNotices } from './project-list';
+import { listTrash } from './trash';
 import { moveProjectInOrder, readProjectOrder } from '../projects';
 
 let root = '';
@@ -113,6 +114,31 @@ describe('project list and order', () => {
     await writeFile(path.join(projects(), 'order.json'), 'nope');
     await readProjectOrder(root, ['a']);
     expect((await readdir(projects())).filter((n) => n.includes('.corrupt-'))).toHaveLength(2);
+  });
+});
+
+describe('a project whose hidden folder cannot be read', () => {
+  it.each([
+    ['.quillory links to itself', (folder: string) => symlink('.quillory', path.join(folder, '.quillory'))],
+    ['its deletion mark links to itself', async (folder: string) => {
+      await mkdir(path.join(folder, '.quillory'));
+      await symlink('deleted-project.json', path.join(folder, '.quillory', 'deleted-project.json'));
+    }],
+    ['its deletion mark is a folder', (folder: string) => mkdir(path.join(folder, '.quillory', 'deleted-project.json'), { recursive: true })],
+  ])('hides no other project when %s', async (_case, spoil) => {
+    await threeProjects();
+    await spoil(path.join(projects(), 'mid'));
+    await mkdir(path.join(projects(), '垃圾箱', 'gone'), { recursive: true });
+    await writeFile(path.join(projects(), '垃圾箱', 'gone', 'project.json'), JSON.stringify({ name: '旧书' }));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      expect((await listProjects(root)).projects.map((p) => p.id)).toEqual(expect.arrayContaining(['new', 'old']));
+      expect((await listTrash(root)).projects.map((p) => p.name)).toEqual(['旧书']);
+      expect(await takeInterruptedBookImportNotices(root)).toEqual([]);
+      expect(warn.mock.calls.flat().join('\n')).toMatch(/deletion mark of project mid/);
+    } finally {
+      warn.mockRestore();
+    }
   });
 });
 

@@ -69,11 +69,16 @@ export async function repairInterruptedDeletions(workspaceRoot: string): Promise
   await withProjectListLock(workspaceRoot, async () => {
     let moved = false;
     for (const projectId of await listProjectFolderNames(workspaceRoot)) {
-      const marker = await readMarker(join(projectsDir(workspaceRoot), projectId));
-      if (marker === undefined) {
-        await clearStaleDeletion(workspaceRoot, projectId);
+      let marker: Record<string, unknown> | undefined;
+      try {
+        marker = await readMarker(join(projectsDir(workspaceRoot), projectId));
+        if (marker === undefined) await clearStaleDeletion(workspaceRoot, projectId);
+      } catch (error) {
+        // One project whose hidden folder cannot be read must not keep the others from the list.
+        console.warn(`Could not read the deletion mark of project ${projectId}; it is left as it is.`, error);
         continue;
       }
+      if (marker === undefined) continue;
       const deletedAt = typeof marker.deletedAt === 'string' && marker.deletedAt.trim() !== '' ? marker.deletedAt : new Date().toISOString();
       try {
         await runProjectStructureMutation(workspaceRoot, projectId, () => moveFolderToTrash(workspaceRoot, projectId, deletedAt));

@@ -136,8 +136,7 @@ export async function listTrash(workspaceRoot: string): Promise<TrashListing> {
     try {
       projects.push((await readTrashEntry(workspaceRoot, entry.name)).summary);
     } catch (error) {
-      if (isNotFoundError(error) || error instanceof SyntaxError) continue;
-      throw error;
+      if (!isNotFoundError(error) && !(error instanceof SyntaxError)) console.warn(`Could not read the trashed project ${entry.name}; it is left out of the trash list.`, error);
     }
   }
   projects.sort((a, b) => (a.deletedAt === b.deletedAt ? 0 : a.deletedAt < b.deletedAt ? 1 : -1));
