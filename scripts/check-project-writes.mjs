@@ -69,7 +69,8 @@ class SourceModule {
       if (ts.isImportDeclaration(node)) this.bindImport(node);
       else if (ts.isExportDeclaration(node)) this.bindExport(node);
       else if (ts.isExportAssignment(node)) this.exported.set('default', { expression: node.expression });
-      else if (ts.isVariableDeclaration(node) && node.initializer) declarations.push(node);
+      else if (ts.isVariableDeclaration(node) && node.initializer) declarations.push({ name: node.name, initializer: node.initializer });
+      else if (isAssignment(node) && ts.isIdentifier(node.left)) declarations.push({ name: node.left, initializer: node.right });
       if ((ts.isFunctionDeclaration(node) || ts.isVariableStatement(node) || ts.isClassDeclaration(node)) && node.parent === source && hasExport(node)) {
         const names = ts.isVariableStatement(node) ? node.declarationList.declarations.flatMap((d) => bindingNames(d.name)) : node.name ? [node.name.text] : [];
         for (const name of names) this.exported.set(hasDefault(node) ? 'default' : name, name);
@@ -188,8 +189,12 @@ class SourceModule {
     node = skipWrappers(node);
     if (ts.isIdentifier(node)) return this.lookup(node.text);
     if (ts.isPropertyAccessExpression(node)) return this.graph.member(this.valueOf(node.expression), node.name.text);
-    if (ts.isElementAccessExpression(node) && ts.isStringLiteralLike(node.argumentExpression)) {
-      return this.graph.member(this.valueOf(node.expression), node.argumentExpression.text);
+    if (ts.isElementAccessExpression(node)) {
+      const of = this.valueOf(node.expression);
+      if (ts.isStringLiteralLike(node.argumentExpression)) return this.graph.member(of, node.argumentExpression.text);
+      // A member chosen at run time may be any of them.
+      if (of?.kind === 'fs' || of?.kind === 'object') return writer(`${of.kind === 'object' ? of.name : ''}[${argumentText(node.argumentExpression, this.source)}]`);
+      return undefined;
     }
     if (ts.isCallExpression(node)) {
       const loaded = loadedModule(node);
@@ -223,7 +228,9 @@ class SourceModule {
       if (ts.isImportDeclaration(node) || ts.isExportDeclaration(node) || ts.isTypeNode(node) || ts.isInterfaceDeclaration(node) || ts.isTypeAliasDeclaration(node)) return;
       if (ts.isCallExpression(node)) {
         const loaded = loadedModule(node);
-        if (loaded === null) record(node, `${node.expression.getText(this.source)}(${argumentText(node.arguments[0], this.source)})`);
+        if (loaded === null || (loaded !== undefined && this.loadsWriters(loaded) && !isBoundInPlace(node))) {
+          record(node, `${node.expression.getText(this.source)}(${argumentText(node.arguments[0], this.source)})`);
+        }
         const callee = this.valueOf(node.expression);
         if (callee?.kind === 'writer') {
           if (this.writes(callee.name, node)) record(node, this.pinned(callee.name, node));
@@ -254,6 +261,12 @@ class SourceModule {
     return uses;
   }
 
+  /** Whether a loaded module is an fs module or one that exports writers. */
+  loadsWriters(specifier) {
+    const value = this.moduleValue(specifier);
+    return value?.kind === 'fs' || (value?.kind === 'module' && this.graph.writerExportsOf(value.file).length > 0);
+  }
+
   /** A name used as a value (not a declaration, a property name or a binding of an alias). */
   isReference(node) {
     const parent = node.parent;
@@ -265,15 +278,17 @@ class SourceModule {
       if (ts.isBindingElement(parent) && parent.propertyName === node) return false;
     }
     // `const fsp = fs.promises` binds an alias; what is done with the alias counts.
-    if (ts.isVariableDeclaration(parent) && parent.initializer === node && this.bindsAlias(parent)) return false;
+    if (ts.isVariableDeclaration(parent) && parent.initializer === node && this.bindsAlias(parent.name)) return false;
+    if (isAssignment(parent) && parent.left === node && ts.isIdentifier(node)) return false;
+    if (isAssignment(parent) && parent.right === node && ts.isIdentifier(parent.left) && this.bindsAlias(parent.left)) return false;
     if (ts.isAwaitExpression(parent) || ts.isParenthesizedExpression(parent) || ts.isAsExpression(parent) || ts.isNonNullExpression(parent)) {
       return this.isReference(parent) && !ts.isVariableDeclaration(parent.parent);
     }
     return true;
   }
 
-  bindsAlias(declaration) {
-    return bindingNames(declaration.name).some((name) => this.lookup(name) !== undefined);
+  bindsAlias(name) {
+    return bindingNames(name).some((bound) => this.lookup(bound) !== undefined);
   }
 
   /** Whether a call of a writer changes anything: an open only with a flag that writes. */
@@ -344,6 +359,21 @@ function loadedModule(call) {
   if (!isImport && !isRequire) return undefined;
   const specifier = call.arguments[0];
   return specifier && ts.isStringLiteralLike(specifier) ? specifier.text : null;
+}
+
+function isAssignment(node) {
+  return ts.isBinaryExpression(node) && node.operatorToken.kind === ts.SyntaxKind.EqualsToken;
+}
+
+/** A loaded module bound to a name or taken a member of where it is loaded, so that its uses are followed. */
+function isBoundInPlace(load) {
+  let node = load;
+  while (ts.isAwaitExpression(node.parent) || ts.isParenthesizedExpression(node.parent) || ts.isAsExpression(node.parent) || ts.isNonNullExpression(node.parent)) node = node.parent;
+  const parent = node.parent;
+  if (ts.isVariableDeclaration(parent) && parent.initializer === node) return true;
+  if (isAssignment(parent) && parent.right === node) return ts.isIdentifier(parent.left);
+  if (ts.isPropertyAccessExpression(parent) && parent.expression === node) return !['then', 'catch', 'finally'].includes(parent.name.text);
+  return ts.isElementAccessExpression(parent) && parent.expression === node;
 }
 
 function isMemberTarget(node) {
