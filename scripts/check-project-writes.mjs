@@ -25,7 +25,7 @@ const PRIMITIVES = /^main\/store\/files\//;
 const TEST_ONLY = [/\.test\.tsx?$/, /\.test-(worker|patch)\.ts$/];
 const CHECKED = ['main', 'shared'];
 
-/** Members of an fs module (or of fs.promises, or of a FileHandle-free call) that change the file system. */
+/** Members of an fs module (and of its promises) that change the file system. */
 const FS_WRITERS = new Set([
   'writeFile', 'writeFileSync', 'appendFile', 'appendFileSync', 'rename', 'renameSync', 'rm', 'rmSync', 'rmdir', 'rmdirSync',
   'unlink', 'unlinkSync', 'copyFile', 'copyFileSync', 'cp', 'cpSync', 'link', 'linkSync', 'symlink', 'symlinkSync',
@@ -83,7 +83,7 @@ class SourceModule {
       changed = false;
       for (const declaration of declarations) changed = this.bindPattern(declaration.name, this.valueOf(declaration.initializer)) || changed;
     }
-    if (PRIMITIVES.test(this.path) && source === this.source) this.bindPrimitiveWriters(source);
+    if (PRIMITIVES.test(this.path)) this.bindPrimitiveWriters(source);
   }
 
   bindImport(node) {
@@ -193,7 +193,10 @@ class SourceModule {
       const of = this.valueOf(node.expression);
       if (ts.isStringLiteralLike(node.argumentExpression)) return this.graph.member(of, node.argumentExpression.text);
       // A member chosen at run time may be any of them.
-      if (of?.kind === 'fs' || of?.kind === 'object') return writer(`${of.kind === 'object' ? of.name : ''}[${argumentText(node.argumentExpression, this.source)}]`);
+      const chosen = `[${argumentText(node.argumentExpression, this.source)}]`;
+      if (of?.kind === 'fs') return writer(chosen);
+      if (of?.kind === 'object') return writer(`${of.name}${chosen}`);
+      if (of?.kind === 'module' && this.graph.writerExportsOf(of.file).length > 0) return writer(chosen);
       return undefined;
     }
     if (ts.isCallExpression(node)) {
@@ -323,8 +326,10 @@ class SourceModule {
   }
 }
 
+const wordPatterns = new Map();
 function namesWord(text, name) {
-  return new RegExp(`(?<![\\w$])${name.replace(/\$/g, '\\$')}(?![\\w$])`).test(text);
+  if (!wordPatterns.has(name)) wordPatterns.set(name, new RegExp(`(?<![\\w$])${name.replace(/\$/g, '\\$')}(?![\\w$])`));
+  return wordPatterns.get(name).test(text);
 }
 
 function isFunction(node) {
@@ -451,13 +456,13 @@ class ModuleGraph {
   /** What the name `name` exported by `from` (a file, or 'fs') is bound to. */
   memberOf(from, name) {
     if (from === 'fs') return this.member(FS, name);
+    const key = `${from}\0${name}`;
+    if (this.members.has(key)) return this.members.get(key);
     // A module that reaches no fs module and no primitive exports no writer; one whose text never names `name`
     // exports it only through a star.
     if (this.unreached.has(from)) return undefined;
     const text = this.texts.get(from);
     if (text !== undefined && !text.includes('export *') && (!namesWord(text, name) || this.unread?.has(from))) return undefined;
-    const key = `${from}\0${name}`;
-    if (this.members.has(key)) return this.members.get(key);
     if (this.resolving.has(key)) return undefined;
     this.resolving.add(key);
     const value = this.exportedValue(from, name);

@@ -78,11 +78,11 @@ describe('the project-write check', () => {
     const made = tree({
       'main/shell/fs-helpers.ts': "export { writeFile } from 'node:fs/promises';\nexport * from 'node:fs';\nimport { promises } from 'node:fs';\nexport default promises;",
       'main/shell/settings.ts': "import { writeFile, rmSync } from './fs-helpers';\nawait writeFile(settingsFile, text);\nrmSync(oldFile);",
-      'main/shell/cache.ts': "import * as helpers from './fs-helpers';\nhelpers.mkdirSync(cacheDir);",
+      'main/shell/cache.ts': "import * as helpers from './fs-helpers';\nhelpers.mkdirSync(cacheDir);\nhelpers[name](cacheDir);",
       'shared/notes.ts': "import files from '../main/shell/fs-helpers';\nawait files.rename(from, to);",
     });
     expect(writesOf(made)).toEqual({
-      'main/shell/cache.ts': ['mkdirSync(cacheDir)'],
+      'main/shell/cache.ts': ['[name](cacheDir)', 'mkdirSync(cacheDir)'],
       'main/shell/settings.ts': ['rmSync(oldFile)', 'writeFile(settingsFile)'],
       'shared/notes.ts': ['rename(from, to)'],
     });
