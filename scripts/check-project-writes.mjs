@@ -7,8 +7,9 @@
 // directRenames). A source outside the door that makes such a call, or hands such a writer on as a value, fails
 // unless scripts/project-writes-kept.mjs lists it with a reason and pins each of its writes to the paths it touches:
 // a write is pinned as it is written, `rename(temporary, target)`, with a lone name's constant spelled out
-// (`writeFile(logPath = join(userData, 'x.log'))`), so a listed file that writes the same way to another path fails,
-// and so does a pinned write that is gone, so the list never outlives its reason.
+// (`writeFile(logPath = join(userData, 'x.log'))`) and a parameter of a helper only its file calls spelled out as each
+// call hands it in, so a listed file that writes the same way to another path fails, and so does a pinned write that
+// is gone, so the list never outlives its reason. `--list` prints every write found, as it would be pinned.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, resolve } from 'node:path';
@@ -236,7 +237,7 @@ class SourceModule {
         }
         const callee = this.valueOf(node.expression);
         if (callee?.kind === 'writer') {
-          if (this.writes(callee.name, node)) record(node, this.pinned(callee.name, node));
+          if (this.writes(callee.name, node)) for (const pin of this.pinned(callee.name, node)) record(node, pin);
           for (const argument of node.arguments) visit(argument);
           return;
         }
@@ -306,11 +307,51 @@ class SourceModule {
     return WRITE_CONSTANT.test(text) || !/\bO_RDONLY\b/.test(text);
   }
 
-  /** A write as it is pinned: its name and the paths it touches, a lone constant's value spelled out. */
+  /**
+   * A write as it is pinned: its name and the paths it touches. A lone constant's value is spelled out, and a path
+   * handed in through a parameter of a function only this file calls is spelled out as each call hands it in, so a pin
+   * names where the write lands, not just a helper's parameter.
+   */
   pinned(name, call) {
     const count = TWO_PATHS.test(name) ? 2 : 1;
-    const paths = call.arguments.slice(0, count).map((argument) => this.pathText(argument));
-    return `${name}(${paths.join(', ')})`;
+    const items = call.arguments.slice(0, count).map((node) => ({ node, label: '' }));
+    return [...new Set(this.spelledOut(items, 0))].map((paths) => `${name}(${paths})`);
+  }
+
+  spelledOut(items, depth) {
+    const parameters = items.map((item) => (!item.fixed && item.node && ts.isIdentifier(item.node) ? parameterOf(item.node) : undefined));
+    const fn = parameters.find(Boolean)?.fn;
+    const sites = fn && depth < 3 ? this.callsOf(fn) : undefined;
+    if (!sites || sites.length === 0) return [items.map((item) => item.label + this.pathText(item.node)).join(', ')];
+    return sites.flatMap((site) =>
+      this.spelledOut(
+        items.map((item, index) => {
+          const parameter = parameters[index];
+          if (parameter?.fn !== fn) return item;
+          const given = site.arguments[parameter.index] ?? parameter.initializer;
+          if (!given || ts.isSpreadElement(given)) return { ...item, fixed: true };
+          const same = ts.isIdentifier(given) && given.text === item.node.text;
+          return { node: given, label: same ? item.label : `${item.label}${item.node.text} = ` };
+        }),
+        depth + 1,
+      ),
+    );
+  }
+
+  /** The calls of a function of this file, when it is only ever called here (never exported or handed on). */
+  callsOf(name) {
+    if ([...this.exported.values()].includes(name)) return undefined;
+    const calls = [];
+    let handedOn = false;
+    const visit = (node) => {
+      if (ts.isIdentifier(node) && node.text === name && this.isReference(node)) {
+        if (ts.isCallExpression(node.parent) && node.parent.expression === node) calls.push(node.parent);
+        else handedOn = true;
+      }
+      ts.forEachChild(node, visit);
+    };
+    visit(this.source);
+    return handedOn ? undefined : calls;
   }
 
   pathText(argument) {
@@ -334,6 +375,23 @@ function namesWord(text, name) {
 
 function isFunction(node) {
   return ts.isArrowFunction(node) || ts.isFunctionExpression(node);
+}
+
+/** The function (by name) and place of the parameter a name refers to, when it is a plain one of a named function. */
+function parameterOf(name) {
+  for (let scope = name.parent; scope; scope = scope.parent) {
+    if (ts.isFunctionLike(scope)) {
+      const index = scope.parameters.findIndex((parameter) => bindingNames(parameter.name).includes(name.text));
+      if (index < 0) continue;
+      const parameter = scope.parameters[index];
+      if (!ts.isIdentifier(parameter.name) || parameter.dotDotDotToken) return undefined;
+      const fn = ts.isFunctionDeclaration(scope) ? scope.name?.text : (ts.isArrowFunction(scope) || ts.isFunctionExpression(scope)) && ts.isVariableDeclaration(scope.parent) && ts.isIdentifier(scope.parent.name) ? scope.parent.name.text : undefined;
+      return fn ? { fn, index, initializer: parameter.initializer } : undefined;
+    }
+    if (!ts.isBlock(scope) && !ts.isSourceFile(scope)) continue;
+    if (scope.statements.some((statement) => ts.isVariableStatement(statement) && statement.declarationList.declarations.some((declaration) => bindingNames(declaration.name).includes(name.text)))) return undefined;
+  }
+  return undefined;
 }
 
 /** The initializer of the constant a name refers to in its scope; undefined for a parameter, a variable or an import. */
