@@ -604,7 +604,7 @@ export const kept = {
     ],
   },
   'main/tools/read-write/write-chapter.ts': {
-    reason: "sets the written chapter's modification time 1 ms past the one it replaced (statAfterRevisedWrite), so a time token read before never matches the new text; it runs after the door's transaction has let go of the chapter's lock and the save lease",
+    reason: "sets the written chapter's modification time 1 ms past the one it replaced (statAfterRevisedWrite), inside the door's transaction that holds the chapter's lock and the save lease, so a time token read before never matches the new text",
     writes: [
       "statAfterRevisedWrite(target.absolutePath)",
     ],
