@@ -221,7 +221,7 @@ export const kept = {
     ],
   },
   'main/shell/ipc/handlers/system.ts': {
-    reason: "makes the folder it then opens in the file manager (a project's product or prompt folder), and, asked to open a prompt that is not there yet, creates it empty under prompts/ (openPromptFile: an exclusive create, never over a file), outside the save lease",
+    reason: "makes the folder it then opens in the file manager (a project's product or prompt folder), and, asked to open a prompt that is not there yet, creates it empty under prompts/ (openPromptFile: an exclusive create, never over a file), taking no lease",
     writes: [
       "mkdir(folder = path.join(await currentProjectRoot(), 'prompts'))",
       "mkdir(folder = path.join(projectRoot, ...productFolders[folder].relative.split('/')))",
@@ -316,7 +316,7 @@ export const kept = {
     ],
   },
   'main/store/chapters/chapter-import-staging.ts': {
-    reason: "the book import's hidden staging folder and plan in 正文/ (book-import.ts), settled at the next import or start: a moved-in chapter the plan names is removed when the import did not finish, the folder retired and removed; store/chapters sits below the door's layer",
+    reason: "the book import's hidden staging folder and plan in 正文/ (book-import.ts), settled at the next import or start: when the import did not finish, each moved-in chapter the plan names whose text is still the imported one is removed (with no file lock), then the folder is retired and removed; store/chapters sits below the door's layer",
     writes: [
       "rename(staging, retired = join(chapterFolder, `${SETTLED_BOOK_IMPORT_PREFIX}${randomUUID()}`))",
       "rm(retired = join(chapterFolder, `${SETTLED_BOOK_IMPORT_PREFIX}${randomUUID()}`))",
@@ -484,7 +484,7 @@ export const kept = {
     ],
   },
   'main/store/materials/material-guard.ts': {
-    reason: "makes 创作资料/ before any material call, first moving an older project's 小说物料/ folder, with every file of the writer's in it, to that name in one rename; fixed folder names, no file written, outside the save lease",
+    reason: "makes 创作资料/ before any material call, first moving an older project's 小说物料/ folder, with every file of the writer's in it, to that name in one rename; fixed folder names, no file written, taking no lease itself",
     writes: [
       "mkdir(materialsDir = path.resolve(projectRoot, MATERIALS_DIR))",
       "rename(legacyDir = path.resolve(projectRoot, LEGACY_MATERIALS_DIR), materialsDir = path.resolve(projectRoot, MATERIALS_DIR))",
