@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { projectWriteProblems, writingCallsOf } from './check-project-writes.mjs';
+import { projectWriteProblems, projectWrites } from './check-project-writes.mjs';
 
 let root: string | undefined;
 
@@ -16,42 +16,115 @@ function tree(files: Record<string, string>): string {
   return made;
 }
 
+const writesOf = (made: string): Record<string, string[]> =>
+  Object.fromEntries([...projectWrites(made)].map(([path, uses]) => [path, [...new Set(uses.map((use) => use.call))].sort()]));
+
 afterEach(() => {
   if (root) rmSync(root, { recursive: true, force: true });
   root = undefined;
 });
 
+/** The store's primitives as the door composes them: a journal append and direct renames, re-exported twice. */
+const primitives = {
+  'main/store/files/record-journal.ts': [
+    "import { open } from 'node:fs/promises';",
+    'export async function appendJournalRecord(file: string, frame: Uint8Array) { const handle = await open(file, "a"); await handle.write(frame); }',
+    'export const readJournalLength = async (file: string) => (await open(file, "r")).stat();',
+  ].join('\n'),
+  'main/store/files/state-files.ts': [
+    "import { renameSync } from 'node:fs';",
+    'const moveNow = (from: string, to: string) => renameSync(from, to);',
+    'export const directRenames = { async rename(from: string, to: string) { moveNow(from, to); } };',
+    'export function isNotFoundError(error: unknown) { return error === undefined; }',
+  ].join('\n'),
+  'main/store/files/index.ts': "export * from './record-journal';\nexport * from './state-files';",
+  'main/store/index.ts': "export * from './files';",
+};
+
 describe('the project-write check', () => {
   it.each([
-    ["import { writeFile, readFile } from 'node:fs/promises';", ['writeFile']],
-    ["import { rename as move } from 'fs';", ['rename']],
-    ["import fs from 'node:fs';\nfs.promises.appendFile(a, b);\nfs.readFileSync(a);", ['fs.appendFile']],
-    ["import * as fsp from 'node:fs/promises';\nawait fsp.rm(a);", ['fsp.rm']],
-    ["import { open } from 'node:fs/promises';\nawait open(a, 'r');", []],
-    ["import { open } from 'node:fs/promises';\nawait open(a, 'wx');", ['open']],
-    ["import { writeFileAtomically, isNotFoundError } from '../store';", ['writeFileAtomically']],
-    ["import type { writeFile } from 'node:fs/promises';", []],
-    ["import { readFile, stat } from 'node:fs/promises';", []],
-  ])('reads the writing calls of %j', (text, calls) => {
-    expect(writingCallsOf(text)).toEqual(calls);
+    ['a named import', "import { writeFile, readFile } from 'node:fs/promises';\nawait writeFile(a, b);\nawait readFile(a);", ['writeFile(a)']],
+    ['a renamed import', "import { rename as move } from 'fs';\nmove(from, to);", ['rename(from, to)']],
+    ['a default import', "import fs from 'node:fs';\nfs.promises.appendFile(log, b);\nfs.readFileSync(a);", ['appendFile(log)']],
+    ['a namespace import', "import * as fsp from 'node:fs/promises';\nawait fsp.rm(folder);", ['rm(folder)']],
+    ['`promises as`', "import { promises as fs } from 'node:fs';\nawait fs.writeFile(file, text);", ['writeFile(file)']],
+    ['a dynamic import', "const { writeFile } = await import('node:fs/promises');\nawait writeFile(file, text);", ['writeFile(file)']],
+    ['a dynamic import used in place', "export async function drop(file: string) {\n  await (await import('node:fs')).promises.unlink(file);\n}", ['unlink(file)']],
+    ['a require', "const fs = require('node:fs');\nfs.rmSync(file);", ['rmSync(file)']],
+    ['an alias taken apart', "import * as fs from 'node:fs';\nconst { promises: { copyFile } } = fs;\nawait copyFile(from, to);", ['copyFile(from, to)']],
+    ['an alias assigned later', "import { promises } from 'node:fs';\nlet remove;\nremove = promises.rm;\nawait remove(folder);", ['rm(folder)']],
+    ['a member chosen at run time', "import * as fs from 'node:fs';\nfs[method](file);", ['[method](file)']],
+    ['a dynamic import handed to a callback', "import('node:fs/promises').then(({ writeFile }) => writeFile(file, text));", ["import('node:fs/promises')"]],
+    ['fs.promises.open with a write flag', "import fs from 'node:fs';\nawait fs.promises.open(file, 'w');", ['open(file)']],
+    ['open with a flag read from elsewhere', "import { openSync } from 'node:fs';\nopenSync(file, flags);", ['openSync(file)']],
+    ['a writer handed on as a value', "import { rename } from 'node:fs/promises';\nexport const ops = { rename };", ['rename']],
+    ['an import of a name not known beforehand', 'await import(moduleName);', ['import(moduleName)']],
+    ['code handed to a worker as text', "const code = `const fs = require('node:fs');\nfs.writeFileSync(workerData.file, text);`;", ['writeFileSync(workerData.file)']],
+    ['a lone constant spelled out', "import { writeFile } from 'node:fs/promises';\nconst target = join(root, 'a.json');\nawait writeFile(target, text);", ["writeFile(target = join(root, 'a.json'))"]],
+  ])('fails %s', (_form, text, writes) => {
+    const made = tree({ 'main/tools/writer.ts': text });
+    expect(projectWriteProblems(made, {})).toEqual([`main/tools/writer.ts changes files itself (${writes.join('; ')}): write through the project door, or list it with its reason`]);
   });
 
-  const writes = "import { writeFile } from 'node:fs/promises';\nexport const w = () => writeFile('a', 'b');";
+  it.each([
+    ['an open that only reads', "import { open } from 'node:fs/promises';\nawait open(file, 'r');\nawait open(file);"],
+    ['a type-only import', "import type { writeFile } from 'node:fs/promises';\nimport { type rm, stat } from 'node:fs/promises';\nawait stat(a);"],
+    ['a writer named only in a type', "import * as fs from 'node:fs';\ntype Write = typeof fs.writeFile;\nfs.existsSync(a);"],
+  ])('passes %s', (_form, text) => {
+    expect(projectWriteProblems(tree({ 'main/tools/reader.ts': text }), {})).toEqual([]);
+  });
+
+  it('follows a module that re-exports the fs writers to the files that call them, under main/ and shared/', () => {
+    const made = tree({
+      'main/shell/fs-helpers.ts': "export { writeFile } from 'node:fs/promises';\nexport * from 'node:fs';\nimport { promises } from 'node:fs';\nexport default promises;",
+      'main/shell/settings.ts': "import { writeFile, rmSync } from './fs-helpers';\nawait writeFile(settingsFile, text);\nrmSync(oldFile);",
+      'main/shell/cache.ts': "import * as helpers from './fs-helpers';\nhelpers.mkdirSync(cacheDir);\nhelpers[name](cacheDir);",
+      'shared/notes.ts': "import files from '../main/shell/fs-helpers';\nawait files.rename(from, to);",
+    });
+    expect(writesOf(made)).toEqual({
+      'main/shell/cache.ts': ['[name](cacheDir)', 'mkdirSync(cacheDir)'],
+      'main/shell/settings.ts': ['rmSync(oldFile)', 'writeFile(settingsFile)'],
+      'shared/notes.ts': ['rename(from, to)'],
+    });
+  });
+
+  it("sees the store's own low-level writers wherever they are used outside the door", () => {
+    const made = tree({
+      ...primitives,
+      'main/chat/journal.ts': [
+        "import { appendJournalRecord, directRenames, isNotFoundError, readJournalLength } from '../store';",
+        'await appendJournalRecord(journalFile, frame);',
+        'await directRenames.rename(temporary, journalFile);',
+        'await readJournalLength(journalFile);',
+        'isNotFoundError(undefined);',
+      ].join('\n'),
+      'main/chat/state.ts': "import { directRenames } from '../store';\nexport const replaceOps = directRenames;\nreplaceState({ ops: directRenames });",
+      'main/store/door/project-door.ts': "import { appendJournalRecord } from '../files';\nawait appendJournalRecord(placed, frame);",
+    });
+    expect(writesOf(made)).toEqual({
+      'main/chat/journal.ts': ['appendJournalRecord(journalFile)', 'directRenames.rename(temporary, journalFile)'],
+      'main/chat/state.ts': ['directRenames'],
+    });
+  });
+
+  const writes = "import { writeFile } from 'node:fs/promises';\nexport const w = () => writeFile(settingsFile, 'b');";
   const outside = 'the settings under user data, outside every project';
   it.each([
-    ['a writer outside the door that is not listed', 'main/tools/raw-tool.ts', writes, undefined, 'main/tools/raw-tool.ts changes files itself (writeFile): write through the project door, or list it with its reason'],
-    ['a listing without a reason', 'main/shell/logs.ts', writes, { calls: ['writeFile'], reason: ' ' }, 'main/shell/logs.ts is listed without a reason'],
-    ['a listing without its calls', 'main/shell/logs.ts', writes, { reason: outside }, 'main/shell/logs.ts is listed without the calls it may make'],
-    ['a listing that outlived its writer', 'main/shell/reader.ts', "import { readFile } from 'node:fs/promises';", { calls: ['writeFile'], reason: 'once wrote its cache' }, 'main/shell/reader.ts is listed but changes no file itself: take it off the list'],
-    ['a listed file that gained a call', 'main/models/settings-file.ts', `${writes}\nimport { rm } from 'node:fs/promises';`, { calls: ['writeFile'], reason: outside }, 'main/models/settings-file.ts makes writing calls its listing does not pin (rm): write through the project door, or pin them if its reason covers them'],
-    ['a listed file that dropped a pinned call', 'main/models/settings-file.ts', writes, { calls: ['rename', 'writeFile'], reason: outside }, 'main/models/settings-file.ts no longer makes rename: take them off its listing'],
+    ['a writer outside the door that is not listed', 'main/tools/raw-tool.ts', writes, undefined, 'main/tools/raw-tool.ts changes files itself (writeFile(settingsFile)): write through the project door, or list it with its reason'],
+    ['a listing without a reason', 'main/shell/logs.ts', writes, { writes: ['writeFile(settingsFile)'], reason: ' ' }, 'main/shell/logs.ts is listed without a reason'],
+    ['a listing without its writes', 'main/shell/logs.ts', writes, { reason: outside }, 'main/shell/logs.ts is listed without the writes it may make'],
+    ['a listing that outlived its writer', 'main/shell/reader.ts', "import { readFile } from 'node:fs/promises';", { writes: ['writeFile(settingsFile)'], reason: 'once wrote its cache' }, 'main/shell/reader.ts is listed but changes no file itself: take it off the list'],
+    ['a listed file that gained a call', 'main/models/settings-file.ts', `${writes}\nimport { rm } from 'node:fs/promises';\nawait rm(settingsFile);`, { writes: ['writeFile(settingsFile)'], reason: outside }, 'main/models/settings-file.ts makes writes its listing does not pin (rm(settingsFile) at line 4): write through the project door, or pin them if its reason covers those paths'],
+    ['a pinned call used on another path', 'main/models/settings-file.ts', `${writes}\nawait writeFile(join(projectRoot, '正文', name), text);`, { writes: ['writeFile(settingsFile)'], reason: outside }, "main/models/settings-file.ts makes writes its listing does not pin (writeFile(join(projectRoot, '正文', name)) at line 3): write through the project door, or pin them if its reason covers those paths"],
+    ['a pinned helper called on another path', 'main/models/settings-file.ts', `import { rm } from 'node:fs/promises';\nconst remove = (folder: string) => rm(folder, { recursive: true });\nexport const clearCache = () => remove(join(userData, 'cache'));\nexport const clearChapters = () => remove(join(projectRoot, '正文'));`, { writes: ["rm(folder = join(userData, 'cache'))"], reason: outside }, "main/models/settings-file.ts makes writes its listing does not pin (rm(folder = join(projectRoot, '正文')) at line 2): write through the project door, or pin them if its reason covers those paths"],
+    ['a listed file that dropped a pinned write', 'main/models/settings-file.ts', writes, { writes: ['rename(from, to)', 'writeFile(settingsFile)'], reason: outside }, 'main/models/settings-file.ts no longer makes rename(from, to): take them off its listing'],
   ])('fails %s', (_what, path, text, entry, problem) => {
     const made = tree({ [path]: text, [path.replace(/\.ts$/, '.test.ts')]: writes, 'main/store/door/project-door.ts': writes });
     expect(projectWriteProblems(made, entry === undefined ? {} : { [path]: entry })).toEqual([problem]);
   });
 
-  it('passes a listed file that makes the calls pinned for it', () => {
-    const made = tree({ 'main/models/settings-file.ts': writes });
-    expect(projectWriteProblems(made, { 'main/models/settings-file.ts': { calls: ['writeFile'], reason: outside } })).toEqual([]);
+  it('passes a listed file that makes the writes pinned for it', () => {
+    const made = tree({ 'main/models/settings-file.ts': `${writes}\nexport const again = () => writeFile(settingsFile, 'c');` });
+    expect(projectWriteProblems(made, { 'main/models/settings-file.ts': { writes: ['writeFile(settingsFile)'], reason: outside } })).toEqual([]);
   });
 });

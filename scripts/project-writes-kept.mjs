@@ -1,68 +1,633 @@
-// The non-test files outside the project door that change files with calls of their own, each with the writing
-// calls it may make (as writingCallsOf names them) and its reason (scripts/check-project-writes.mjs): a call added
-// to a listed file fails the check until it is pinned here, so pin one only when the reason covers it. A reason says why the file may: it writes outside every project (user data,
-// logs, caches, browser profiles, the workspace's own files), or it moves whole project folders under the
-// structure lease. A file still being sent through the door says so until it is.
+// The non-test sources outside the project door that change files with calls of their own, each with its reason
+// and the writes it may make, pinned as scripts/check-project-writes.mjs names them: the call and the paths it
+// touches, a lone name's constant spelled out, a bare name for a writer handed on as a value. The same call on
+// another path, or a call added to a listed file, fails the check until it is pinned here, so pin one only when the
+// reason covers that path. A reason says why the file may: it writes outside every project (user data, logs,
+// caches, browser profiles, the workspace's own files), it moves whole project folders under the structure lease,
+// or it writes a project's own state the way it says. An entry whose reason begins "NOT YET" is a writer still being
+// sent through the door or under the locks: it stays only until that is done.
 export const kept = {
-  'main/bridge/server/bridge-config.ts': { calls: ['writeFileAtomically'], reason: "the phone bridge's own settings under user data, outside every project" },
-  'main/knowledge/organisation/organization-transaction.ts': { calls: ['copyFile', 'mkdir', 'rename', 'rm', 'writeFile'], reason: "the organisation's category swap (staged files, many moves, a folder removal, journalled in its manifest) under its own per-project chain: the door's library gate runs the swap's recovery while it holds the lock of the file being written, and the recovery moves that very file back, so the swap's moves cannot take the door's file locks without waiting on the lock held around them" },
-  'main/knowledge/organisation/transaction-files.ts': { calls: ['mkdir', 'rename', 'writeFileReplacing'], reason: "the manifest and the file moves of the organisation's category swap (organization-transaction.ts), which the door's library gate runs under the lock of the file being written: through the door they would wait on that lock" },
-  'main/knowledge/skills/skill-flags.ts': { calls: ['mkdir', 'rename', 'writeFileAtomically'], reason: "the workspace's skill switches in <workspace>/data, outside every project, written under the skill library's lock" },
-  'main/knowledge/skills/skill-library.ts': { calls: ['copyFile', 'mkdir', 'rename', 'rm', 'rmdir', 'writeFileAtomically'], reason: "the workspace's skills under <workspace>/skills, outside every project, written under the skill library's lock" },
-  'main/media/media-job-store.ts': { calls: ['rm'], reason: "removes the media job record folder whole when a chat is cleared (the door has no folder form); its record writes go through the door" },
-  'main/models/account/stored-credentials.ts': { calls: ['mkdirSync', 'rm', 'writeFileAtomicSync'], reason: "account credentials under user data, outside every project" },
-  'main/models/capture/capture-folders.ts': { calls: ['mkdir', 'rm', 'rmdir', 'unlink'], reason: "opt-in captures of model requests under the capture root in user data, outside every project" },
-  'main/models/capture/raw-capture.ts': { calls: ['appendFile', 'mkdir', 'open', 'unlink', 'writeFile'], reason: "opt-in captures of model requests under the capture root in user data, outside every project" },
-  'main/models/library/library-file.ts': { calls: ['backupCorruptFile', 'mkdirSync', 'writeFileAtomicSync'], reason: "the model library file under user data, outside every project" },
-  'main/models/official/catalog-file.ts': { calls: ['writeFileAtomicSync'], reason: "the cached official catalog under user data, outside every project" },
-  'main/models/settings/system-settings.ts': { calls: ['writeFileAtomicSync'], reason: "the system settings file under user data, outside every project" },
-  'main/platform/app/single-instance-lock.ts': { calls: ['link', 'mkdir', 'open', 'rename', 'rm', 'unlink', 'writeFile'], reason: "the single-instance lock file under user data, outside every project" },
-  'main/platform/app/startup-error.ts': { calls: ['mkdir', 'rm', 'writeFile'], reason: "the start-up error report under user data, outside every project" },
-  'main/platform/browser/automation-library.ts': { calls: ['mkdirSync', 'renameSync', 'writeFileSync'], reason: "the browser automation library cache under user data, outside every project" },
-  'main/platform/browser/profile-preferences.ts': { calls: ['mkdir', 'rename', 'writeFile'], reason: "browser profile preferences under user data, outside every project" },
-  'main/platform/desktop/desktop-services.ts': { calls: ['mkdir'], reason: "the folder of a desktop shortcut file, outside every project" },
-  'main/platform/desktop/updater.ts': { calls: ['mkdir', 'open', 'rm'], reason: "downloaded updates under the temp folder, outside every project" },
-  'main/shell/identity/local-identity.ts': { calls: ['mkdir', 'writeFileAtomically'], reason: "this install's identity under user data, outside every project" },
-  'main/shell/ipc/handlers/materials.ts': { calls: ['mkdir'], reason: "makes the outline folder it then opens in the file manager (a fixed folder name); no file is written" },
-  'main/shell/ipc/handlers/system.ts': { calls: ['mkdir'], reason: "makes the folder it then opens in the file manager (a project's product or prompt folder); no file is written" },
-  'main/shell/startup/workspace-root.ts': { calls: ['mkdir'], reason: "makes the workspace root at start-up, above every project" },
-  'main/shell/support/support-state.ts': { calls: ['mkdir', 'writeFileAtomically'], reason: "the support state under user data, outside every project" },
-  'main/shell/windows/renderer-diagnostics.ts': { calls: ['appendFile', 'mkdir'], reason: "the page diagnostics log under user data, outside every project" },
-  'main/shell/windows/window-state.ts': { calls: ['mkdirSync', 'writeFileSync'], reason: "window bounds under user data, outside every project" },
-  'main/store/catalog/interrupted-book-imports.ts': { calls: ['rm'], reason: "removes the hidden folders of book imports already settled in a project's 正文/ (a kill between their last move and their removal), once per start; nothing in them is wanted, and no chapter is touched" },
-  'main/store/catalog/project-creation-sweep.ts': { calls: ['rm'], reason: "removes half-built project folders under <workspace>/.project-creations, outside every project" },
-  'main/store/catalog/project-creation.ts': { calls: ['mkdir', 'rename', 'rm'], reason: "moves, copies or removes whole project folders and branch archives under the structure lease (whole-project structure operations)" },
-  'main/store/catalog/project-folder-name.ts': { calls: ['rename'], reason: "moves, copies or removes whole project folders and branch archives under the structure lease (whole-project structure operations)" },
-  'main/store/catalog/structure-repair.ts': { calls: ['rename'], reason: "moves, copies or removes whole project folders and branch archives under the structure lease (whole-project structure operations)" },
-  'main/store/catalog/trash-folder.ts': { calls: ['mkdir', 'rename'], reason: "moves, copies or removes whole project folders and branch archives under the structure lease (whole-project structure operations)" },
-  'main/store/catalog/trash.ts': { calls: ['mkdir', 'rename', 'rm', 'writeWorkspaceJson'], reason: "moves, copies or removes whole project folders and branch archives under the structure lease (whole-project structure operations)" },
-  'main/store/catalog/write-leftover-sweep.ts': { calls: ['rm'], reason: "removes temporaries of a dead process's state-file writes (never the writer's text), once per project per start" },
-  'main/store/chapters/chapter-import-staging.ts': { calls: ['rename', 'rm', 'unlink', 'writeFileAtomically'], reason: "the book import's hidden staging folder and plan in 正文/, moved in and settled under the project's operation lease (book-import.ts), or at the next start; store/chapters sits below the door's layer" },
-  'main/store/chapters/chapter-write-journal.ts': { calls: ['renameSync', 'rmSync', 'writeFileSync'], reason: "the journal of a chapter write under way (a hidden .tmp beside the chapter), removed at the next start; store/chapters sits below the door's layer" },
-  'main/store/chapters/outline-migration.ts': { calls: ['mkdir', 'rm', 'writeFile', 'writeFileAtomically'], reason: "the one-time move of older outline files to their canonical names, with backups, under its own migration lock; store/chapters sits below the door's layer" },
-  'main/store/history/branch-restore.ts': { calls: ['copyFile', 'mkdir', 'mkdtemp', 'rename', 'rm', 'writeFile'], reason: "moves, copies or removes whole project folders and branch archives under the structure lease (whole-project structure operations)" },
-  'main/store/history/branch-snapshots.ts': { calls: ['copyFile', 'mkdir', 'rename', 'rm'], reason: "moves, copies or removes whole project folders and branch archives under the structure lease (whole-project structure operations)" },
-  'main/store/history/branch-state.ts': { calls: ['rm'], reason: "moves, copies or removes whole project folders and branch archives under the structure lease (whole-project structure operations)" },
-  'main/store/history/branches.ts': { calls: ['rename', 'rm'], reason: "moves, copies or removes whole project folders and branch archives under the structure lease (whole-project structure operations)" },
-  'main/store/history/conversation-point-capture.ts': { calls: ['copyFile', 'mkdir', 'open', 'rename', 'rm', 'unlink'], reason: "the project's conversation-point archive under .quillory/branches/.conversation-points (content-addressed objects, manifests, indexes), written only by the point store under its lock after a reply; it reads the writer's files, never writes them" },
-  'main/store/history/conversation-point-garbage.ts': { calls: ['rm', 'rmdir', 'unlink'], reason: "removes the objects and manifests of the project's conversation-point archive (.quillory/branches/.conversation-points) that no point names any more, under the point store's lock" },
-  'main/store/history/conversation-point-records.ts': { calls: ['mkdir', 'open', 'rename', 'rm', 'writeFile', 'writeFileSync'], reason: "the project's conversation-point archive under .quillory/branches/.conversation-points (content-addressed objects, manifests, indexes), written only by the point store under its lock after a reply; it reads the writer's files, never writes them" },
-  'main/store/history/conversation-points.ts': { calls: ['copyFile', 'mkdir', 'rm'], reason: "the project's conversation-point archive (.quillory/branches/.conversation-points) under the point store's lock, and the branch archive a point is written out to when a branch is made from a reply (branches.ts, under the structure lease)" },
-  'main/store/history/pending-branches.ts': { calls: ['mkdir', 'rm', 'writeFile'], reason: "moves, copies or removes whole project folders and branch archives under the structure lease (whole-project structure operations)" },
-  'main/store/maintenance/kept-change-file.ts': { calls: ['mkdir', 'rm', 'writeFileAtomically'], reason: "the project's kept change records .quillory/normal-chat/unrecorded-changes.json, a state file only this module writes; no writer's text" },
-  'main/store/maintenance/maintenance-ledger.ts': { calls: ['backupCorruptFile', 'mkdir', 'writeFileReplacing'], reason: "the project's maintenance ledger .quillory/normal-chat/maintenance.json, a state file only this module writes, under its lock; no writer's text" },
-  'main/store/maintenance/project-file-accessor.ts': { calls: ['mkdir'], reason: "makes the workflow's four fixed folders (ensureWorkflowDirectories) before a run; no file is written, its file writes go through the door" },
-  'main/store/materials/material-guard.ts': { calls: ['mkdir', 'rename'], reason: "makes 创作资料/ (moving an older 小说物料/ folder to it) before any material call: fixed folder names, no file written" },
-  'main/store/projects/current-project-file.ts': { calls: ['backupCorruptFile', 'rm', 'writeWorkspaceJson'], reason: "the workspace's current.json beside the project folders, outside every project" },
-  'main/store/projects/normal-chat-migration.ts': { calls: ['copyFile', 'cp', 'mkdir', 'rename', 'rm', 'writeFileAtomically'], reason: "the one-time copy of an older project's chat files into .quillory/normal-chat/, on the project's queue; state files, no writer's text" },
-  'main/store/projects/project-order.ts': { calls: ['mkdir', 'writeFile', 'writeFileAtomically'], reason: "the workspace's order.json beside the project folders, outside every project" },
-  'main/store/projects/project-record.ts': { calls: ['backupCorruptFileOnce', 'writeFileAtomically'], reason: "project.json, the project's record, written only by this module under the record lock" },
-  'main/store/projects/project-skeleton.ts': { calls: ['createFileExclusively', 'mkdir'], reason: "a new project's skeleton folders and empty files, each created exclusively before the project is listed" },
-  'main/store/services/feedback-notes.ts': { calls: ['mkdir', 'writeFile'], reason: "feedback notes under <workspace>/.quillory/feedback, outside every project" },
-  'main/store/transfers/book-import.ts': { calls: ['createFileExclusively', 'mkdir', 'rename'], reason: "the book import's chapters into 正文/, all or none: staged with their plan in a hidden folder there (chapter-import-staging.ts, settled at the next import or start), then each moved in under the project's operation lease and the chapter's file lock, never over an existing chapter; the chapter names are fixed, and the move is the import's all-or-none commit, which one door call per chapter would split" },
-  'main/store/transfers/package-export.ts': { calls: ['mkdir', 'open', 'rename', 'rm'], reason: "writes the package being exported to the place the writer chose, outside every project; it only reads the project" },
-  'main/store/transfers/package-import.ts': { calls: ['createFileExclusively', 'mkdir', 'mkdtemp', 'rename', 'rm'], reason: "moves, copies or removes whole project folders and branch archives under the structure lease (whole-project structure operations)" },
-  'main/store/transfers/payload-writer.ts': { calls: ['open'], reason: "writes a package being exported to the place the writer chose, outside every project" },
-  'main/tools/foundation/tool-argument-dump.ts': { calls: ['appendFile', 'mkdir', 'writeFile'], reason: "debug dumps under <workspace>/tmp, outside every project" },
-  'main/writing/chief-editor-avatar.ts': { calls: ['mkdir', 'rm', 'writeFileReplacing'], reason: "the workspace's avatar under <workspace>/data, outside every project" },
+  'main/bridge/server/bridge-config.ts': {
+    reason: "the phone bridge's own settings under user data, outside every project",
+    writes: [
+      "readOrCreateStateFile({ filePath: mobileBridgeConfigPath(userDataDir), parse: parseMobileBridgeConfig })",
+      "writeFileAtomically(mobileBridgeConfigPath(userDataDir))",
+    ],
+  },
+  'main/chat/checkpoints/checkpoint-journal.ts': {
+    reason: "hands the store's direct renames (directRenames) to the door's replaceProjectStateFile, which makes them under its save lease and the journal's lock; it moves nothing itself",
+    writes: [
+      "directRenames",
+    ],
+  },
+  'main/knowledge/organisation/organization-transaction.ts': {
+    reason: "the organisation's category swap (staged files, many moves, a folder removal, journalled in its manifest) under its own per-project chain: the door's library gate runs the swap's recovery while it holds the lock of the file being written, and the recovery moves that very file back, so the swap's moves cannot take the door's file locks without waiting on the lock held around them",
+    writes: [
+      "copyFile(indexFile = input.indexPath === undefined ? undefined : assertInsideProject(projectRoot, input.indexPath), indexBackupFile(transactionDir))",
+      "mkdir(historyRoot = assertInsideProject(projectRoot, input.historyRoot))",
+      "mkdir(path.dirname(destination))",
+      "mkdir(path.dirname(indexFile))",
+      "mkdir(path.dirname(staged))",
+      "mkdir(staging = stagingDir(transactionDir))",
+      "rename(transactionDir = organizationTransactionDir(projectRoot, entry.name), destination = path.join(projectRoot, setAsideFolder, `${id}-${new Date().toISOString().replace(/[:.]/g, '-')}`))",
+      "rm(absolutePath = joinInside(targetRoot, relative))",
+      "rm(absolutePath = original = joinInside(targetRoot, relative))",
+      "rm(indexFile = projectFilePath(projectRoot, manifest.projectRelativeIndexPath))",
+      "rm(transactionDir = organizationTransactionDir(projectRoot, entry.name))",
+      "rm(transactionDir = organizationTransactionDir(projectRoot, id))",
+      "writeFile(staged = joinInside(staging, file.relativePath))",
+    ],
+  },
+  'main/knowledge/organisation/transaction-files.ts': {
+    reason: "the manifest and the file moves of the organisation's category swap (organization-transaction.ts), which the door's library gate runs under the lock of the file being written: through the door they would wait on that lock",
+    writes: [
+      "mkdir(path.dirname(to))",
+      "rename",
+      "writeFileReplacing(manifestFile(transactionDir))",
+    ],
+  },
+  'main/knowledge/skills/skill-flags.ts': {
+    reason: "the workspace's skill switches in <workspace>/data, outside every project, written under the skill library's lock",
+    writes: [
+      "mkdir(path.dirname(file))",
+      "rename(file = skillFlagsPath(workspaceRoot), aside = `${file}.corrupt-${Date.now()}`)",
+      "writeFileAtomically(file = skillFlagsPath(workspaceRoot))",
+    ],
+  },
+  'main/knowledge/skills/skill-library.ts': {
+    reason: "the workspace's skills under <workspace>/skills, outside every project, written under the skill library's lock",
+    writes: [
+      "copyFile(skillFile = isFolder ? path.join(chosen, skillFileName) : chosen, path.join(staging, skillFileName))",
+      "copyFile(source = path.join(from, entry.name), target = path.join(to, entry.name))",
+      "mkdir(folder = path.join(skillsRoot(root), id))",
+      "mkdir(path.dirname(folder))",
+      "mkdir(path.join(skillsRoot(root), id))",
+      "mkdir(staging = stagingBeside(target))",
+      "mkdir(to = staging = stagingBeside(target))",
+      "mkdir(to = target = path.join(to, entry.name))",
+      "rename(folder = path.join(skillsRoot(root), id), aside = stagingBeside(folder))",
+      "rename(staging = stagingBeside(target), target = path.join(skillsRoot(root), id))",
+      "rm(aside = stagingBeside(folder))",
+      "rm(staging = stagingBeside(target))",
+      "rmdir(folder = path.join(skillsRoot(root), id))",
+      "rmdir(target = path.join(skillsRoot(root), id))",
+      "writeFileAtomically(path.join(folder, skillFileName))",
+    ],
+  },
+  'main/media/media-job-store.ts': {
+    reason: "removes the media job record folder whole when a chat is cleared (the door has no folder form); its record writes go through the door",
+    writes: [
+      "rm(folder)",
+    ],
+  },
+  'main/models/account/stored-credentials.ts': {
+    reason: "account credentials under user data, outside every project",
+    writes: [
+      "mkdirSync(this.userDataDir)",
+      "rm(this.filePath)",
+      "writeFileAtomicSync(this.filePath)",
+    ],
+  },
+  'main/models/capture/capture-folders.ts': {
+    reason: "opt-in captures of model requests under the capture root in user data, outside every project",
+    writes: [
+      "mkdir(dir)",
+      "rm(dir)",
+      "rmdir(dir)",
+      "unlink(join(dir, entry.name))",
+    ],
+  },
+  'main/models/capture/raw-capture.ts': {
+    reason: "opt-in captures of model requests under the capture root in user data, outside every project",
+    writes: [
+      "appendFile(file = join(root, INDEX_FILE))",
+      "mkdir(capture.dir)",
+      "open(file = join(capture.dir, 'response.txt'))",
+      "unlink(file = join(root, INDEX_FILE))",
+      "writeFile(file = join(capture.dir, 'response.txt'))",
+      "writeFile(join(capture.dir, 'request.json'))",
+      "writeFile(join(capture.dir, 'response-summary.json'))",
+    ],
+  },
+  'main/models/library/library-file.ts': {
+    reason: "the model library file under user data, outside every project",
+    writes: [
+      "backupCorruptFile(filePath)",
+      "mkdirSync(path.dirname(filePath))",
+      "writeFileAtomicSync(filePath)",
+    ],
+  },
+  'main/models/official/affinity-file.ts': {
+    reason: "the official model provider affinity file under user data (affinity-store.ts), with its backup copies, outside every project",
+    writes: [
+      "copyFile(filePath, `${filePath}.corrupt-${stamp}-${id}.bak`)",
+      "copyFile(filePath, backupTemp = tempPathFor(backup, options.now, options.randomId))",
+      "copyFile(target, backupPathOf(target))",
+      "mkdir(path.dirname(filePath))",
+      "open(backupTemp = tempPathFor(backup, options.now, options.randomId))",
+      "open(target = temp = tempPathFor(filePath, options.now, options.randomId))",
+      "rename(from, to)",
+      "rm(target = backupTemp = tempPathFor(backup, options.now, options.randomId))",
+      "rm(target = rollback = `${temp}.rollback`)",
+      "rm(target = temp = tempPathFor(filePath, options.now, options.randomId))",
+    ],
+  },
+  'main/models/official/catalog-file.ts': {
+    reason: "the cached official catalog under user data, outside every project",
+    writes: [
+      "writeFileAtomicSync(filePath = officialModelCatalogPath(env))",
+    ],
+  },
+  'main/models/official/retired-purge.ts': {
+    reason: "NOT YET THROUGH THE DOOR (being moved under the door or the project's lease): one second after each start it deletes and rewrites run checkpoints inside every project, branch archive and 垃圾箱, with byte copies and markers beside them, with no lease and no lock",
+    writes: [
+      "copyFile(absolute = path.resolve(filePath), result.backupPath)",
+      "rename(from = temp = [absolute, String(process.pid), String(now.getTime()), 'purge.tmp'].join('.'), to = absolute = path.resolve(filePath))",
+      "rm(absolute = path.resolve(filePath))",
+      "rm(temp = [absolute, String(process.pid), String(now.getTime()), 'purge.tmp'].join('.'))",
+      "rm(to = absolute = path.resolve(filePath))",
+      "writeFile(result.markerPath)",
+      "writeFile(temp = [absolute, String(process.pid), String(now.getTime()), 'purge.tmp'].join('.'))",
+    ],
+  },
+  'main/models/settings/system-settings.ts': {
+    reason: "the system settings file under user data, outside every project",
+    writes: [
+      "writeFileAtomicSync(filePath = systemSettingsPath(env))",
+    ],
+  },
+  'main/platform/app/single-instance-lock.ts': {
+    reason: "the single-instance lock file under user data, outside every project",
+    writes: [
+      "link(candidate = scratchName(lockPath), lockPath = join(options.userDataDir, lockFileName))",
+      "mkdir(folder = join(tmpdir(), `quillory-${process.getuid?.() ?? 'user'}`))",
+      "mkdir(options.userDataDir)",
+      "mkdir(prepared = scratchName(guard))",
+      "open(lockPath = join(options.userDataDir, lockFileName))",
+      "rename(aside = scratchName(guard), guard = `${lockPath}.takeover`)",
+      "rename(candidate = scratchName(lockPath), lockPath = join(options.userDataDir, lockFileName))",
+      "rename(guard = `${lockPath}.takeover`, aside = scratchName(guard))",
+      "rename(prepared = scratchName(guard), guard = `${lockPath}.takeover`)",
+      "rm(aside = scratchName(guard))",
+      "rm(guard = `${lockPath}.takeover`)",
+      "rm(prepared = scratchName(guard))",
+      "unlink(candidate = scratchName(lockPath))",
+      "unlink(lockPath = join(options.userDataDir, lockFileName))",
+      "unlink(socketPath = ownSocket = await resolveInstanceSocketPath(options.userDataDir, options.platform, process.pid))",
+      "writeFile(candidate = scratchName(lockPath))",
+      "writeFile(join(prepared, guardPidFile))",
+    ],
+  },
+  'main/platform/app/startup-error.ts': {
+    reason: "the start-up error report under user data, outside every project",
+    writes: [
+      "mkdir(folder)",
+      "rm(probe = join(folder, `.quillory-write-check-${process.pid}`))",
+      "writeFile(probe = join(folder, `.quillory-write-check-${process.pid}`))",
+    ],
+  },
+  'main/platform/browser/automation-library.ts': {
+    reason: "the browser automation library cache under user data, outside every project",
+    writes: [
+      "mkdirSync(dirname(cacheFile))",
+      "renameSync(temporary = `${cacheFile}.${process.pid}.tmp`, cacheFile)",
+      "writeFileSync(temporary = `${cacheFile}.${process.pid}.tmp`)",
+    ],
+  },
+  'main/platform/browser/profile-preferences.ts': {
+    reason: "browser profile preferences under user data, outside every project",
+    writes: [
+      "mkdir(folder = join(profileDir, 'Default'))",
+      "rename(aside = `${file}.quillory-${process.pid}`, file = join(folder, 'Preferences'))",
+      "writeFile(aside = `${file}.quillory-${process.pid}`)",
+    ],
+  },
+  'main/platform/desktop/desktop-services.ts': {
+    reason: "the folder of a desktop shortcut file, outside every project",
+    writes: [
+      "mkdir(dirname(path))",
+    ],
+  },
+  'main/platform/desktop/updater.ts': {
+    reason: "downloaded updates under the temp folder, outside every project",
+    writes: [
+      "chmod(filePath)",
+      "mkdir(folder = path.join(this.options.tempDir, 'quillory-update'))",
+      "open(filePath)",
+      "rm(downloaded.filePath)",
+      "rm(filePath = path.join(folder, fileName.replace(/[^A-Za-z0-9._-]/g, '_')))",
+    ],
+  },
+  'main/shell/identity/local-identity.ts': {
+    reason: "this install's identity under user data, outside every project",
+    writes: [
+      "mkdir(path.dirname(this.filePath))",
+      "readOrCreateStateFile({ filePath: this.filePath, parse: normalizeLocalIdentity })",
+      "writeFileAtomically(this.filePath)",
+    ],
+  },
+  'main/shell/ipc/handlers/materials.ts': {
+    reason: "makes the project's 创作资料/大纲 folder it then opens in the file manager (fixed folder names); no file is written",
+    writes: [
+      "mkdir(outlineRoot = path.join(await ensureMaterialsDirectory(projectRoot), '大纲'))",
+    ],
+  },
+  'main/shell/ipc/handlers/system.ts': {
+    reason: "makes the folder it then opens in the file manager (a project's product or prompt folder), and, asked to open a prompt that is not there yet, creates it empty under prompts/ (openPromptFile: an exclusive create, never over a file), taking no lease",
+    writes: [
+      "mkdir(folder = path.join(await currentProjectRoot(), 'prompts'))",
+      "mkdir(folder = path.join(projectRoot, ...productFolders[folder].relative.split('/')))",
+      "openPromptFile(await currentProjectRoot())",
+    ],
+  },
+  'main/shell/startup/workspace-root.ts': {
+    reason: "makes the workspace root at start-up, above every project",
+    writes: [
+      "mkdir(join(root, 'projects'))",
+    ],
+  },
+  'main/shell/support/support-state.ts': {
+    reason: "the support state under user data, outside every project",
+    writes: [
+      "mkdir(path.dirname(this.filePath))",
+      "readOrCreateStateFile({ filePath: this.filePath })",
+      "writeFileAtomically(this.filePath)",
+    ],
+  },
+  'main/shell/windows/renderer-diagnostics.ts': {
+    reason: "the page diagnostics log under user data, outside every project",
+    writes: [
+      "appendFile(path = join(this.options.userDataDir(), rendererDiagnosticsFileName))",
+      "mkdir(dirname(path))",
+    ],
+  },
+  'main/shell/windows/window-state.ts': {
+    reason: "window bounds under user data, outside every project",
+    writes: [
+      "mkdirSync(dirname(path))",
+      "writeFileSync(path)",
+    ],
+  },
+  'main/store/catalog/interrupted-book-imports.ts': {
+    reason: "removes the hidden folders of book imports already settled in a project's 正文/ (a kill between their last move and their removal), once per start; nothing in them is wanted, and no chapter is touched",
+    writes: [
+      "rm(join(chapterFolder, name))",
+    ],
+  },
+  'main/store/catalog/project-creation-sweep.ts': {
+    reason: "removes half-built project folders under <workspace>/.project-creations, outside every project",
+    writes: [
+      "rm(path.join(projectCreationsDir(workspaceRoot), name))",
+      "rm(path.join(workspaceRoot, entry.name))",
+    ],
+  },
+  'main/store/catalog/project-creation.ts': {
+    reason: "moves, copies or removes whole project folders and branch archives under the structure lease (whole-project structure operations)",
+    writes: [
+      "mkdir(projectsDir(workspaceRoot))",
+      "mkdir(staging = path.join(projectCreationsDir(workspaceRoot), randomUUID()))",
+      "rename(staging = path.join(projectCreationsDir(workspaceRoot), randomUUID()), resolveProjectRoot(workspaceRoot, id))",
+      "rm(staging = path.join(projectCreationsDir(workspaceRoot), randomUUID()))",
+    ],
+  },
+  'main/store/catalog/project-folder-name.ts': {
+    reason: "moves, copies or removes whole project folders and branch archives under the structure lease (whole-project structure operations)",
+    writes: [
+      "rename(from = resolveProjectRoot(workspaceRoot, oldId), to = resolveProjectRoot(workspaceRoot, target))",
+      "rename(to = resolveProjectRoot(workspaceRoot, target), from = resolveProjectRoot(workspaceRoot, oldId))",
+    ],
+  },
+  'main/store/catalog/structure-repair.ts': {
+    reason: "moves, copies or removes whole project folders and branch archives under the structure lease (whole-project structure operations)",
+    writes: [
+      "rename(join(folders, name), join(folders, target))",
+    ],
+  },
+  'main/store/catalog/trash-folder.ts': {
+    reason: "moves, copies or removes whole project folders and branch archives under the structure lease (whole-project structure operations)",
+    writes: [
+      "mkdir(root = trashRoot(workspaceRoot))",
+      "rename(join(projectsDir(workspaceRoot), projectId), join(root, name))",
+    ],
+  },
+  'main/store/catalog/trash.ts': {
+    reason: "moves, copies or removes whole project folders and branch archives under the structure lease (whole-project structure operations)",
+    writes: [
+      "mkdir(folder = trashRoot(workspaceRoot))",
+      "rename(trashEntryPath(workspaceRoot, trashId), join(folders, target))",
+      "rm(join(folders, target, DELETION_MARKER_PATH))",
+      "rm(join(workspaceRoot, markerPath))",
+      "rm(trashEntryPath(workspaceRoot, trashId))",
+      "writeWorkspaceJson(workspaceRoot)",
+    ],
+  },
+  'main/store/catalog/write-leftover-sweep.ts': {
+    reason: "removes temporaries of a dead process's state-file writes (never the writer's text), once per project per start",
+    writes: [
+      "rm(join(root, path))",
+    ],
+  },
+  'main/store/chapters/chapter-import-staging.ts': {
+    reason: "the book import's hidden staging folder and plan in 正文/ (book-import.ts), settled at the next import or start: when the import did not finish, each moved-in chapter the plan names whose text is still the imported one is removed (with no file lock), then the folder is retired and removed; store/chapters sits below the door's layer",
+    writes: [
+      "rename(staging, retired = join(chapterFolder, `${SETTLED_BOOK_IMPORT_PREFIX}${randomUUID()}`))",
+      "rm(retired = join(chapterFolder, `${SETTLED_BOOK_IMPORT_PREFIX}${randomUUID()}`))",
+      "unlink(target = join(chapterFolder, chapter.fileName))",
+      "writeFileAtomically(join(staging, PLAN_FILE))",
+    ],
+  },
+  'main/store/chapters/chapter-write-journal.ts': {
+    reason: "the journal of a chapter write under way (a hidden .tmp beside the chapter) and its settlement when a write was cut short: the write's leftovers removed, the chapter put back from its backup when it is missing, a Markdown twin kept elsewhere removed; store/chapters sits below the door's layer",
+    writes: [
+      "renameSync(backup = inside(journal.backup), target = inside(journal.target))",
+      "rmSync(backup = inside(journal.backup))",
+      "rmSync(file = join(chapterFolder, `.chapter-write.${transactionId}.journal.tmp`))",
+      "rmSync(file = join(chapterFolder, name))",
+      "rmSync(file)",
+      "rmSync(finalTemporary = inside(journal.finalTemporary))",
+      "rmSync(twin = inside(twin.path))",
+      "writeFileSync(file = join(chapterFolder, `.chapter-write.${transactionId}.journal.tmp`))",
+    ],
+  },
+  'main/store/chapters/outline-migration.ts': {
+    reason: "NOT YET THROUGH THE DOOR (being moved under the save lease and each file's lock): the one-time move of older outline files to their canonical names, with backups, an under-way record and a marker, under its own migration lock only; store/chapters sits below the door's layer",
+    writes: [
+      "mkdir(folder = path.dirname(absoluteFile))",
+      "rm(member.absolute)",
+      "rm(underWay = resolveInside(projectRoot, OUTLINE_MIGRATION_UNDER_WAY))",
+      "writeFile(absolute = resolveInside(projectRoot, relative))",
+      "writeFile(marker = resolveInside(projectRoot, OUTLINE_MIGRATION_MARKER))",
+      "writeFile(target = targetAbsolute = resolveInside(projectRoot, target))",
+      "writeFile(underWay = resolveInside(projectRoot, OUTLINE_MIGRATION_UNDER_WAY))",
+      "writeFileAtomically(target = targetAbsolute = resolveInside(projectRoot, target))",
+    ],
+  },
+  'main/store/history/branch-restore.ts': {
+    reason: "moves, copies or removes whole project folders and branch archives under the structure lease (whole-project structure operations)",
+    writes: [
+      "copyFile(from = join(source, entry.name), to = join(target, entry.name))",
+      "mkdir(branchesDir = join(projectRoot, BRANCHES_DIR))",
+      "mkdir(dirname(to))",
+      "mkdir(incomingDir = join(folder, 'incoming'))",
+      "mkdir(previousDir = join(folder, 'previous'))",
+      "mkdir(to = join(target, entry.name))",
+      "mkdtemp(join(branchesDir, RESTORE_PREFIX))",
+      "rename(from = local(incomingDir, entry), to = local(projectRoot, entry))",
+      "rename(from = local(previousDir, entry), to = local(projectRoot, entry))",
+      "rename(from = local(projectRoot, entry), to = local(incomingDir, entry))",
+      "rename(from = local(projectRoot, entry), to = local(previousDir, entry))",
+      "rename(temporary = join(folder, `${JOURNAL}.tmp`), join(folder, JOURNAL))",
+      "rm(folder = await mkdtemp(join(branchesDir, RESTORE_PREFIX)))",
+      "rm(folder = join(projectRoot, BRANCHES_DIR, name))",
+      "rm(local(projectRoot, entry))",
+      "writeFile(temporary = join(folder, `${JOURNAL}.tmp`))",
+    ],
+  },
+  'main/store/history/branch-snapshots.ts': {
+    reason: "moves, copies or removes whole project folders and branch archives under the structure lease (whole-project structure operations)",
+    writes: [
+      "copyFile(from = path.join(source, entry.name), to = path.join(target, entry.name))",
+      "mkdir(parent = path.dirname(targetFolder))",
+      "mkdir(staging = path.join(parent, `.snapshot-${path.basename(targetFolder)}.${randomUUID()}.new`))",
+      "mkdir(to = path.join(target, entry.name))",
+      "rename(leftover = path.join(branchesDir, name), target = path.join(branchesDir, match[1] as string))",
+      "rename(parked = path.join(path.dirname(target), `.snapshot-${path.basename(target)}.${randomUUID()}.old`), target = targetFolder)",
+      "rename(staging = path.join(parent, `.snapshot-${path.basename(targetFolder)}.${randomUUID()}.new`), target = targetFolder)",
+      "rename(target = targetFolder, parked = path.join(path.dirname(target), `.snapshot-${path.basename(target)}.${randomUUID()}.old`))",
+      "rm(leftover = path.join(branchesDir, name))",
+      "rm(parked = path.join(path.dirname(target), `.snapshot-${path.basename(target)}.${randomUUID()}.old`))",
+      "rm(staging = path.join(parent, `.snapshot-${path.basename(targetFolder)}.${randomUUID()}.new`))",
+    ],
+  },
+  'main/store/history/branch-state.ts': {
+    reason: "moves, copies or removes whole project folders and branch archives under the structure lease (whole-project structure operations)",
+    writes: [
+      "rm(join(branchesDir, name))",
+    ],
+  },
+  'main/store/history/branches.ts': {
+    reason: "moves, copies or removes whole project folders and branch archives under the structure lease (whole-project structure operations)",
+    writes: [
+      "rename(temporary = join(projectRoot, BRANCHES_DIR, `.conversation-${id}-${randomUUID()}.tmp`), snapshot = branchSnapshotPath(workspaceRoot, record.id, id))",
+      "rm(branchSnapshotPath(workspaceRoot, record.id, branchId))",
+      "rm(snapshot = branchSnapshotPath(workspaceRoot, record.id, id))",
+      "rm(temporary = join(projectRoot, BRANCHES_DIR, `.conversation-${id}-${randomUUID()}.tmp`))",
+    ],
+  },
+  'main/store/history/conversation-point-capture.ts': {
+    reason: "the project's conversation-point archive under .quillory/branches/.conversation-points (content-addressed objects, manifests, indexes), written only by the point store under its lock after a reply; it reads the writer's files, never writes them",
+    writes: [
+      "copyFile(absolute = `${rootPrefix}${relativePath}`, temporary = tempFilePath(projectRoot, 'capture'))",
+      "mkdir(dirname(stamp))",
+      "mkdir(dirname(target))",
+      "mkdir(dirname(temporary))",
+      "open(stamp = tempFilePath(projectRoot, 'capture'))",
+      "rename(temporary = tempFilePath(projectRoot, 'capture'), target = objectPath(projectRoot, hash))",
+      "rename(temporary = tempFilePath(projectRoot, kind), target = objectPath(projectRoot, hash))",
+      "rm(temporary = tempFilePath(projectRoot, 'capture'))",
+      "rm(temporary = tempFilePath(projectRoot, kind))",
+      "unlink(stamp = tempFilePath(projectRoot, 'capture'))",
+    ],
+  },
+  'main/store/history/conversation-point-garbage.ts': {
+    reason: "removes the objects and manifests of the project's conversation-point archive (.quillory/branches/.conversation-points) that no point names any more, under the point store's lock",
+    writes: [
+      "rm(join(prefixPath, name))",
+      "rm(join(root, 'manifests', `${stem}.json`))",
+      "rmdir(prefixPath = join(folder, prefix))",
+      "unlink(file)",
+    ],
+  },
+  'main/store/history/conversation-point-records.ts': {
+    reason: "the project's conversation-point archive under .quillory/branches/.conversation-points (content-addressed objects, manifests, indexes), written only by the point store under its lock after a reply; it reads the writer's files, never writes them",
+    writes: [
+      "mkdir(dirname(file))",
+      "open",
+      "rename(file, rollback = `${temporary}.rollback`)",
+      "rename(rollback = `${temporary}.rollback`, file)",
+      "rename(temporary = `${file}.${process.pid}.${Date.now()}.${randomUUID()}.tmp`, file)",
+      "rm(file)",
+      "rm(rollback = `${temporary}.rollback`)",
+      "rm(temporary = `${file}.${process.pid}.${Date.now()}.${randomUUID()}.tmp`)",
+      "writeFile",
+      "writeFileSync(fd = await createNewFile(file))",
+    ],
+  },
+  'main/store/history/conversation-points.ts': {
+    reason: "the project's conversation-point archive (.quillory/branches/.conversation-points) under the point store's lock, and the branch archive a point is written out to when a branch is made from a reply (branches.ts, under the structure lease)",
+    writes: [
+      "copyFile(file.source, file.target)",
+      "mkdir(directory)",
+      "mkdir(dirname(file.target))",
+      "mkdir(targetRoot)",
+      "rm(join(pointsRoot(projectRoot), 'indexes', `${branchId}.json`))",
+      "rm(targetRoot)",
+    ],
+  },
+  'main/store/history/pending-branches.ts': {
+    reason: "moves, copies or removes whole project folders and branch archives under the structure lease (whole-project structure operations)",
+    writes: [
+      "mkdir(join(projectRoot, BRANCHES_DIR))",
+      "rm(join(projectRoot, BRANCHES_DIR, branchId))",
+      "rm(markPath(projectRoot, branchId))",
+      "writeFile(markPath(projectRoot, branchId))",
+    ],
+  },
+  'main/store/maintenance/kept-change-file.ts': {
+    reason: "the project's kept change records .quillory/normal-chat/unrecorded-changes.json, a state file only this module writes; no writer's text",
+    writes: [
+      "mkdir(path.dirname(file))",
+      "rm(file = path.join(projectRoot, KEPT_CHANGES_FILE))",
+      "writeFileAtomically(file = path.join(projectRoot, KEPT_CHANGES_FILE))",
+    ],
+  },
+  'main/store/maintenance/maintenance-ledger.ts': {
+    reason: "the project's maintenance ledger .quillory/normal-chat/maintenance.json, a state file only this module writes, under its lock; no writer's text",
+    writes: [
+      "backupCorruptFile(file = maintenanceFilePath(projectRoot))",
+      "mkdir(dirname(file))",
+      "writeFileReplacing(file = maintenanceFilePath(projectRoot))",
+    ],
+  },
+  'main/store/maintenance/project-file-accessor.ts': {
+    reason: "makes the workflow's four fixed folders (ensureWorkflowDirectories) before a run; no file is written, its file writes go through the door",
+    writes: [
+      "mkdir(resolve(relativePath, 'write'))",
+    ],
+  },
+  'main/store/materials/material-guard.ts': {
+    reason: "makes 创作资料/ before any material call, first moving an older project's 小说物料/ folder, with every file of the writer's in it, to that name in one rename; fixed folder names, no file written, taking no lease itself",
+    writes: [
+      "mkdir(materialsDir = path.resolve(projectRoot, MATERIALS_DIR))",
+      "rename(legacyDir = path.resolve(projectRoot, LEGACY_MATERIALS_DIR), materialsDir = path.resolve(projectRoot, MATERIALS_DIR))",
+    ],
+  },
+  'main/store/projects/current-project-file.ts': {
+    reason: "the workspace's current.json beside the project folders, outside every project",
+    writes: [
+      "backupCorruptFile(filePath = currentProjectFilePath(workspaceRoot))",
+      "rm(currentProjectFilePath(workspaceRoot))",
+      "rm(filePath = currentProjectFilePath(workspaceRoot))",
+      "writeWorkspaceJson(workspaceRoot)",
+    ],
+  },
+  'main/store/projects/normal-chat-migration.ts': {
+    reason: "the one-time copy of an older project's chat files into .quillory/normal-chat/, on the project's queue; state files, no writer's text",
+    writes: [
+      "copyFile(source = join(projectRoot, platformPath(copy.sourceRelativePath)), temporary = `${target}.migration-${randomUUID()}.tmp`)",
+      "cp(from = join(source, entry.name), temporary = `${to}.migration-${randomUUID()}.tmp`)",
+      "cp(source = join(projectRoot, platformPath(copy.sourceRelativePath)), temporary = `${target}.migration-${randomUUID()}.tmp`)",
+      "mkdir(dirname(markerPath))",
+      "mkdir(dirname(target))",
+      "mkdir(join(projectRoot, platformPath(folder)))",
+      "mkdir(target)",
+      "rename(temporary = `${target}.migration-${randomUUID()}.tmp`, target = join(projectRoot, platformPath(copy.targetRelativePath)))",
+      "rename(temporary = `${to}.migration-${randomUUID()}.tmp`, target = to = join(target, entry.name))",
+      "rm(temporary = `${target}.migration-${randomUUID()}.tmp`)",
+      "rm(temporary = `${to}.migration-${randomUUID()}.tmp`)",
+      "writeFileAtomically(markerPath = join(projectRoot, platformPath(spec.markerRelativePath)))",
+    ],
+  },
+  'main/store/projects/project-order.ts': {
+    reason: "the workspace's order.json beside the project folders, outside every project",
+    writes: [
+      "mkdir(projectsDir(workspaceRoot))",
+      "writeFile(`${filePath}.corrupt-${randomUUID()}.bak`)",
+      "writeFileAtomically(projectOrderPath(workspaceRoot))",
+    ],
+  },
+  'main/store/projects/project-record.ts': {
+    reason: "project.json, the project's record, written only by this module under the record lock",
+    writes: [
+      "backupCorruptFileOnce(recordFile = path.join(projectRoot, PROJECT_RECORD_FILE))",
+      "writeFileAtomically(path.join(folder, PROJECT_RECORD_FILE))",
+      "writeFileAtomically(path.join(workspaceRoot, PROJECTS_DIR, record.id, PROJECT_RECORD_FILE))",
+    ],
+  },
+  'main/store/projects/project-skeleton.ts': {
+    reason: "a new project's skeleton folders and empty files, each created exclusively before the project is listed",
+    writes: [
+      "createFileExclusively(ledgerPath = path.join(projectRoot, MAINTENANCE_LEDGER_PATH))",
+      "mkdir(path.dirname(ledgerPath))",
+      "mkdir(path.join(projectRoot, dir))",
+    ],
+  },
+  'main/store/services/feedback-notes.ts': {
+    reason: "feedback notes under <workspace>/.quillory/feedback, outside every project",
+    writes: [
+      "mkdir(folder = path.join(workspaceRoot, '.quillory', 'feedback'))",
+      "writeFile(notePath = path.join(folder, `${createdAt.replace(/[:.]/g, '-')}-${kind}.md`))",
+    ],
+  },
+  'main/store/transfers/book-import.ts': {
+    reason: "NOT YET WHOLLY UNDER THE LOCKS (the roll-back is being moved under them): the book import's chapters into 正文/, all or none, under the project's operation lease (book-import-flow.ts): staged with their plan in a hidden folder there (chapter-import-staging.ts, settled at the next import or start), each moved in under the chapter's file lock, never over an existing chapter; a failed import's roll-back reads each chapter it moved in and moves it back to the staging folder with no lock",
+    writes: [
+      "createFileExclusively(staged = join(staging, chapterFileName(chapter.chapterNumber)))",
+      "mkdir(chapterFolder = join(projectRoot, '正文'))",
+      "mkdir(staging = join(chapterFolder, `${BOOK_IMPORT_STAGING_PREFIX}${randomUUID()}`))",
+      "rename(file.targetPath, join(staging, basename(file.targetPath)))",
+      "rename(join(staging, name), targetPath = join(chapterFolder, name))",
+    ],
+  },
+  'main/store/transfers/package-export.ts': {
+    reason: "writes the package being exported to the place the writer chose, outside every project; it only reads the project",
+    writes: [
+      "mkdir(dirname(destinationPath))",
+      "open(temporaryPath = resolve(input.temporaryPath))",
+      "rename(destinationPath, previous = `${temporaryPath}.previous`)",
+      "rename(previous = `${temporaryPath}.previous`, destinationPath)",
+      "rename(temporaryPath, destinationPath)",
+      "rm(previous = `${temporaryPath}.previous`)",
+      "rm(temporaryPath = resolve(input.temporaryPath))",
+    ],
+  },
+  'main/store/transfers/package-import.ts': {
+    reason: "moves, copies or removes whole project folders and branch archives under the structure lease (whole-project structure operations)",
+    writes: [
+      "createFileExclusively(join(staged, 'project.json'))",
+      "mkdir(folder)",
+      "mkdir(projects = projectsDir(workspaceRoot))",
+      "mkdir(staged = join(staging, 'project'))",
+      "mkdir(workspaceRoot = resolve(input.workspaceRoot))",
+      "mkdtemp(join(workspaceRoot, PROJECT_IMPORT_STAGING_PREFIX))",
+      "rename(staged = join(staging, 'project'), target = resolve(projects, input.project.id))",
+      "rm(join(workspaceRoot, entry.name))",
+      "rm(staging)",
+    ],
+  },
+  'main/store/transfers/payload-writer.ts': {
+    reason: "writes a package being exported to the place the writer chose, outside every project",
+    writes: [
+      "open(path)",
+    ],
+  },
+  'main/tools/foundation/tool-argument-dump.ts': {
+    reason: "debug dumps under <workspace>/tmp, outside every project",
+    writes: [
+      "appendFile(join(folder, 'index.jsonl'))",
+      "mkdir(folder = join(context.workspaceRoot, 'tmp', 'chief-editor-tool-arguments-debug'))",
+      "writeFile(filePath = join(folder, fileName))",
+    ],
+  },
+  'main/tools/read-write/revise-project-file.ts': {
+    reason: "sets the revised file's modification time 1 ms past the one it replaced (statAfterRevisedWrite), inside the door's transaction that holds its lock and the save lease, so a time token read before never matches the new text",
+    writes: [
+      "statAfterRevisedWrite(target.absolutePath)",
+    ],
+  },
+  'main/tools/read-write/write-chapter.ts': {
+    reason: "sets the written chapter's modification time 1 ms past the one it replaced (statAfterRevisedWrite), inside the door's transaction that holds the chapter's lock and the save lease, so a time token read before never matches the new text",
+    writes: [
+      "statAfterRevisedWrite(target.absolutePath)",
+    ],
+  },
+  'main/writing/chief-editor-avatar.ts': {
+    reason: "the workspace's avatar under <workspace>/data, outside every project",
+    writes: [
+      "mkdir(path.dirname(file))",
+      "rm(`${file}.bak`)",
+      "rm(file = avatarFilePath(workspaceRoot))",
+      "writeFileReplacing(file = avatarFilePath(workspaceRoot))",
+    ],
+  },
 };
