@@ -83,6 +83,18 @@ describe('the project door', () => {
     expect(free.path).toBe('Notes_02.md');
   });
 
+  it('stores a new name composed (NFC), and takes a name held in the other form (a folder copied from a Mac) as that name', async () => {
+    const nfd = 'Cafe\u0301';
+    await mkdir(path.join(projectRoot, '设定', nfd), { recursive: true });
+    await writeFile(path.join(projectRoot, '设定', `${nfd}.md`), 'mac');
+    const outcomes = [];
+    for (const name of ['设定/Caf\u00e9/人物.md', '设定/Caf\u00e9.md', `设定/${nfd}/${'林e\u0301'}.md`]) {
+      outcomes.push(await writeProjectFile(project(), { path: name, revision: null, text: name }).then((done) => done.path, (error: { name: string }) => error.name));
+    }
+    expect(outcomes).toEqual([`设定/${nfd}/人物.md`, 'SAVE_CONFLICT', `设定/${nfd}/林\u00e9.md`]);
+    expect((await readdir(path.join(projectRoot, '设定'))).sort()).toEqual([nfd, `${nfd}.md`].sort());
+  });
+
   it('refuses a save while the project structure changes, in the words chapter saves use', async () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
