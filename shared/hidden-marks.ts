@@ -40,6 +40,14 @@ export function cleanNewName(name: string): StrippedText {
   return { text: text.replace(WHITE_SPACE_CONTROLS, ' ').normalize('NFC').trim(), dropped };
 }
 
+/**
+ * A new file or folder name before the file-name rule: composed (NFC), without escape sequences and direction
+ * marks; other controls are left to the rule, which shows each as "_".
+ */
+export function newFileNameForm(name: string): string {
+  return name.replace(ESCAPE_SEQUENCE, '').replace(DIRECTION_MARKS, '').normalize('NFC');
+}
+
 /** The writer's notice of what a name or title lost, e.g. 「项目名称里看不见的方向标记、控制字符已去掉。」; empty when nothing was. */
 export function hiddenMarksNotice(what: string, dropped: readonly HiddenMarkKind[]): string {
   if (dropped.length === 0) return '';

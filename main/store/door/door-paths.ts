@@ -4,6 +4,7 @@ import { lstat, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { isNotFoundError, resolveCheckedInsideProject } from '../files';
 import { cutToBytes, FILE_NAME_MAX_BYTES, portableFileName, suffixedName, utf8ByteLength } from '../../../shared/file-name-rule';
+import { newFileNameForm } from '../../../shared/hidden-marks';
 import { OUTSIDE_PROJECT_TEXT } from './door-texts';
 
 export class OutsideProjectError extends Error {
@@ -84,8 +85,9 @@ export async function placeNewPath(projectRoot: string, relativePath: string): P
   for (const [index, segment] of segments.entries()) {
     if (index < known) continue;
     const last = index === segments.length - 1;
-    // A new name is stored composed (NFC), so the same name typed on two systems is one name.
-    const name = portableFileName(segment.normalize('NFC'));
+    // A new name is stored composed (NFC), so the same name typed on two systems is one name, and without the
+    // direction marks and escape sequences that would make it read otherwise than it is.
+    const name = portableFileName(newFileNameForm(segment));
     if (!existing) {
       placed.push(name);
       continue;

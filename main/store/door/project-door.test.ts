@@ -67,7 +67,7 @@ describe('the project door', () => {
 
   it('passes every new name through the name rule and never makes two names that differ only in case', async () => {
     await writeFile(path.join(projectRoot, 'notes.md'), 'x');
-    const names = ['CON.md', '问题?.md', 'a:b.md', '草稿.', 'Notes.md', `工作流资料/设定:人物/${'长'.repeat(100)}.md`];
+    const names = ['CON.md', '问题?.md', 'a:b.md', '草稿.', 'Notes.md', `工作流资料/设定:人物/${'长'.repeat(100)}.md`, '反\u202e转\u001b[31m红\u0007.md'];
     const outcomes = [];
     for (const name of names) outcomes.push(await writeProjectFile(project(), { path: name, revision: null, text: name }).then((done) => done.path, (error: { name: string }) => error.name));
     expect(outcomes).toEqual([
@@ -77,6 +77,7 @@ describe('the project door', () => {
       '草稿',
       'SAVE_CONFLICT',
       `工作流资料/设定_人物/${'长'.repeat(84)}.md`,
+      '反转红_.md',
     ]);
     // Names the app makes itself count on in two digits, as their own name makers do.
     const free = await writeProjectFile(project(), { path: 'Notes.md', revision: null, text: 'y', ifTaken: 'next-free-name' });
