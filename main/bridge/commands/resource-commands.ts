@@ -208,7 +208,7 @@ export async function renameResourceFromPhone(context: BridgeContext, input: unk
   const source = await materialDoorPath(files.projectRoot, ref, 'rename');
   const read = await readProjectFile(door, source);
   if (!read) throw new Error('资料不存在或已被删除，请刷新后再重命名。');
-  const current = { content: decodeUtf8Text(read.bytes, ref, 'overwrite') };
+  const current = { content: decodeUtf8Text(read.bytes, ref, 'rename') };
   await assertFileNotLocked(files.projectRoot, ref, 'modify');
   const nextRef = identifyOutlineFile(ref) ? ref : renamedResourcePath(ref, title);
   if (resourceScopeForPath(nextRef) !== scope || !isResourceFileInScope(scope, nextRef)) throw new Error('新资料名无效。');
