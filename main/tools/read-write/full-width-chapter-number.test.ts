@@ -9,7 +9,7 @@ import { command, startBridgeHarness, type BridgeHarness } from '../../../test/b
 import { createChiefEditorToolHandlers } from '../../chief-editor-tools';
 import { appRules } from '../../../test/app-rules';
 import { createSkillLibrary, parseSkillRef } from '../../knowledge';
-import { importBook, resolveProjectRoot } from '../../store';
+import { importBook, readMaintenanceState, resolveProjectRoot } from '../../store';
 import { createChiefEditorToolExecutor, DocumentTextReader, dumpToolArgumentsForDebug } from '../foundation';
 
 const skills = createSkillLibrary({ warn: () => undefined });
@@ -57,5 +57,10 @@ describe('a chapter file named with full-width digits', () => {
     expect(output.chapters).toEqual([expect.objectContaining({ path: '正文/第００３章.txt', chapterNumber: 3 })]);
     const read = await command(harness, 'chapter.read', { path: '正文/第００３章.txt' });
     expect(read.output.chapter).toMatchObject({ chapterNumber: 3 });
+    // A save from the phone is recorded as a change to chapter 3, as the maintenance that follows reads it.
+    const saved = await command(harness, 'chapter.write', { path: '正文/第００３章.txt', content: '第3章\n\n手机改稿。', expectedRevisionId: read.output.chapter.revisionId });
+    expect(saved.ok).toBe(true);
+    const { manualChanges } = await readMaintenanceState(projectRoot());
+    expect(manualChanges.map((change) => [change.path, change.chapterNumber])).toEqual([['正文/第００３章.txt', 3]]);
   });
 });
