@@ -76,3 +76,15 @@ describe('a project name with hidden marks', () => {
     expect((await loadProject(harness.workspaceRoot, harness.project.id)).name).toBe('新名');
   });
 });
+
+describe('a card renamed from the phone with hidden marks', () => {
+  it('is retitled and renamed without them, and the phone is told', async () => {
+    const card = '创作资料/设定沉淀/人物设定/张三.md';
+    const created = await command(harness, 'resource.write', { ref: card, content: '# 张三\n> 摘要：主角', createIfMissing: true });
+    const renamed = await command(harness, 'resource.rename', { ref: card, title: '李\u202e四\u001b[1m', expectedRevisionId: created.output.resource.revisionId });
+    expect(renamed.output.resource.ref).toBe('创作资料/设定沉淀/人物设定/李四.md');
+    expect(renamed.output.notice).toBe('资料名里看不见的转义序列、方向标记已去掉。');
+    const root = resolveProjectRoot(harness.workspaceRoot, harness.project.id);
+    expect(readFileSync(path.join(root, '创作资料/设定沉淀/人物设定/李四.md'), 'utf8')).toBe('# 李四\n> 摘要：主角\n');
+  });
+});
