@@ -7,9 +7,10 @@ export type HiddenMarkKind = 'direction' | 'escape' | 'control';
 
 const KIND_WORDS: Record<HiddenMarkKind, string> = { direction: '方向标记', escape: '转义序列', control: '控制字符' };
 
-// ESC with a CSI (ESC [ … final), an OSC (ESC ] … BEL or ESC \) or a single following character; the C1 CSI.
+// ESC with a CSI (ESC [ … final), a terminated OSC (ESC ] … BEL or ESC \) or a single following character; the
+// C1 CSI. An OSC never terminated takes only its ESC ]: the text after it stays.
 // eslint-disable-next-line no-control-regex
-const ESCAPE_SEQUENCE = /\u001b(?:\[[0-?]*[ -/]*[@-~]?|\][^\u0007\u001b]*(?:\u0007|\u001b\\)?|[ -~]?)|\u009b[0-?]*[ -/]*[@-~]?/gu;
+const ESCAPE_SEQUENCE = /\u001b(?:\[[0-?]*[ -/]*[@-~]?|\][^\u0007\u001b]*(?:\u0007|\u001b\\)|[ -~]?)|\u009b[0-?]*[ -/]*[@-~]?/gu;
 const DIRECTION_MARKS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/gu;
 // C0, DEL and C1 controls other than the white space a title's own line handling reads (tab, LF, VT, FF, CR).
 // eslint-disable-next-line no-control-regex
