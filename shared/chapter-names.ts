@@ -16,16 +16,22 @@ export function chapterFileName(chapterNumber: number): string {
   return `第${String(chapterNumber).padStart(3, '0')}章.txt`;
 }
 
-// 第 <digits> 章, then either a separator-led or a space-led title, then ".txt" in any case.
+/** The text with each full-width digit (０ to ９) as the ASCII digit of the same value. */
+export function asciiChapterDigits(text: string): string {
+  return text.replace(/[０-９]/gu, (digit) => String(digit.charCodeAt(0) - 0xff10));
+}
+
+// 第 <digits> 章, then either a separator-led or a space-led title, then ".txt" in any case. The digits may be
+// ASCII or full-width (a name typed with a Chinese input method): both name the same chapter.
 const CHAPTER_NAME =
-  /^第\p{White_Space}*([0-9]+)\p{White_Space}*章(?:\p{White_Space}*[\u00b7._\u2014\u2013\-:\uff1a]\p{White_Space}*(.+?)|\p{White_Space}+(.+?))?\.txt$/iu;
+  /^第\p{White_Space}*([0-9０-９]+)\p{White_Space}*章(?:\p{White_Space}*[\u00b7._\u2014\u2013\-:\uff1a]\p{White_Space}*(.+?)|\p{White_Space}+(.+?))?\.txt$/iu;
 
 /** Parses a chapter file name; gives nothing for a name that is not a chapter file. Never throws. */
 export function parseChapterFileName(fileName: string): ChapterFileEntry | undefined {
   if (!fileName || fileName.includes('/') || fileName.includes('\\')) return undefined;
   const match = CHAPTER_NAME.exec(fileName);
   if (!match) return undefined;
-  const chapterNumber = Number(match[1]);
+  const chapterNumber = Number(asciiChapterDigits(match[1] as string));
   if (!Number.isSafeInteger(chapterNumber) || chapterNumber < 1) return undefined;
   const rawTitle = match[2] ?? match[3];
   const entry: ChapterFileEntry = {

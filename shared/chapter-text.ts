@@ -2,6 +2,7 @@
 // The main process and the desktop page both use these functions, so their results are identical on both sides.
 // JavaScript's \s and String#trim cover exactly the whitespace set these rules use
 // (tab, LF, VT, FF, CR, space, U+00A0, U+1680, U+2000–U+200A, U+2028, U+2029, U+202F, U+205F, U+3000, U+FEFF).
+import { stripHiddenMarks } from './hidden-marks';
 
 export interface ParsedChapterText {
   title: string;
@@ -100,12 +101,9 @@ export function chapterTitleOf(text: string): string | undefined {
   return title === '' ? undefined : title;
 }
 
-// Control characters other than white space: a title holding one would make the chapter file unreadable as plain text.
-// eslint-disable-next-line no-control-regex
-const TITLE_CONTROL_CHARACTERS = /[\u0000-\u0008\u000e-\u001f\u007f]/g;
-
 export function normalizeChapterTitle(proposed: string): string {
-  const joined = normalizeLineBreaks(proposed.replace(TITLE_CONTROL_CHARACTERS, ''))
+  // Hidden marks go first: a title holding one would read backwards, print colours or stop being plain text.
+  const joined = normalizeLineBreaks(stripHiddenMarks(proposed).text)
     .split('\n')
     .map((line) => line.trim())
     .filter((line) => line !== '')

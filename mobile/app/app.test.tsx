@@ -30,6 +30,26 @@ describe('opening a chapter from the chat', () => {
   });
 });
 
+describe('a chapter whose only file carries a title', () => {
+  it.each([
+    ['the files the turn wrote', { content: '第三章写好了。', writtenFinalTextFiles: [{ path: '正文/第003章 风起.txt' }] }, '第003章 风起.txt'],
+    ['a reference in the reply', { content: '写好了 chapter/第003章。' }, '第003章'],
+  ])('gets a button from %s that opens that file', async (_label, message, label) => {
+    const chapter = { path: '正文/第003章 风起.txt', title: '第003章 风起', chapterNumber: 3, content: '第3章 · 风起\n\n夜。\n', revisionId: 'r1', updatedAt: '' };
+    const { runtime, calls } = fakeDesktop({ 'chapter.read': () => ({ chapter }) });
+    runtime.store.set({
+      connected: true,
+      page: 'chat',
+      chapters: [{ path: chapter.path, title: chapter.title, chapterNumber: 3 }],
+      messages: [{ id: 'a', role: 'assistant', createdAt: '', status: 'done', ...message }],
+    });
+    render(<PhoneChatPage runtime={runtime} state={runtime.store.get()} motion={runtime.motion} />);
+    await act(async () => screen.getByRole('button', { name: new RegExp(label) }).click());
+    expect(calls.find((call) => call.command === 'chapter.read')?.input).toMatchObject({ path: '正文/第003章 风起.txt' });
+    expect(runtime.store.get().page).toBe('chapterEditor');
+  });
+});
+
 describe('the router places', () => {
   it('shows the chat rows under the status line and the primary switch', () => {
     const { runtime } = fakeDesktop();

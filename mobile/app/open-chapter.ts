@@ -1,4 +1,5 @@
 // A chapter path tapped in a chat message opens the chapter editor, remembering the chat as its origin.
+import { listedChapterNumber } from '../chapters';
 import { showToast, type PhoneChapter, type PhoneRuntime } from '../runtime';
 
 /** What opening needs from the chat's path rules and the chapter pages. */
@@ -17,6 +18,10 @@ export async function openChapterPathFromChat(runtime: PhoneRuntime, opener: Cha
     return;
   }
   runtime.store.set({ chapterReturnPage: 'chat' });
-  const listed = runtime.store.get().chapters.find((chapter) => opener.normalizeChatPath(chapter.path) === normalized);
-  await opener.readChapterOnPhone(listed ?? opener.chapterFromPath(normalized, label));
+  const chapters = runtime.store.get().chapters;
+  const formed = opener.chapterFromPath(normalized, label);
+  // A reference names the canonical file; a chapter kept under a titled name is the one listed file of that number.
+  const ofNumber = formed.chapterNumber === undefined ? [] : chapters.filter((chapter) => listedChapterNumber(chapter) === formed.chapterNumber);
+  const listed = chapters.find((chapter) => opener.normalizeChatPath(chapter.path) === normalized) ?? (ofNumber.length === 1 ? ofNumber[0] : undefined);
+  await opener.readChapterOnPhone(listed ?? formed);
 }

@@ -3,7 +3,7 @@ import { chapterFileName, parseChapterFileName } from '../../shared/chapter-name
 import type { PhoneChapter, SaveState } from '../runtime';
 
 /** A chapter's number: the listed one, else the one its file name gives. */
-function numberOf(chapter: PhoneChapter): number | undefined {
+export function numberOf(chapter: PhoneChapter): number | undefined {
   if (typeof chapter.chapterNumber === 'number' && chapter.chapterNumber > 0) return chapter.chapterNumber;
   return parseChapterFileName(chapter.path.slice(chapter.path.lastIndexOf('/') + 1))?.chapterNumber;
 }

@@ -1,6 +1,6 @@
 import './chapters.css';
 export { ChapterEditorPage, ChapterOption, type ChapterEditorPageProps } from './chapter-editor-page';
-export { chapterPathOf, chapterTitleOf, defaultChapter, nextChapterNumber, saveStateLabel } from './chapter-numbers';
+export { chapterPathOf, chapterTitleOf, defaultChapter, nextChapterNumber, numberOf as listedChapterNumber, saveStateLabel } from './chapter-numbers';
 export {
   changeChapterDraft,
   isHistoricalChapter,

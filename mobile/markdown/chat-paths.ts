@@ -23,12 +23,15 @@ export function normalizeChatPath(path: string): string {
   return text;
 }
 
-/** True only for "正文/" plus a canonical chapter file name: never history versions, absolute paths or other files. */
+/**
+ * True only for "正文/" plus a chapter file name, the canonical one or one carrying a title (a chapter whose only
+ * file is 第003章 风起.txt): never history versions, absolute paths or other files.
+ */
 export function isOpenableChapterPath(path: string): boolean {
   const normal = normalizeChatPath(path);
   const match = /^正文\/([^/]+)$/.exec(normal);
   if (!match) return false;
-  return parseChapterFileName(match[1]!)?.isCanonical === true;
+  return parseChapterFileName(match[1]!) !== undefined;
 }
 
 export function chapterPathTokens(text: string): ChatPathToken[] {

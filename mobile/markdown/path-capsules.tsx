@@ -3,7 +3,7 @@
 import { useMemo, type ReactNode } from 'react';
 import { isInsideTextBlock } from '../../shared/chat-tokens';
 import type { PhoneChatMessage } from '../runtime';
-import { chapterPathTokens, fileNameLabel, type ChatPathToken } from './chat-paths';
+import { chapterPathTokens, fileNameLabel, isOpenableChapterPath, normalizeChatPath, type ChatPathToken } from './chat-paths';
 import { renderInlineMarkup, type InlineContext } from './inline-markup';
 import { parseMarkdownBlocks } from './markdown-blocks';
 
@@ -43,9 +43,20 @@ const toolTexts = (message: CapsuleSources): string[] =>
     .filter((item) => item.kind === 'tool' && item.toolSucceeded !== false)
     .map((item) => [item.resultSummary, item.progressText].filter((part): part is string => typeof part === 'string').join('\n'));
 
+/**
+ * A written file's capsule: the first chapter path found in its path, else the path itself when it is a chapter
+ * file (a titled name holds a space, which no path found in running text spans).
+ */
+function writtenFileToken(path: string): ChatPathToken | undefined {
+  const found = chapterPathTokens(path)[0];
+  if (found) return found;
+  const normalizedPath = normalizeChatPath(path);
+  return isOpenableChapterPath(normalizedPath) ? { kind: 'path', start: 0, end: path.length, label: '', path, normalizedPath } : undefined;
+}
+
 /** The capsules of the row: written files first, then tool summaries, leaving out what the body shows inline. */
 export function rowPathTokens(message: CapsuleSources, displayedText: string): ChatPathToken[] {
-  const candidates = [...(message.writtenFinalTextFiles ?? []).map((file) => chapterPathTokens(file.path)[0]), ...toolTexts(message).flatMap(chapterPathTokens)].filter(
+  const candidates = [...(message.writtenFinalTextFiles ?? []).map((file) => writtenFileToken(file.path)), ...toolTexts(message).flatMap(chapterPathTokens)].filter(
     (token): token is ChatPathToken => token !== undefined,
   );
   // Most replies name no written or touched chapter: the body's parse is then not needed at all.

@@ -116,7 +116,9 @@ describe('chat paths', () => {
   it.each([
     ['正文/第001章.txt', true],
     ['./正文//第012章.txt', true],
-    ['正文/第1章.txt', false],
+    ['正文/第1章.txt', true],
+    ['正文/第003章 风起.txt', true],
+    ['正文/第3章- .txt', false],
     ['正文/历史版本/第001章.txt', false],
     ['创作资料/大纲/总纲.md', false],
     ['C:/books/正文/第001章.txt', false],

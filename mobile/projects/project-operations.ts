@@ -59,7 +59,8 @@ export async function createPhoneProject(runtime: PhoneRuntime, name: string, in
     await loadProjectHistory(runtime, currentId).catch((error: unknown) => runtime.log(`History not loaded after creating a project: ${describeBridgeError(error)}`));
     showPhonePage(runtime, 'project');
     runtime.store.set({ statusText: '项目已创建。' });
-    showToast(runtime, `已创建项目：${typeof created.name === 'string' ? created.name : name}`, 'success');
+    const notice = typeof reply.notice === 'string' ? reply.notice : '';
+    showToast(runtime, `已创建项目：${typeof created.name === 'string' ? created.name : name}${notice ? `。${notice}` : ''}`, 'success');
   } catch (error) {
     failAsStatus(runtime, error);
   } finally {

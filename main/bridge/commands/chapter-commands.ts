@@ -3,11 +3,13 @@ import type { Stats } from 'node:fs';
 import path from 'node:path';
 import { asPlainRecord, optionalBooleanField, requireStringField } from '../../shell';
 import {
+  asciiChapterDigits,
   assertFileNotLocked,
   diffTextLines,
   statOrAbsent,
   isProductHistoryPath,
   listProductFiles,
+  parseChapterFileName,
   recordCommittedUserChange,
   resolveProjectArtifactPath,
   resolveProjectRoot,
@@ -27,10 +29,14 @@ import { notifyExternalMaterialEdit } from './resource-commands';
 import { expectedRevisionField } from './revision-field';
 import type { PhoneChapterEntry, PhoneChapterListing, PhoneChapterText } from '../../../shared/phone-chapters';
 
+/** A chapter file's number as the whole app reads it; other names under `正文/` (history versions, older forms) by their digits. */
 export function chapterNumberFromPath(filePath: string): number | undefined {
-  const chinese = /第\s*0*(\d{1,5})\s*章/u.exec(filePath);
+  const named = parseChapterFileName(filePath.slice(filePath.lastIndexOf('/') + 1))?.chapterNumber;
+  if (named !== undefined) return named;
+  const digits = asciiChapterDigits(filePath);
+  const chinese = /第\s*0*(\d{1,5})\s*章/u.exec(digits);
   if (chinese) return Number(chinese[1]);
-  const latin = /(?:chapter|ch)[_-]?0*(\d{1,5})(?!\d)/i.exec(filePath);
+  const latin = /(?:chapter|ch)[_-]?0*(\d{1,5})(?!\d)/i.exec(digits);
   return latin ? Number(latin[1]) : undefined;
 }
 

@@ -140,9 +140,12 @@ describe('a chapter that is not UTF-8', () => {
     const advice = '请先用文本编辑器把它另存为 UTF-8 编码，再重试。';
     const read = await command(harness, 'resource.read', { ref: card });
     expect([read.ok, read.error?.message]).toEqual([false, `「${card}」不是 UTF-8 编码的文本，无法按原文读取。${advice}`]);
-    for (const [name, input] of [['resource.write', { ref: card, content: '# 手机改稿', force: true }], ['resource.rename', { ref: card, title: '李四', force: true }]] as const) {
+    for (const [name, input, told] of [
+      ['resource.write', { ref: card, content: '# 手机改稿', force: true }, '为免原文丢失，没有覆盖它。'],
+      ['resource.rename', { ref: card, title: '李四', force: true }, '重命名要改写其中的标题，为免原文丢失，没有重命名它。'],
+    ] as const) {
       const answer = await command(harness, name, input);
-      expect([name, answer.ok, answer.error?.message]).toEqual([name, false, `「${card}」不是 UTF-8 编码的文本，为免原文丢失，没有覆盖它。${advice}`]);
+      expect([name, answer.ok, answer.error?.message]).toEqual([name, false, `「${card}」不是 UTF-8 编码的文本，${told}${advice}`]);
     }
     expect(await readFile(path.join(root, card))).toEqual(gb18030Markdown);
     expect(await readOrAbsent(renamedCard)).toBeUndefined();

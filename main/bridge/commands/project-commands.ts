@@ -1,6 +1,6 @@
 import { getChiefEditorChatHistory, toUiChatMessage } from '../../chat';
 import { asPlainRecord, optionalIntegerField, optionalStringField, requireStringField } from '../../shell';
-import { createProject, ensureCurrentProject, getCurrentProject, listProjects, updateProjectFile, type ProjectMetadata } from '../../store';
+import { cleanProjectName, createProject, ensureCurrentProject, getCurrentProject, listProjects, updateProjectFile, type ProjectMetadata } from '../../store';
 import type { BridgeContext } from './bridge-context';
 import { toPhoneProjectDetail, toPhoneProjectSummary } from './phone-records';
 
@@ -82,7 +82,7 @@ export function masterOutlineSeed(name: string, genre: string, inspiration: stri
 
 export async function createProjectFromPhone(context: BridgeContext, input: unknown): Promise<unknown> {
   const record = asPlainRecord(input);
-  const name = typeof record.name === 'string' ? record.name.trim() : '';
+  const { name, notice } = cleanProjectName(record.name);
   if (!name) throw new Error('请填写项目名称。');
   const inspiration = normalizePhoneSeedText(record.inspiration);
   const genre = normalizePhoneSeedText(record.genre);
@@ -99,7 +99,7 @@ export async function createProjectFromPhone(context: BridgeContext, input: unkn
   context.broadcastProjectChanged({ project, source: 'mobile', changeKind: 'list', changedAt });
   const detail = toPhoneProjectDetail(project);
   context.pushBridgeEvent('project.changed', { project: detail, source: 'mobile', changeKind: 'selection', changedAt });
-  return { project: detail, projects: list.projects, currentProjectId: project.id };
+  return { project: detail, projects: list.projects, currentProjectId: project.id, ...(notice ? { notice } : {}) };
 }
 
 const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));

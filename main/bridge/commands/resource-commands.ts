@@ -44,6 +44,7 @@ import {
   toResourceItem,
   type ResourceScope,
 } from './resource-rules';
+import { cleanNewName, hiddenMarksNotice } from '../../../shared/hidden-marks';
 import { expectedRevisionField } from './revision-field';
 import type { PhoneResourceItem, PhoneResourceText } from '../../../shared/phone-resources';
 
@@ -193,7 +194,7 @@ function refuseFixedFiles(ref: string, verb: '重命名' | '删除'): void {
 
 export async function renameResourceFromPhone(context: BridgeContext, input: unknown): Promise<{ resource: PhoneResourceText; notice?: string }> {
   const requested = requireStringField(input, 'ref');
-  const title = requireStringField(input, 'title').trim();
+  const { text: title, dropped } = cleanNewName(requireStringField(input, 'title'));
   if (!title) throw new Error('新资料名不能为空。');
   refuseFixedFiles(normalizeMaterialPath(requested), '重命名');
   const files = await projectFiles(context, input);
@@ -208,7 +209,7 @@ export async function renameResourceFromPhone(context: BridgeContext, input: unk
   const source = await materialDoorPath(files.projectRoot, ref, 'rename');
   const read = await readProjectFile(door, source);
   if (!read) throw new Error('资料不存在或已被删除，请刷新后再重命名。');
-  const current = { content: decodeUtf8Text(read.bytes, ref, 'overwrite') };
+  const current = { content: decodeUtf8Text(read.bytes, ref, 'rename') };
   await assertFileNotLocked(files.projectRoot, ref, 'modify');
   const nextRef = identifyOutlineFile(ref) ? ref : renamedResourcePath(ref, title);
   if (resourceScopeForPath(nextRef) !== scope || !isResourceFileInScope(scope, nextRef)) throw new Error('新资料名无效。');
@@ -243,7 +244,8 @@ export async function renameResourceFromPhone(context: BridgeContext, input: unk
   );
   const resource = { ...toResourceItem(scope, nextRef, text, after), content: text, truncated: false, revisionId: revisionIdOf(text) };
   context.pushBridgeEvent('resource.updated', { projectId: files.projectId, scope, ref: nextRef, previousRef: ref, action: 'renamed', resource });
-  return { resource, ...followUps.notice('已保存') };
+  const told = [followUps.notice('已保存').notice, hiddenMarksNotice('资料名', dropped)].filter(Boolean).join('');
+  return { resource, ...(told ? { notice: told } : {}) };
 }
 
 export async function deleteResourceFromPhone(context: BridgeContext, input: unknown): Promise<{ deletedRef: string; scope: ResourceScope; notice?: string }> {

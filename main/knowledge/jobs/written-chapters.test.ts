@@ -48,6 +48,7 @@ describe('written chapters of a reply', () => {
     ['正文/卷一/ch012-开端.md', 12],
     ['正文/序章.txt', undefined],
     ['正文/第012章 重逢.txt', 12],
+    ['正文/第００３章.txt', 3],
     ['正文/第一章.txt', undefined],
   ])('numbers %s as %s', (file, expected) => {
     expect(chapterNumberFromWrittenPath(file)).toBe(expected);

@@ -2,6 +2,7 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { firstNonBlankText, isFinalChapterPath, normalizeSlashes, parseJsonObject } from '../../tools';
+import { asciiChapterDigits } from '../../../shared/chapter-names';
 
 export interface WrittenChapter {
   chapterNumber: number;
@@ -24,7 +25,8 @@ export function parseWrittenChapterResult(resultText: string): WrittenChapter | 
 
 /** "第N章" (spaces and leading zeros allowed), else "ch" and digits anywhere in the path. */
 export function chapterNumberFromWrittenPath(filePath: string): number | undefined {
-  const match = /第\s*(\d+)\s*章/.exec(filePath) ?? /ch(\d+)/i.exec(filePath);
+  const digits = asciiChapterDigits(filePath);
+  const match = /第\s*(\d+)\s*章/.exec(digits) ?? /ch(\d+)/i.exec(digits);
   const value = match ? Number(match[1]) : NaN;
   return Number.isInteger(value) && value > 0 ? value : undefined;
 }

@@ -1,6 +1,6 @@
 /** The SKILL.md format, the rule for skill folder ids and the "skill/<id>" reference. */
 import { collapseWhitespace as collapseSpaces } from '../key-memory';
-import { isWindowsDeviceName } from '../../../shared/file-name-rule';
+import { cutCodeUnits, isWindowsDeviceName } from '../../../shared/file-name-rule';
 
 export interface ParsedSkillFile {
   hasFrontMatter: boolean;
@@ -71,10 +71,11 @@ export function parseSkillFile(text: string): ParsedSkillFile {
   const close = lines[0]?.trimEnd() === '---' ? lines.findIndex((line, index) => index > 0 && line.trimEnd() === '---') : -1;
   if (close < 0) return { hasFrontMatter: false, name: '', description: '', body: lines.join('\n').trim() };
   const values = parseFrontMatter(lines.slice(1, close));
-  const description = collapseSpaces(values.get('description') ?? '').slice(0, maxSkillDescriptionLength);
+  // Cut in whole characters: a name or description never ends in half of a character outside the basic plane.
+  const description = cutCodeUnits(collapseSpaces(values.get('description') ?? ''), maxSkillDescriptionLength);
   return {
     hasFrontMatter: true,
-    name: collapseSpaces(values.get('name') ?? '').slice(0, maxSkillNameLength),
+    name: cutCodeUnits(collapseSpaces(values.get('name') ?? ''), maxSkillNameLength),
     description: description || defaultSkillDescription,
     body: lines.slice(close + 1).join('\n').trim(),
   };

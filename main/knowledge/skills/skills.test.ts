@@ -154,6 +154,18 @@ describe('skill library', () => {
     await expect(library.importSkill(root, path.join(source, 'notes.md'))).rejects.toThrow('请选择包含 SKILL.md 的文件夹，或直接选择 SKILL.md。');
   });
 
+  it('cuts an imported name and description over their limits in whole characters', async () => {
+    const source = path.join(root, 'outside', '长名');
+    await mkdir(source, { recursive: true });
+    // 79 code units, then a character outside the basic plane that the 80-unit limit would halve.
+    await writeFile(path.join(source, 'SKILL.md'), `---\nname: ${'长'.repeat(79)}𠀋尾\ndescription: ${'述'.repeat(299)}😀\n---\n体\n`);
+    const imported = await library.importSkill(path.join(root, 'ws'), source);
+    expect(imported.name).toBe('长'.repeat(79));
+    expect(imported.description).toBe('述'.repeat(299));
+    const listed = await library.readSkill(path.join(root, 'ws'), imported.id);
+    expect(listed?.name).toBe('长'.repeat(79));
+  });
+
   it('copies an imported folder without following its links', async () => {
     const secret = path.join(root, 'secret.txt');
     await writeFile(secret, '私密');

@@ -17,6 +17,7 @@ import { assertProjectId, projectsDir, resolveProjectRoot } from '../projects';
 import { updateProjectMetadata } from '../projects';
 import { initializeProjectWorkspace } from '../projects';
 import { PROJECT_FOLDER_GONE_TEXT } from '../../../shared/project-gone-texts';
+import { cleanNewName, hiddenMarksNotice } from '../../../shared/hidden-marks';
 import { isNotFoundError, ProjectFolderGoneError, ProjectNotFoundError } from '../files';
 
 /**
@@ -51,6 +52,17 @@ function untitledNameAmong(records: readonly ProjectMetadata[]): string {
   return `${DEFAULT_PROJECT_NAME}${Date.now().toString(36)}`;
 }
 
+/**
+ * A project name as the writer gave it, ready to store: one line without hidden marks, composed (NFC), trimmed;
+ * `notice` tells what was dropped. A name that was nothing but such marks is refused; a blank one stays blank.
+ */
+export function cleanProjectName(name: unknown): { name: string; notice: string } {
+  const given = typeof name === 'string' ? name : '';
+  const { text, dropped } = cleanNewName(given);
+  if (text === '' && given.trim() !== '') throw new Error('项目名称只有看不见的控制字符或方向标记，请换一个名称。');
+  return { name: text, notice: hiddenMarksNotice('项目名称', dropped) };
+}
+
 export interface CreateProjectOptions {
   creativeDirection?: unknown;
   creationMode?: unknown;
@@ -64,7 +76,7 @@ export async function createProject(
   name: unknown,
   options: CreateProjectOptions = {},
 ): Promise<ProjectMetadata> {
-  const given = typeof name === 'string' ? name.trim() : '';
+  const given = cleanProjectName(name).name;
   const record = await withProjectListLock(workspaceRoot, async () => {
     const projectName = given || untitledNameAmong(await listProjectRecords(workspaceRoot));
     const now = new Date();
@@ -98,7 +110,7 @@ export async function createProject(
 /** Changes the display name; the folder keeps its name until it is organised. */
 export async function setProjectName(workspaceRoot: string, projectId: string, name: unknown): Promise<ProjectMetadata> {
   assertProjectId(projectId);
-  const trimmed = typeof name === 'string' ? name.trim() : '';
+  const trimmed = cleanProjectName(name).name;
   if (!trimmed) throw new Error('Project name cannot be empty.');
   try {
     return await updateProjectMetadata(workspaceRoot, projectId, (record) => {

@@ -19,10 +19,12 @@ describe('chapter file names', () => {
     { case: 'upper-case extension', names: ['第001章.TXT'], chapters: [['第001章.TXT', 1, undefined, false]] },
     { case: 'ideographic spaces around number and title', names: ['第\u30003章\u3000风起.txt'], chapters: [['第\u30003章\u3000风起.txt', 3, '风起', false]] },
     { case: 'the first separator ends the prefix', names: ['第7章：夜. 雨.txt', '第8章—— 长夜.txt'], chapters: [['第7章：夜. 雨.txt', 7, '夜. 雨', false], ['第8章—— 长夜.txt', 8, '— 长夜', false]] },
+    { case: 'full-width digits name the same chapter, never canonically', names: ['第１章.txt', '第００３章.txt', '第003章.txt'], chapters: [['第１章.txt', 1, undefined, false], ['第003章.txt', 3, undefined, true]] },
+    { case: 'a full-width and an ASCII spelling of one chapter conflict', names: ['第００３章.txt', '第3章 风起.txt'], chapters: [], conflicts: [[3, ['第3章 风起.txt', '第００３章.txt']]] },
     { case: 'numbers ascend', names: ['第10章.txt', '第2章.txt'], chapters: [['第2章.txt', 2, undefined, false], ['第10章.txt', 10, undefined, false]] },
     {
       case: 'names that are not chapter files',
-      names: ['第0章.txt', '第章.txt', '第1章.md', '第１章.txt', '序章.txt', '1章.txt', '第3章- .txt', '第3章 .txt', '', 'a/第1章.txt', '第99999999999999999章.txt'],
+      names: ['第0章.txt', '第０章.txt', '第章.txt', '第1章.md', '序章.txt', '1章.txt', '第3章- .txt', '第3章 .txt', '', 'a/第1章.txt', '第99999999999999999章.txt'],
       chapters: [],
     },
   ])('$case', ({ names, chapters, conflicts = [] }) => {

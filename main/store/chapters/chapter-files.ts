@@ -1,10 +1,10 @@
 import type { Dirent } from 'node:fs';
 import { readdir } from 'node:fs/promises';
-import { chapterFileName, parseChapterFileName, type ChapterFileEntry } from '../../../shared/chapter-names';
+import { asciiChapterDigits, chapterFileName, parseChapterFileName, type ChapterFileEntry } from '../../../shared/chapter-names';
 import { isNotFoundError } from '../files';
 
 // The name rules live in shared/, so the phone knows the canonical chapter file name too.
-export { chapterFileName, parseChapterFileName, type ChapterFileEntry };
+export { asciiChapterDigits, chapterFileName, parseChapterFileName, type ChapterFileEntry };
 
 export interface ChapterFileConflict {
   chapterNumber: number;

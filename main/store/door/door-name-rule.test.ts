@@ -6,6 +6,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { assertSafePackagePath } from '../transfers';
 import { FILE_NAME_MAX_BYTES, portableFileName, utf8ByteLength } from '../../../shared/file-name-rule';
+import { newFileNameForm } from '../../../shared/hidden-marks';
 import { writeProjectFile } from './project-door';
 
 const halfCharacter = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
@@ -42,8 +43,9 @@ describe('the name rule', () => {
       fc.asyncProperty(anyName.filter((name) => name.trim() !== '' && !/^\.+$/u.test(name) && !name.includes('/') && !name.includes('\\')), async (name) => {
         run += 1;
         const done = await writeProjectFile({ projectRoot }, { path: `r${run}/${name}`, revision: null, text: name });
-        expect(done.path).toBe(`r${run}/${portableFileName(name)}`);
-        expect(await readdir(path.join(projectRoot, `r${run}`))).toEqual([portableFileName(name)]);
+        const expected = portableFileName(newFileNameForm(name));
+        expect(done.path).toBe(`r${run}/${expected}`);
+        expect(await readdir(path.join(projectRoot, `r${run}`))).toEqual([expected]);
       }),
       { numRuns: 150 },
     );

@@ -4,6 +4,7 @@ import { lstat, readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { isNotFoundError, resolveCheckedInsideProject } from '../files';
 import { cutToBytes, FILE_NAME_MAX_BYTES, portableFileName, suffixedName, utf8ByteLength } from '../../../shared/file-name-rule';
+import { newFileNameForm } from '../../../shared/hidden-marks';
 import { OUTSIDE_PROJECT_TEXT } from './door-texts';
 
 export class OutsideProjectError extends Error {
@@ -53,7 +54,10 @@ async function entryExists(absolutePath: string): Promise<boolean> {
   }
 }
 
-/** The name of an entry in the folder that differs from `name` only in case, if any. */
+/** A name as a case-blind file system that composes names (as a Mac's does) compares it: NFC, lower case. */
+const foldName = (name: string): string => name.normalize('NFC').toLowerCase();
+
+/** The name of an entry in the folder that differs from `name` only in case or in composition (NFC / NFD), if any. */
 async function caseTwin(folder: string, name: string): Promise<string | undefined> {
   let names: string[];
   try {
@@ -62,8 +66,8 @@ async function caseTwin(folder: string, name: string): Promise<string | undefine
     if (isNotFoundError(error)) return undefined;
     throw error;
   }
-  const folded = name.toLowerCase();
-  return names.find((entry) => entry !== name && entry.toLowerCase() === folded);
+  const folded = foldName(name);
+  return names.find((entry) => entry !== name && foldName(entry) === folded);
 }
 
 /**
@@ -81,7 +85,9 @@ export async function placeNewPath(projectRoot: string, relativePath: string): P
   for (const [index, segment] of segments.entries()) {
     if (index < known) continue;
     const last = index === segments.length - 1;
-    const name = portableFileName(segment);
+    // A new name is stored composed (NFC), so the same name typed on two systems is one name, and without the
+    // direction marks and escape sequences that would make it read otherwise than it is.
+    const name = portableFileName(newFileNameForm(segment));
     if (!existing) {
       placed.push(name);
       continue;

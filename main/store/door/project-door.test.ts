@@ -67,7 +67,7 @@ describe('the project door', () => {
 
   it('passes every new name through the name rule and never makes two names that differ only in case', async () => {
     await writeFile(path.join(projectRoot, 'notes.md'), 'x');
-    const names = ['CON.md', '问题?.md', 'a:b.md', '草稿.', 'Notes.md', `工作流资料/设定:人物/${'长'.repeat(100)}.md`];
+    const names = ['CON.md', '问题?.md', 'a:b.md', '草稿.', 'Notes.md', `工作流资料/设定:人物/${'长'.repeat(100)}.md`, '反\u202e转\u001b[31m红\u0007.md'];
     const outcomes = [];
     for (const name of names) outcomes.push(await writeProjectFile(project(), { path: name, revision: null, text: name }).then((done) => done.path, (error: { name: string }) => error.name));
     expect(outcomes).toEqual([
@@ -77,10 +77,23 @@ describe('the project door', () => {
       '草稿',
       'SAVE_CONFLICT',
       `工作流资料/设定_人物/${'长'.repeat(84)}.md`,
+      '反转红_.md',
     ]);
     // Names the app makes itself count on in two digits, as their own name makers do.
     const free = await writeProjectFile(project(), { path: 'Notes.md', revision: null, text: 'y', ifTaken: 'next-free-name' });
     expect(free.path).toBe('Notes_02.md');
+  });
+
+  it('stores a new name composed (NFC), and takes a name held in the other form (a folder copied from a Mac) as that name', async () => {
+    const nfd = 'Cafe\u0301';
+    await mkdir(path.join(projectRoot, '设定', nfd), { recursive: true });
+    await writeFile(path.join(projectRoot, '设定', `${nfd}.md`), 'mac');
+    const outcomes = [];
+    for (const name of ['设定/Caf\u00e9/人物.md', '设定/Caf\u00e9.md', `设定/${nfd}/${'林e\u0301'}.md`]) {
+      outcomes.push(await writeProjectFile(project(), { path: name, revision: null, text: name }).then((done) => done.path, (error: { name: string }) => error.name));
+    }
+    expect(outcomes).toEqual([`设定/${nfd}/人物.md`, 'SAVE_CONFLICT', `设定/${nfd}/林\u00e9.md`]);
+    expect((await readdir(path.join(projectRoot, '设定'))).sort()).toEqual([nfd, `${nfd}.md`].sort());
   });
 
   it('refuses a save while the project structure changes, in the words chapter saves use', async () => {

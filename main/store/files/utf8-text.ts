@@ -6,14 +6,19 @@ import { isNotFoundError } from './state-files';
 
 const howToFix = '请先用文本编辑器把它另存为 UTF-8 编码，再重试。';
 
+/** What was asked of the file: read it, write over it, or rename it (a rename retitles the text inside). */
+export type NotUtf8Action = 'read' | 'overwrite' | 'rename';
+
+const actionWords: Record<NotUtf8Action, string> = {
+  read: '无法按原文读取。',
+  overwrite: '为免原文丢失，没有覆盖它。',
+  rename: '重命名要改写其中的标题，为免原文丢失，没有重命名它。',
+};
+
 export class NotUtf8TextError extends Error {
   readonly code = 'NOT_UTF8_TEXT';
-  constructor(readonly relativePath: string, action: 'read' | 'overwrite') {
-    super(
-      action === 'read'
-        ? `「${relativePath}」不是 UTF-8 编码的文本，无法按原文读取。${howToFix}`
-        : `「${relativePath}」不是 UTF-8 编码的文本，为免原文丢失，没有覆盖它。${howToFix}`,
-    );
+  constructor(readonly relativePath: string, action: NotUtf8Action) {
+    super(`「${relativePath}」不是 UTF-8 编码的文本，${actionWords[action]}${howToFix}`);
     this.name = 'NotUtf8TextError';
   }
 }
@@ -22,7 +27,7 @@ export class NotUtf8TextError extends Error {
  * The text of the bytes (a leading byte-order mark kept, as a plain read keeps it); for bytes that are not
  * UTF-8 a refusal naming the file and the read or the overwrite that was asked for.
  */
-export function decodeUtf8Text(bytes: Buffer, relativePath: string, action: 'read' | 'overwrite' = 'read'): string {
+export function decodeUtf8Text(bytes: Buffer, relativePath: string, action: NotUtf8Action = 'read'): string {
   if (!isUtf8(bytes)) throw new NotUtf8TextError(relativePath, action);
   return bytes.toString('utf8');
 }

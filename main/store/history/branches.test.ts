@@ -139,6 +139,8 @@ describe('renaming', () => {
     ['', '分支名称不能为空。'],
     ['一'.repeat(31), '分支名称不能超过 30 个字符。'],
     ['a\nb', '分支名称不能包含换行或控制字符。'],
+    ['a\u009bb', '分支名称不能包含换行或控制字符。'],
+    ['反\u202e转', '分支名称不能包含看不见的方向标记。'],
     ['PLAN', '分支名称已存在，请换一个名称。'],
   ])('refuses %j', async (name, message) => {
     const created = await createBranch(workspace, ID, { switchTo: false });

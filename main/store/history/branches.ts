@@ -28,6 +28,7 @@ import { BRANCHES_DIR, resolveProjectRoot } from '../projects';
 import { computeChapterProgress } from '../projects';
 import { ensureProjectSkeleton } from '../projects';
 import { pathExists } from '../files';
+import { stripHiddenMarks } from '../../../shared/hidden-marks';
 
 /** Test seam: stops a branch operation at a named step (each rename of a restore or a snapshot swap, the record write). */
 export interface BranchOperationHooks {
@@ -181,7 +182,7 @@ async function removeBranch(workspaceRoot: string, projectId: string, branchId: 
   return saved;
 }
 
-const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/u;
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f]/u;
 const baseCollator = new Intl.Collator('zh-CN', { sensitivity: 'base' });
 
 export function validateBranchName(name: unknown): string {
@@ -189,7 +190,9 @@ export function validateBranchName(name: unknown): string {
   const trimmed = name.trim();
   if (Array.from(trimmed).length > 30) throw new Error('分支名称不能超过 30 个字符。');
   if (CONTROL_CHARACTER.test(name)) throw new Error('分支名称不能包含换行或控制字符。');
-  return trimmed;
+  // Invisible, yet they turn the text around them: a name holding one reads otherwise than it was typed.
+  if (stripHiddenMarks(name).dropped.includes('direction')) throw new Error('分支名称不能包含看不见的方向标记。');
+  return trimmed.normalize('NFC');
 }
 
 async function applyBranchRename(workspaceRoot: string, projectId: string, branchId: string, name: unknown): Promise<ProjectMetadata> {

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { isAbsolute, relative, resolve, sep } from 'node:path';
 import type { KnowledgeLockKind } from '../../../shared/library-records';
+import { asciiChapterDigits } from '../../../shared/chapter-names';
 
 /** Project-relative path with "/" separators, no leading "./" or "/", no doubled slashes. */
 export function normalizeRelativePath(value: string): string {
@@ -112,7 +113,8 @@ export function compareZh(a: string, b: string): number {
 
 /** Chapter number named in a path ("第12章", "ch12", "chapter-12"), when above 0. */
 export function chapterNumberOfPath(value: string): number | undefined {
-  const match = /第\s*0*(\d{1,6})\s*章/u.exec(value) ?? /(?:chapter|ch)[_-]?0*(\d{1,6})/iu.exec(value);
+  const digits = asciiChapterDigits(value);
+  const match = /第\s*0*(\d{1,6})\s*章/u.exec(digits) ?? /(?:chapter|ch)[_-]?0*(\d{1,6})/iu.exec(digits);
   if (!match?.[1]) return undefined;
   const number = Number.parseInt(match[1], 10);
   return number > 0 ? number : undefined;

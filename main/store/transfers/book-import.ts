@@ -1,8 +1,8 @@
 // Bringing an existing book into a project's 正文/: every chapter or none, never over an existing chapter.
 import { randomUUID } from 'node:crypto';
-import { mkdir, readdir, readFile, rename, stat } from 'node:fs/promises';
+import { mkdir, readFile, rename, stat } from 'node:fs/promises';
 import { basename, dirname, extname, join, resolve } from 'node:path';
-import { BOOK_IMPORT_STAGING_PREFIX, chapterFileName, formatChapterText, retireImportStaging, settleStagedChapterImports, writeChapterImportPlan, type SettledBookImport } from '../chapters';
+import { BOOK_IMPORT_STAGING_PREFIX, chapterFileName, formatChapterText, listChapterNumbersInFolder, retireImportStaging, settleStagedChapterImports, writeChapterImportPlan, type SettledBookImport } from '../chapters';
 import { createFileExclusively, isNotFoundError, projectFileLocks, withKeyedLock } from '../files';
 import { chapterNumberFromHeading, importHeadingTitle, readImportHeading } from './chapter-numerals';
 import {
@@ -127,14 +127,9 @@ export async function parseBookImportSources(
 const existingChapterMessage = (chapterNumber: number) =>
   `导入失败：当前项目已存在第${chapterNumber}章，为避免覆盖，本次没有写入任何文件。`;
 
+/** Refuses an import over a chapter the project already has, reading its file names as the whole app does. */
 export async function assertNoExistingChapters(chapterFolder: string, chapters: readonly { chapterNumber: number }[]): Promise<void> {
-  const entries = await readdir(chapterFolder, { withFileTypes: true });
-  const present = new Set<number>();
-  for (const entry of entries) {
-    if (!entry.isFile() || extname(entry.name).toLowerCase() !== '.txt') continue;
-    const chapterNumber = chapterNumberFromHeading(entry.name);
-    if (chapterNumber !== undefined) present.add(chapterNumber);
-  }
+  const present = new Set(await listChapterNumbersInFolder(chapterFolder));
   const clash = chapters.find((chapter) => present.has(chapter.chapterNumber));
   if (clash) throw new Error(existingChapterMessage(clash.chapterNumber));
 }

@@ -5,9 +5,8 @@ import type { ProjectExportProgressEvent, ProjectExportResult } from '../../../s
 import type { WindowPage } from '../../platform';
 import { listProjects } from '../catalog';
 import { resolveProjectRoot } from '../projects';
-import { exportProjectPackage, isExportCancellation, PACKAGE_FORMAT, type ProjectTransferProgress } from './package-export';
+import { exportProjectPackage, isExportCancellation, PACKAGE_FORMAT, packageExportNotice, type ProjectTransferProgress } from './package-export';
 import { sanitizeImportedFolderName } from './package-names';
-import { packageRenameNotice } from './package-travel-names';
 import {
   createPhaseThrottle,
   errorMessageOr,
@@ -96,14 +95,14 @@ export async function exportCurrentProjectFlow(
       processedFiles: result.fileCount,
       totalFiles: result.fileCount,
     });
-    const renamedNotice = packageRenameNotice(result.renames);
+    const exportNotice = packageExportNotice(result.renames, result.leftOut);
     return {
       canceled: false,
       bytesWritten: result.bytesWritten,
       fileCount: result.fileCount,
       filePath: destinationPath,
       projectName: listed.name,
-      ...(renamedNotice !== undefined ? { notice: renamedNotice } : {}),
+      ...(exportNotice !== undefined ? { notice: exportNotice } : {}),
     };
   } catch (error) {
     if (task.controller.signal.aborted || isExportCancellation(error)) return cancelled();

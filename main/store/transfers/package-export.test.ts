@@ -175,6 +175,20 @@ describe('the export flow', () => {
     expect(host.slots.activeProjectExport).toBeUndefined();
   });
 
+  it('names a chapter linked out of the project that the package leaves out, before writing and in its answer', async () => {
+    await writeFile(join(root, '外面的第二章.txt'), '第2章\n\n在项目外。\n');
+    await symlink(join(root, '外面的第二章.txt'), join(projectRoot, '正文', '第002章.txt'));
+    const destination = join(root, '我的小说.quillory-project');
+    const { host } = createFakeTransferHost({ workspaceRoot: workspace, savePath: destination });
+    const page = createFakeTransferPage();
+    const result = await exportCurrentProjectFlow(host, null, page, 'task-link');
+    const told = '以下是链接或特殊文件，备份包没有收入它们：「正文/第002章.txt」。要备份它们，请先在项目里换成真正的文件再导出。';
+    expect(result).toMatchObject({ canceled: false, notice: told });
+    const writing = page.sent.map((event) => event.payload).find((event) => event.phase === 'writing' && event.message !== undefined);
+    expect(writing?.message).toBe(told);
+    expect((await readPackage(destination)).files.map((file) => file.path)).not.toContain('正文/第002章.txt');
+  });
+
   it('gives cancelStage destination when the dialog is closed, with nothing sent after choosing_destination', async () => {
     const { host } = createFakeTransferHost({ workspaceRoot: workspace });
     const page = createFakeTransferPage();

@@ -71,10 +71,11 @@ export async function scanProjectFilesForExport(input: {
   excludedAbsolutePaths: readonly string[];
   signal?: AbortSignal;
   onProgress?: (progress: ProjectTransferProgress) => void;
-}): Promise<{ files: ExportFile[]; totalBytes: number }> {
+}): Promise<{ files: ExportFile[]; totalBytes: number; leftOut: string[] }> {
   const { signal, onProgress } = input;
   const excluded = new Set(input.excludedAbsolutePaths.map(pathKey));
   const files: ExportFile[] = [];
+  const leftOut: string[] = [];
   let totalBytes = 0;
   onProgress?.({ phase: 'scanning', processedBytes: 0, processedFiles: 0 });
   const walk = async (folder: string, relativeFolder: string): Promise<void> => {
@@ -89,7 +90,7 @@ export async function scanProjectFilesForExport(input: {
         ({ entry, absolutePath, relativePath }) =>
           relativePath !== PACKAGE_DELETION_MARKER && !isWriteTemporaryName(entry.name) && !excluded.has(pathKey(absolutePath)),
       );
-    // Links and special files are neither followed nor stored.
+    // Links and special files are neither followed nor stored, but named: the writer must know the backup lacks them.
     const sizes = await sizesOf(entries.filter(({ entry }) => entry.isFile()).map(({ absolutePath }) => absolutePath), signal);
     for (const { entry, absolutePath, relativePath } of entries) {
       throwIfExportCancelled(signal);
@@ -100,11 +101,27 @@ export async function scanProjectFilesForExport(input: {
         files.push({ absolutePath, relativePath, size });
         totalBytes += size;
         onProgress?.({ phase: 'scanning', processedBytes: totalBytes, processedFiles: files.length });
+      } else {
+        leftOut.push(relativePath);
       }
     }
   };
   await walk(resolve(input.projectRoot), '');
-  return { files, totalBytes };
+  return { files, totalBytes, leftOut };
+}
+
+/** What the writer is told of the entries a package leaves out (links and special files); nothing when there are none. */
+function packageLeftOutNotice(leftOut: readonly string[]): string | undefined {
+  if (leftOut.length === 0) return undefined;
+  const shown = leftOut.slice(0, 20).map((path) => `「${path}」`);
+  const more = leftOut.length > shown.length ? `等 ${leftOut.length} 项` : '';
+  return `以下是链接或特殊文件，备份包没有收入它们：${shown.join('、')}${more}。要备份它们，请先在项目里换成真正的文件再导出。`;
+}
+
+/** What the writer is told of a package, before it is written and with its result: renamed files, then those left out. */
+export function packageExportNotice(renames: readonly PackageRename[], leftOut: readonly string[]): string | undefined {
+  const notices = [packageRenameNotice(renames), packageLeftOutNotice(leftOut)].filter((text) => text !== undefined);
+  return notices.length > 0 ? notices.join('') : undefined;
 }
 
 /** Waits for the write in flight; a cancellation during the wait is a cancellation. */
@@ -204,7 +221,7 @@ export async function exportProjectPackage(input: {
   projectRoot: string;
   signal?: AbortSignal;
   onProgress?: (progress: ProjectTransferProgress) => void;
-}): Promise<{ bytesWritten: number; fileCount: number; sourceBytes: number; renames: PackageRename[] }> {
+}): Promise<{ bytesWritten: number; fileCount: number; sourceBytes: number; renames: PackageRename[]; leftOut: string[] }> {
   const { signal, onProgress } = input;
   const destinationPath = resolve(input.destinationPath);
   const temporaryPath = resolve(input.temporaryPath);
@@ -214,7 +231,7 @@ export async function exportProjectPackage(input: {
     throwIfExportCancelled(signal);
     await mkdir(dirname(destinationPath), { recursive: true });
     await rm(temporaryPath, { force: true });
-    const { files, totalBytes } = await scanProjectFilesForExport({
+    const { files, totalBytes, leftOut } = await scanProjectFilesForExport({
       projectRoot: input.projectRoot,
       excludedAbsolutePaths: [destinationPath, temporaryPath, `${temporaryPath}.previous`],
       ...(signal ? { signal } : {}),
@@ -226,7 +243,7 @@ export async function exportProjectPackage(input: {
     // A name the package's own import would refuse is renamed in the package, and the writer told before it is written.
     const travel = packageTravelNames(files.map((file) => file.relativePath));
     const renames = packageRenames(travel);
-    const notice = packageRenameNotice(renames);
+    const notice = packageExportNotice(renames, leftOut);
     const report = () => onProgress?.({ phase: 'writing', processedBytes, processedFiles, ...totals });
     if (notice === undefined) report();
     else onProgress?.({ phase: 'writing', processedBytes, processedFiles, ...totals, message: notice });
@@ -266,7 +283,7 @@ export async function exportProjectPackage(input: {
     onProgress?.({ phase: 'finalizing', processedBytes, processedFiles, ...totals });
     await commitExportFile(temporaryPath, destinationPath);
     const { size } = await stat(destinationPath);
-    return { bytesWritten: size, fileCount: files.length, sourceBytes: totalBytes, renames };
+    return { bytesWritten: size, fileCount: files.length, sourceBytes: totalBytes, renames, leftOut };
   } catch (error) {
     await readAhead?.close();
     await output?.close().catch(() => undefined);

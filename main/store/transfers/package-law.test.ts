@@ -78,6 +78,8 @@ describe('the law of the backup', () => {
     [['CON.md', 'con_2.md'], { 'CON.md': 'CON_2.md', 'con_2.md': 'con_2_2.md' }],
     [['Notes.md', 'notes.md'], { 'notes.md': 'notes_2.md' }],
     [['a', 'A/x.md'], { 'A/x.md': 'A_2/x.md' }],
+    [['Cafe\u0301.md', 'Caf\u00e9.md'], { 'Caf\u00e9.md': 'Caf\u00e9_2.md' }],
+    [['人物/林e\u0301.md', '人物/林\u00c9.md'], { '人物/林\u00c9.md': '人物/林\u00c9_2.md' }],
     [['草稿./一.md', '草稿./二.md'], { '草稿./一.md': '草稿/一.md', '草稿./二.md': '草稿/二.md' }],
   ])('renames %j as %j', (paths, renamed) => {
     const travel = packageTravelNames(paths);

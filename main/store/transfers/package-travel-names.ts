@@ -1,7 +1,7 @@
 // The names a project's files take in its package, so that the package's own import restores every one of them:
 // a name no platform keeps (a device word, a reserved character, a dot at the end, past the name limit) passes the
-// name rule, and two names that would meet on a case-blind file system, or a file where the package needs a
-// folder, are told apart with "_2", "_3"… Everything else keeps its name.
+// name rule, and two names that would meet on a case-blind file system (or differ only in NFC / NFD form), or a
+// file where the package needs a folder, are told apart with "_2", "_3"… Everything else keeps its name.
 import { cutToBytes, FILE_NAME_MAX_BYTES, portableFileName, suffixedName, utf8ByteLength } from '../../../shared/file-name-rule';
 
 /** Paths a package keeps for the new project itself, which no file's folder may take. */
@@ -12,7 +12,8 @@ export interface PackageRename {
   to: string;
 }
 
-const fold = (path: string) => path.toLowerCase();
+// As a case-blind file system that composes names (as a Mac's does) would meet them.
+const fold = (path: string) => path.normalize('NFC').toLowerCase();
 
 /** The name with "_<n>" before its extension, within the name limit. */
 function numbered(name: string, counter: number, isFile: boolean): string {

@@ -1,7 +1,7 @@
 /** Which file of `正文` holds a chapter: its canonical name, or the one file whose name carries its number. */
 import type { Dirent } from 'node:fs';
 import path from 'node:path';
-import { groupChapterFiles, readChapterFolderEntries } from '../../store';
+import { asciiChapterDigits, groupChapterFiles, readChapterFolderEntries } from '../../store';
 import { folders } from './knowledge-paths';
 
 /** The entries directly in `正文`, none when it does not exist. */
@@ -15,9 +15,9 @@ function listChapterFolder(projectRoot: string): Promise<Dirent[]> {
  */
 export async function findChapterFile(projectRoot: string, chapterNumber: number, listing?: readonly Dirent[]): Promise<string | undefined> {
   const entries = listing ?? (await listChapterFolder(projectRoot));
-  // A chapter file's digits always hold the number, so only such names need parsing.
+  // A chapter file's digits (ASCII or full-width) always hold the number, so only such names need parsing.
   const digits = String(chapterNumber);
-  const names = entries.filter((entry) => entry.name.includes(digits) && entry.isFile()).map((entry) => entry.name);
+  const names = entries.filter((entry) => asciiChapterDigits(entry.name).includes(digits) && entry.isFile()).map((entry) => entry.name);
   const { chapters, conflicts } = groupChapterFiles(names);
   const conflict = conflicts.find((entry) => entry.chapterNumber === chapterNumber);
   if (conflict) {

@@ -41,6 +41,20 @@ describe('rename_project', () => {
     expect(recordText()).toBe(before);
   });
 
+  it('stores a name without its hidden marks and says so; a name of nothing else is refused', async () => {
+    expect(await renameProject({ workspaceRoot: root, projectId }, { name: '白\u202e蛇\u001b[0m' })).toMatchObject({
+      ok: true,
+      name: '白蛇',
+      message: '项目已改名为「白蛇」。项目名称里看不见的转义序列、方向标记已去掉。',
+    });
+    expect((await loadProject(root, projectId)).name).toBe('白蛇');
+    expect(await renameProject({ workspaceRoot: root, projectId }, { name: '\u2067\u0000' })).toEqual({
+      ok: false,
+      error: '项目名称只有看不见的控制字符或方向标记，请换一个名称。',
+      workspaceChanged: false,
+    });
+  });
+
   it('passes the store\'s message through for a missing project', async () => {
     const result = await renameProject({ workspaceRoot: root, projectId: 'p_missing' }, { name: '新名' });
     expect(result).toMatchObject({ ok: false, workspaceChanged: false });

@@ -1,6 +1,11 @@
 /** Which file of `正文` a chapter write replaces, and the text that file gets. */
 import { chapterFileName, formatChapterText, normalizeChapterTitle, parseChapterText } from '../../store';
+import { hiddenMarksNotice, stripHiddenMarks } from '../../../shared/hidden-marks';
 import { findChapterFile, folders, resolveProjectWritePath, type ResolvedProjectPath } from '../foundation';
+
+// A body keeps every character a text may hold; NUL is not one of them (a file holding it is not plain text).
+// eslint-disable-next-line no-control-regex
+const NUL = /\u0000/gu;
 
 /** The chapter's existing file, else its canonical name, through the write-path guard. */
 export async function resolveChapterTarget(
@@ -13,7 +18,16 @@ export async function resolveChapterTarget(
 
 /** Heading "第<n>章 · <title>", an empty line and the body; a heading line in the content gives the title when none is passed. */
 export function formatChapterFileBody(input: { title?: string; content: string; chapterNumber: number }): string {
-  const parsed = parseChapterText(input.content.trim());
+  const parsed = parseChapterText(input.content.replace(NUL, '').trim());
   const title = normalizeChapterTitle(input.title ?? '') || parsed.title;
   return formatChapterText({ chapterNumber: input.chapterNumber, title, body: parsed.body });
+}
+
+/** What the writer is told a chapter write dropped: hidden marks of its title or heading line, NUL in its body; empty when nothing. */
+export function chapterWriteDropNotice(input: { title?: string; content: string }): string {
+  const content = input.content.trim();
+  const heading = parseChapterText(content).hasHeading ? (content.split('\n', 1)[0] ?? '') : '';
+  const dropped = new Set([...stripHiddenMarks(input.title ?? '').dropped, ...stripHiddenMarks(heading).dropped]);
+  const body = content.includes('\u0000') ? '正文里的空字符（NUL）已去掉。' : '';
+  return hiddenMarksNotice('章节名', [...dropped]) + body;
 }

@@ -16,7 +16,7 @@ import {
 import { ensureTrailingNewline, markdownSiblingPaths, toResourcePath, type ChatToolResult, type ResolvedProjectPath, type ToolExecutionContext, type ToolHandler } from '../foundation';
 import { parseChiefEditorChapterArgs, parseWritingAgentWriteArgs } from './chapter-write-args';
 import type { ChapterWritingOptimization } from './chapter-history';
-import { formatChapterFileBody, resolveChapterTarget } from './chapter-target';
+import { chapterWriteDropNotice, formatChapterFileBody, resolveChapterTarget } from './chapter-target';
 import { runChapterWriteTransaction } from './chapter-transaction';
 
 export interface ChapterWriteRequest {
@@ -163,9 +163,20 @@ export const writeChapter: ToolHandler = async (context, args) => {
     const task = parseWritingAgentWriteArgs(args, context.writingAgentWordCountRequired === true);
     if (!task.ok) return failure(context, task.error);
     const { chapterNumber, content, title, wordCount } = task;
-    return writeChapterFile(context, { chapterNumber, content, title, ...(wordCount === undefined ? {} : { wordCount }) });
+    const written = await writeChapterFile(context, { chapterNumber, content, title, ...(wordCount === undefined ? {} : { wordCount }) });
+    return withDropNotice(written, { title: args.title, content });
   }
   const parsed = parseChiefEditorChapterArgs(args);
   if (!parsed.ok) return failure(context, parsed.error);
-  return writeChapterFile(context, { chapterNumber: parsed.chapterNumber, content: parsed.content, title: parsed.title });
+  const written = await writeChapterFile(context, { chapterNumber: parsed.chapterNumber, content: parsed.content, title: parsed.title });
+  return withDropNotice(written, args);
 };
+
+/** A written chapter's answer, telling what its title and body lost as the call gave them. */
+function withDropNotice(result: ChatToolResult, args: Record<string, unknown>): ChatToolResult {
+  const notice = chapterWriteDropNotice({
+    ...(typeof args.title === 'string' ? { title: args.title } : {}),
+    content: typeof args.content === 'string' ? args.content : '',
+  });
+  return result.ok && notice ? { ...result, message: `${result.message ?? ''}${notice}` } : result;
+}

@@ -22,8 +22,8 @@ function promptStem(name: string, id: string): string {
 type Named = Pick<CustomAgent, 'id' | 'name'>;
 export type PromptPaths = Pick<CustomAgent, 'systemPromptPath' | 'userPromptPath'>;
 
-// Two names that differ only in case are one name to the door (and to a case-blind disk): stems compare folded.
-const folded = (name: string) => name.toLowerCase();
+// Two names that differ only in case or in composition (NFC / NFD) are one name to the door (and to a case-blind disk): stems compare folded.
+const folded = (name: string) => name.normalize('NFC').toLowerCase();
 
 function pathsOf(stem: string, suffix = ''): PromptPaths {
   const kept = `${cutToUtf8Bytes(stem, stemBytes(suffix))}${suffix}`;

@@ -20,6 +20,7 @@ describe('chapter numbers and order', () => {
     ['正文/第012章.txt', 12],
     ['正文/第 3 章 标题.md', 3],
     ['正文/Ch07.txt', 7],
+    ['正文/第００３章.txt', 3],
     ['正文/序章.txt', null],
   ])('%s is chapter %s', (path, number) => {
     expect(chapterNumberOf(file(path))).toBe(number);

@@ -1,5 +1,6 @@
 import type { ChapterGroup } from '../../../shared/project-records';
 import type { ProductFileInfo } from '../../../shared/project-file-records';
+import { asciiChapterDigits } from '../../../shared/chapter-names';
 
 export type ProductFile = ProductFileInfo;
 
@@ -24,7 +25,7 @@ export const normalizeChapterLabelText = (text: string) => text.normalize('NFKC'
 
 /** The chapter number from "第N章" in the name or path, else "ch" and digits; null without one. */
 export function chapterNumberOf(file: Pick<ProductFile, 'name' | 'path'>): number | null {
-  const text = `${file.name}/${file.path}`;
+  const text = asciiChapterDigits(`${file.name}/${file.path}`);
   const match = /第\s*(\d+)\s*章/u.exec(text) ?? /ch(\d+)/iu.exec(text);
   return match ? Number(match[1]) : null;
 }

@@ -1,6 +1,7 @@
 import type { DeleteProjectResult, ProjectMetadata } from '../../../shared/project-records';
 import type { Unchecked } from '../../../shared/wire-views';
 import { projectsCreate, projectsDelete, projectsOrganizeFolderName, projectsRename } from '../../shell/bridge';
+import { cleanNewName, hiddenMarksNotice } from '../../../shared/hidden-marks';
 import { projectGoneDroppedText } from '../../../shared/project-gone-texts';
 import { cleanIpcErrorMessage, describeFolderNameOrganizeError, describeProjectDeleteError, describeProjectRenameError, isProjectGoneFailure } from './project-errors';
 import type { ProjectListKeeper } from './project-list-keeper';
@@ -43,14 +44,22 @@ export function createProjectOperations(keeper: ProjectListKeeper, getInputs: ()
   async function createProjectFromDraft(): Promise<boolean> {
     if (status().isCreatingProject) return false;
     try {
-      await createAndSwitchProject(dialogs().createNameDraft.trim());
+      const name = dialogs().createNameDraft.trim();
+      await createAndSwitchProject(name);
       setDialogs({ createNameDraft: '', isCreateOpen: false });
+      tellDroppedMarks(name);
       return true;
     } catch (error) {
       setError(cleanIpcErrorMessage(error) || '创建项目失败');
       return false;
     }
   }
+
+  /** Main stores a name without its hidden marks; the writer is told what the name lost. */
+  const tellDroppedMarks = (name: string) => {
+    const notice = hiddenMarksNotice('项目名称', cleanNewName(name).dropped);
+    if (notice) inputs().showNotice({ message: notice, tone: 'info', allowBackground: true });
+  };
 
   const clearRenameDialog = () => {
     setStatus({ renamingProjectId: null });
@@ -85,6 +94,7 @@ export function createProjectOperations(keeper: ProjectListKeeper, getInputs: ()
       // renamed project under its new id as current, which is no switch to another project.
       await keeper.refreshProjects({ preserveSelection: true });
       clearRenameDialog();
+      tellDroppedMarks(name);
       return true;
     } catch (error) {
       if (isProjectGoneFailure(error)) {
