@@ -1,7 +1,8 @@
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
+import { appRules } from '../../../test/app-rules';
 import { createProject } from '../catalog';
 import { readProjectFile, writeProjectFile } from '../door';
 import { migrateOutlineLayout } from './outline-migration';
@@ -19,6 +20,9 @@ vi.mock('node:fs/promises', async () => {
   }) as typeof fs.readFile;
   return { ...fs, readFile, default: { ...fs, readFile } };
 });
+
+// The door's gates as the app installs them.
+beforeAll(() => void appRules());
 
 let root: string;
 let projectRoot: string;

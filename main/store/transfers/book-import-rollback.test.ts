@@ -2,7 +2,8 @@ import { writeFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, expect, it, vi } from 'vitest';
+import { appRules } from '../../../test/app-rules';
 import { createProject } from '../catalog';
 import { readProjectFile } from '../door';
 import { projectFileLocks } from '../files';
@@ -25,6 +26,9 @@ vi.mock('node:fs/promises', async () => {
   }) as typeof fs.readFile;
   return { ...fs, readFile, default: { ...fs, readFile } };
 });
+
+// The door's gates as the app installs them.
+beforeAll(() => void appRules());
 
 let root: string;
 let workspace: string;
