@@ -1,11 +1,12 @@
 // The start's repair of each project before the app first reads it: a category swap left under way, then the
 // plans a kill left of canon and key-memory writes, material imports and deletions, a chat history clear, an
-// outline move and an Agent's new prompt files. The fault sweep's next start runs this same list.
+// outline move, an outline manager's apply and an Agent's new prompt files. The fault sweep's next start runs this
+// same list.
 import { deleteAllRunCheckpoints, settleLeftoverHistoryClears } from './chat';
 import { recoverWorkspaceOrganizationTransactions, settleLeftoverCardWrites, settleLeftoverKeyMemoryWrites } from './knowledge';
 import { deleteAllMediaJobCheckpoints } from './media';
 import { settleLeftoverMaterialDeletions, settleLeftoverMaterialImports, settleLeftoverOutlineMove } from './store';
-import { settleLeftoverAgentFiles } from './workflows';
+import { settleLeftoverAgentFiles, settleLeftoverOutlineApplies } from './workflows';
 
 export function repairWorkspaceProjects(
   projectsDir: string,
@@ -18,6 +19,7 @@ export function repairWorkspaceProjects(
     settleLeftoverMaterialImports,
     (projectRoot) => settleLeftoverHistoryClears(projectRoot, { deleteAllRunCheckpoints: async (root, id) => void (await deleteAllRunCheckpoints(root, id)), deleteAllMediaJobCheckpoints }),
     settleLeftoverOutlineMove,
+    settleLeftoverOutlineApplies,
     (projectRoot) => settleLeftoverMaterialDeletions(projectRoot, rebuildCanon),
     settleLeftoverAgentFiles,
   ]);

@@ -139,7 +139,7 @@ export const kept = {
     ],
   },
   'main/models/official/retired-purge.ts': {
-    reason: "NOT YET THROUGH THE DOOR (being moved under the door or the project's lease): one second after each start it deletes and rewrites run checkpoints inside every project, branch archive and 垃圾箱, with byte copies and markers beside them, with no lease and no lock",
+    reason: "one second after each start, the purge of retired-provider run checkpoints inside projects, branch archives and 垃圾箱 (with byte copies and markers beside them): a project with something to purge is held whole as a structure change (no run, save or switch of it meanwhile; a project with a run under way is left for the next start), and the trash under the project list's lock",
     writes: [
       "copyFile(absolute = path.resolve(filePath), result.backupPath)",
       "rename(from = temp = [absolute, String(process.pid), String(now.getTime()), 'purge.tmp'].join('.'), to = absolute = path.resolve(filePath))",
@@ -349,19 +349,6 @@ export const kept = {
       "writeFileSync(file = join(chapterFolder, `.chapter-write.${transactionId}.journal.tmp`))",
     ],
   },
-  'main/store/chapters/outline-migration.ts': {
-    reason: "NOT YET THROUGH THE DOOR (being moved under the save lease and each file's lock): the one-time move of older outline files to their canonical names, with backups, an under-way record and a marker, under its own migration lock only; store/chapters sits below the door's layer",
-    writes: [
-      "mkdir(folder = path.dirname(absoluteFile))",
-      "rm(member.absolute)",
-      "rm(underWay = resolveInside(projectRoot, OUTLINE_MIGRATION_UNDER_WAY))",
-      "writeFile(absolute = resolveInside(projectRoot, relative))",
-      "writeFile(marker = resolveInside(projectRoot, OUTLINE_MIGRATION_MARKER))",
-      "writeFile(target = targetAbsolute = resolveInside(projectRoot, target))",
-      "writeFile(underWay = resolveInside(projectRoot, OUTLINE_MIGRATION_UNDER_WAY))",
-      "writeFileAtomically(target = targetAbsolute = resolveInside(projectRoot, target))",
-    ],
-  },
   'main/store/history/branch-restore.ts': {
     reason: "moves, copies or removes whole project folders and branch archives under the structure lease (whole-project structure operations)",
     writes: [
@@ -560,12 +547,11 @@ export const kept = {
     ],
   },
   'main/store/transfers/book-import.ts': {
-    reason: "NOT YET WHOLLY UNDER THE LOCKS (the roll-back is being moved under them): the book import's chapters into 正文/, all or none, under the project's operation lease (book-import-flow.ts): staged with their plan in a hidden folder there (chapter-import-staging.ts, settled at the next import or start), each moved in under the chapter's file lock, never over an existing chapter; a failed import's roll-back reads each chapter it moved in and moves it back to the staging folder with no lock",
+    reason: "the book import's chapters into 正文/, all or none, under the project's operation lease (book-import-flow.ts): staged with their plan in a hidden folder there (chapter-import-staging.ts, settled at the next import or start), each moved in under the chapter's file lock, never over an existing chapter; a failed import's roll-back takes each chapter it moved in back through the door's transaction, under the save lease and that chapter's lock",
     writes: [
       "createFileExclusively(staged = join(staging, chapterFileName(chapter.chapterNumber)))",
       "mkdir(chapterFolder = join(projectRoot, '正文'))",
       "mkdir(staging = join(chapterFolder, `${BOOK_IMPORT_STAGING_PREFIX}${randomUUID()}`))",
-      "rename(file.targetPath, join(staging, basename(file.targetPath)))",
       "rename(join(staging, name), targetPath = join(chapterFolder, name))",
     ],
   },

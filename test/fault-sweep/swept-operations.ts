@@ -72,7 +72,7 @@ import { chiefEditorToolPromptPath, createChiefEditorToolExecutor, DocumentTextR
 import { createChiefEditorToolHandlers } from '../../main/chief-editor-tools';
 import { saveChiefEditorSettings } from '../../main/writing';
 import { writeChapterFile } from '../../main/tools';
-import { createCustomAgentRegistry, publishWorkflowFinalText } from '../../main/workflows';
+import { applyOutlineDirection, createCustomAgentRegistry, getOutlineManagerStatus, publishWorkflowFinalText } from '../../main/workflows';
 import { createProjectFileAccessor, moveProjectFile, readProjectFile } from '../../main/store';
 import { appRules, materialHandlerRules } from '../app-rules';
 import { createMemoryLogger } from '../../main/platform';
@@ -601,6 +601,22 @@ async function projectsAndFilesToImport(workspace: string): Promise<void> {
   });
 }
 
+/** The outline manager's rules as the workflow channel hands them, its model answering `content`. */
+const outlineManager = (content: string) => ({ ensureOutlineLayoutMigrated: appRules().outlineMigrations.ensure, createModelClient: async () => answering(content) });
+
+/** Two projects, the open one with the outline manager's prompt files in place, as its first look at a chapter leaves them. */
+async function projectWithOutlinePrompts(workspace: string): Promise<void> {
+  await twoProjects(workspace);
+  await getOutlineManagerStatus({ workspaceRoot: workspace, projectId: NOVEL, chapterNumber: 1 }, outlineManager(''));
+}
+
+/** The outline manager's apply for chapter 1 as the workflow channel runs it, the model answering volume 1 and its 30 chapters. */
+function applyOutlineOfVolumeOne(workspace: string): Promise<unknown> {
+  const chapters = Array.from({ length: 30 }, (_, at) => ({ chapterNumber: at + 1, title: `第${at + 1}夜`, content: `第${at + 1}章灯下的事。` }));
+  const answer = JSON.stringify({ volumeOutline: '# 第一卷 灯起\n\n守灯人收徒。', chapters });
+  return applyOutlineDirection({ workspaceRoot: workspace, projectId: NOVEL, chapterNumber: 1, selectedDirection: '守灯人收徒' }, outlineManager(answer));
+}
+
 /** 导入资料 as the page asks it, the picker answering with `picked`. */
 const importMaterials = (workspace: string, picked: readonly string[]) =>
   handleMaterialImport(
@@ -828,6 +844,13 @@ export const SWEPT_OPERATIONS: readonly SweptOperation[] = [
     fixture: projectWithOldOutlines,
     // The page's first list of the project's materials moves the outlines of the older layout to their flat files.
     run: listMaterialsAtThePage,
+  },
+  {
+    name: "outline manager's apply of a volume",
+    fixture: projectWithOutlinePrompts,
+    run: applyOutlineOfVolumeOne,
+    // Each outline names the time it was written.
+    seen: (view) => withFiles(view, (_path, text) => text.replace(WRITE_TIME, '(time)')),
   },
   {
     name: 'workflow final text into a chapter',

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { readChiefEditorRunCheckpoint } from '../../chat';
 import { createRunFixture } from '../../../test/fakes/run-checkpoints';
+import { acquireProjectOperationLease } from '../../store';
 import { purgeRetiredProviderFromDocument, purgeRetiredProviderFromProjects } from './index';
 
 const root = mkdtempSync(path.join(tmpdir(), 'quillory-purge-'));
@@ -85,5 +86,43 @@ describe('retired-provider purge of run journals', () => {
     } finally {
       await fx.dispose();
     }
+  });
+});
+
+describe('retired-provider purge beside the project\'s runs', () => {
+  const runCheckpoint = (projects: string) => path.join(projects, 'p1', '.quillory', 'normal-chat', 'runs', 'r1', 'core.json');
+
+  it('leaves the checkpoints of a project whose run holds it for the next start, and purges them once it ended', async () => {
+    const projects = path.join(root, 'running', 'projects');
+    put(runCheckpoint(projects), { modelBindings: { provider: 'gridmoor' } });
+    // What a chat send, a resume or a media job holds while it runs.
+    const run = acquireProjectOperationLease(path.dirname(projects), 'p1');
+    const warnings: string[] = [];
+    try {
+      expect(await purgeRetiredProviderFromProjects(projects, { warn: (message) => void warnings.push(message) })).toMatchObject({ changedFiles: 0 });
+    } finally {
+      run.release();
+    }
+    expect(JSON.parse(readFileSync(runCheckpoint(projects), 'utf8'))).toEqual({ modelBindings: { provider: 'gridmoor' } });
+    expect(warnings).toEqual(['Left the retired-provider checkpoints of a project with work under way for the next start.']);
+    expect(await purgeRetiredProviderFromProjects(projects)).toMatchObject({ changedFiles: 1 });
+    expect(existsSync(runCheckpoint(projects))).toBe(false);
+  });
+
+  it('lets no run of the project start while its checkpoints change', async () => {
+    const projects = path.join(root, 'starting', 'projects');
+    put(runCheckpoint(projects), { modelBindings: { provider: 'gridmoor' } });
+    let refusal: unknown;
+    // The clock is read once the file is found to need purging, before it changes: a send asked just then.
+    const now = () => {
+      try {
+        acquireProjectOperationLease(path.dirname(projects), 'p1').release();
+      } catch (error) {
+        refusal = error;
+      }
+      return new Date('2026-06-20T01:02:03.004Z');
+    };
+    expect(await purgeRetiredProviderFromProjects(projects, { now })).toMatchObject({ changedFiles: 1 });
+    expect(refusal).toMatchObject({ code: 'PROJECT_IDENTITY_STRUCTURE_BUSY' });
   });
 });

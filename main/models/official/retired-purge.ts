@@ -1,10 +1,21 @@
 /**
  * Removes run checkpoints that still name the retired relay provider, so that resuming them can
- * never reach it or reuse its token. Each purged checkpoint leaves a byte copy and a marker beside it.
+ * never reach it or reuse its token. Each purged checkpoint leaves a byte copy and a marker beside it. Runs
+ * one second after each start, each project held whole while its checkpoints change.
  */
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { isNotFoundError, journalFrame, journalRecords, stateJsonText } from '../../store';
+import {
+  activeProjectMode,
+  isNotFoundError,
+  isValidProjectId,
+  journalFrame,
+  journalRecords,
+  ProjectIdentityStructureBusyError,
+  runProjectStructureMutation,
+  stateJsonText,
+  withProjectListLock,
+} from '../../store';
 import { RETIRED_PROVIDER_ID } from '../setting-values';
 
 export const CHECKPOINT_FOLDERS = ['normal-chat/runs', 'chief-editor-runs', 'chief-editor-media-jobs'];
@@ -268,23 +279,38 @@ async function scanInternalFolder(internal: string, into: Set<string>): Promise<
   }
 }
 
-export async function collectCheckpointFiles(projectsDir: string): Promise<string[]> {
+/** The checkpoint files of one project folder (a live or a trashed one), its branch archives' included. */
+async function checkpointFilesIn(projectFolder: string): Promise<string[]> {
   const files = new Set<string>();
-  for (const entry of await listDir(projectsDir)) {
-    if (!entry.isDirectory()) continue;
-    const folder = path.join(projectsDir, entry.name);
-    if (entry.name === TRASH_FOLDER) {
-      for (const trashed of await listDir(folder)) if (trashed.isDirectory()) await scanInternalFolder(path.join(folder, trashed.name, '.quillory'), files);
-    } else await scanInternalFolder(path.join(folder, '.quillory'), files);
-  }
+  await scanInternalFolder(path.join(projectFolder, '.quillory'), files);
   return [...files].sort((a, b) => a.localeCompare(b));
 }
 
-export async function purgeRetiredProviderFromProjects(projectsDir: string, options: PurgeOptions = {}): Promise<{ changedFiles: number; deletedFiles: number; files: CheckpointPurgeResult[]; summary: PurgeSummary }> {
-  const files: CheckpointPurgeResult[] = [];
-  const summary = emptyPurgeSummary();
-  const warn = options.warn ?? ((message, details) => console.warn(message, details));
-  for (const file of await collectCheckpointFiles(projectsDir)) {
+/** Whether a file would be purged (or is damaged, which the purge names in the log): a read only, made before the project is held. */
+async function anyToPurge(files: readonly string[]): Promise<boolean> {
+  for (const file of files) {
+    let bytes: Buffer;
+    try {
+      bytes = await fs.readFile(file);
+    } catch {
+      continue;
+    }
+    try {
+      if (purgedBytes(file, bytes).changed) return true;
+    } catch {
+      return true;
+    }
+  }
+  return false;
+}
+
+interface PurgeTally {
+  files: CheckpointPurgeResult[];
+  summary: PurgeSummary;
+}
+
+async function purgeFiles(files: readonly string[], options: PurgeOptions, warn: NonNullable<PurgeOptions['warn']>, tally: PurgeTally): Promise<void> {
+  for (const file of files) {
     let result: CheckpointPurgeResult;
     try {
       result = await purgeRetiredProviderCheckpoint(file, options);
@@ -295,10 +321,43 @@ export async function purgeRetiredProviderFromProjects(projectsDir: string, opti
       continue;
     }
     if (!result.changed) continue;
-    files.push(result);
-    summary.accountsUnbound += result.summary.accountsUnbound;
-    summary.documentValuesChanged += result.summary.documentValuesChanged;
+    tally.files.push(result);
+    tally.summary.accountsUnbound += result.summary.accountsUnbound;
+    tally.summary.documentValuesChanged += result.summary.documentValuesChanged;
   }
-  const deletedFiles = options.deleteInvalid !== false ? files.filter((result) => result.markerPath !== undefined).length : 0;
-  return { changedFiles: files.length, deletedFiles, files, summary };
+}
+
+/**
+ * Purges the checkpoints of every project, its branch archives and the trash. A project with something to purge
+ * is held whole for its purge, as a structure change: a chat run, a resume or a media job holds the project's
+ * operation lease for its span, so a project with one under way (or in workflow mode) is left for the next start,
+ * and none starts while its checkpoints are rewritten. A trashed project runs nothing; the project list's lock
+ * keeps its restore out meanwhile.
+ */
+export async function purgeRetiredProviderFromProjects(projectsDir: string, options: PurgeOptions = {}): Promise<{ changedFiles: number; deletedFiles: number; files: CheckpointPurgeResult[]; summary: PurgeSummary }> {
+  const tally: PurgeTally = { files: [], summary: emptyPurgeSummary() };
+  const warn = options.warn ?? ((message, details) => console.warn(message, details));
+  const workspaceRoot = path.dirname(path.resolve(projectsDir));
+  for (const entry of await listDir(projectsDir)) {
+    if (!entry.isDirectory()) continue;
+    const folder = path.join(projectsDir, entry.name);
+    if (entry.name === TRASH_FOLDER) {
+      await withProjectListLock(workspaceRoot, async () => {
+        for (const trashed of await listDir(folder)) if (trashed.isDirectory()) await purgeFiles(await checkpointFilesIn(path.join(folder, trashed.name)), options, warn, tally);
+      });
+      continue;
+    }
+    if (!isValidProjectId(entry.name) || !(await anyToPurge(await checkpointFilesIn(folder)))) continue;
+    try {
+      await runProjectStructureMutation(workspaceRoot, entry.name, async (context) => {
+        if (activeProjectMode(context.identityKey) !== undefined) throw new ProjectIdentityStructureBusyError(context.projectId, 'active_shared_operation');
+        await purgeFiles(await checkpointFilesIn(folder), options, warn, tally);
+      });
+    } catch (error) {
+      if (!(error instanceof ProjectIdentityStructureBusyError)) throw error;
+      warn('Left the retired-provider checkpoints of a project with work under way for the next start.', { projectId: entry.name });
+    }
+  }
+  const deletedFiles = options.deleteInvalid !== false ? tally.files.filter((result) => result.markerPath !== undefined).length : 0;
+  return { changedFiles: tally.files.length, deletedFiles, files: tally.files, summary: tally.summary };
 }

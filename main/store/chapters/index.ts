@@ -3,5 +3,4 @@ export * from './chapter-files';
 export * from './chapter-write-journal';
 export * from './chapter-import-staging';
 export * from './outline-files';
-export * from './outline-migration';
 export * from '../../../shared/text-diff';

@@ -17,7 +17,7 @@ import {
   videoMimeTypeForExtension,
 } from './material-paths';
 import { assertOutlineLength, canonicalOutlinePath, identifyOutlineFile, OUTLINE_ROOT, parseOutlineDocument } from '../chapters';
-import type { EnsureOutlineLayoutMigrated } from '../chapters';
+import type { EnsureOutlineLayoutMigrated } from './outline-migration';
 import { openWithSystemSafely, type SystemPathOpener } from '../files';
 import { LEGACY_MATERIALS_DIR, MATERIALS_DIR } from '../projects';
 import { decodeUtf8Text, revisionIdOf } from '../files';

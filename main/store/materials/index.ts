@@ -9,3 +9,4 @@ export { deletedMaterialChange, keepMaterialDeletion, settleLeftoverMaterialDele
 export * from './material-clipboard';
 export * from './material-handlers';
 export * from './commit-follow-ups';
+export * from './outline-migration';

@@ -1,7 +1,8 @@
 // Bringing an existing book into a project's 正文/: every chapter or none, never over an existing chapter.
 import { randomUUID } from 'node:crypto';
 import { mkdir, readFile, rename, stat } from 'node:fs/promises';
-import { basename, dirname, extname, join, resolve } from 'node:path';
+import { basename, dirname, extname, join, relative, resolve, sep } from 'node:path';
+import { runProjectFileTransaction } from '../door';
 import { BOOK_IMPORT_STAGING_PREFIX, chapterFileName, formatChapterText, listChapterNumbersInFolder, retireImportStaging, settleStagedChapterImports, writeChapterImportPlan, type SettledBookImport } from '../chapters';
 import { createFileExclusively, isNotFoundError, projectFileLocks, withKeyedLock } from '../files';
 import { chapterNumberFromHeading, importHeadingTitle, readImportHeading } from './chapter-numerals';
@@ -136,15 +137,21 @@ export async function assertNoExistingChapters(chapterFolder: string, chapters: 
 
 /**
  * Takes back the chapters an import moved in, newest first, into its staging folder, leaving any file someone
- * has changed since. While the folder is there, a staged chapter marks the import as not finished, so a kill
- * on the way back is rolled back at the next start.
+ * has changed since. Each is read and moved under the project's save lease and the chapter's lock, so an editor
+ * or phone save lands before the read (and the chapter stays) or after the move (and finds it gone), never between.
+ * While the folder is there, a staged chapter marks the import as not finished, so a kill on the way back is
+ * rolled back at the next start.
  */
-async function rollBackImportedChapters(chapterFolder: string, staging: string, moved: readonly { targetPath: string; content: string }[]): Promise<void> {
+async function rollBackImportedChapters(projectRoot: string, chapterFolder: string, staging: string, moved: readonly { targetPath: string; content: string }[]): Promise<void> {
   for (const file of [...moved].reverse()) {
+    const relativePath = relative(resolve(projectRoot), resolve(file.targetPath)).split(sep).join('/');
     try {
-      if ((await readFile(file.targetPath, 'utf8')) === file.content) await rename(file.targetPath, join(staging, basename(file.targetPath)));
-    } catch {
+      await runProjectFileTransaction({ projectRoot }, { paths: [relativePath] }, async ({ ops }) => {
+        if ((await readFile(file.targetPath, 'utf8')) === file.content) ops.rename(file.targetPath, join(staging, basename(file.targetPath)));
+      });
+    } catch (error) {
       // A file we cannot read or move stays as it is.
+      console.warn('A book import that failed could not take one of its chapters back.', { path: relativePath, error });
     }
   }
   await retireImportStaging(chapterFolder, staging);
@@ -231,7 +238,7 @@ export async function importBookFiles(input: BookImportInput, sources: readonly 
     await retireImportStaging(chapterFolder, staging).catch((error: unknown) => console.warn('Could not clear the staging folder of a finished book import.', error));
     return { chapters: imported, sourceBytes: totalBytes, sourceFileCount: totalFiles };
   } catch (error) {
-    await rollBackImportedChapters(chapterFolder, staging, moved).catch((failure: unknown) => console.warn('Could not clear the staging folder of a book import that failed.', failure));
+    await rollBackImportedChapters(projectRoot, chapterFolder, staging, moved).catch((failure: unknown) => console.warn('Could not clear the staging folder of a book import that failed.', failure));
     throw error;
   }
 }

@@ -4,7 +4,7 @@ import { basename, dirname, join } from 'node:path';
 import type { ProjectExportProgressEvent, ProjectExportResult } from '../../../shared/project-transfers';
 import type { WindowPage } from '../../platform';
 import { listProjects } from '../catalog';
-import { resolveProjectRoot } from '../projects';
+import { acquireProjectOperationLease, ProjectIdentityStructureBusyError, resolveProjectRoot, type ProjectMetadata, type ProjectOperationLease } from '../projects';
 import { exportProjectPackage, isExportCancellation, PACKAGE_FORMAT, packageExportNotice, type ProjectTransferProgress } from './package-export';
 import { sanitizeImportedFolderName } from './package-names';
 import {
@@ -29,6 +29,27 @@ export function exportProgressPercent(progress: ProjectTransferProgress): number
   return progress.phase === 'finalizing' ? 99 : 98;
 }
 
+const EXPORT_BUSY_MESSAGE = '项目正在切换分支或调整结构，暂时不能导出；请等它完成后再导出。';
+
+/**
+ * Holds the project's structure lease from the listing to the last read, so no branch switch or other structure
+ * change moves files while the package is read: the package is one branch, whole. Refused at once while one runs.
+ */
+function holdProjectForExport(workspaceRoot: string, projectId: string): ProjectOperationLease {
+  try {
+    return acquireProjectOperationLease(workspaceRoot, projectId);
+  } catch (error) {
+    if (error instanceof ProjectIdentityStructureBusyError) throw new Error(EXPORT_BUSY_MESSAGE);
+    throw error;
+  }
+}
+
+async function listedProject(workspaceRoot: string, projectId: string): Promise<ProjectMetadata> {
+  const listed = (await listProjects(workspaceRoot)).projects.find((record) => record.id === projectId);
+  if (!listed || listed.name.trim() === '' || listed.deletedAt) throw new Error('当前项目不在项目列表中，或已经被删除，无法导出。');
+  return listed;
+}
+
 export function sendExportProgress(task: ActiveProjectExport, progress: ProjectExportProgressEvent): Promise<boolean> {
   return sendToPage(task.page, EXPORT_PROGRESS_CHANNEL, progress);
 }
@@ -48,6 +69,7 @@ export async function exportCurrentProjectFlow(
   const throttle = createPhaseThrottle(host.clock ?? systemClock);
   const zero = { processedBytes: 0, processedFiles: 0 };
   let project: { id: string; name: string } | undefined;
+  let lease: ProjectOperationLease | undefined;
   const send = (event: Omit<ProjectExportProgressEvent, 'taskId' | 'projectId' | 'projectName'>) => {
     if (project) void sendExportProgress(task, { taskId, projectId: project.id, projectName: project.name, ...event });
   };
@@ -58,28 +80,30 @@ export async function exportCurrentProjectFlow(
   try {
     const workspaceRoot = await host.resolveWorkspaceRoot();
     const current = await host.requireCurrentProject(workspaceRoot);
-    const listed = (await listProjects(workspaceRoot)).projects.find((record) => record.id === current.id);
-    if (!listed || listed.name.trim() === '' || listed.deletedAt) throw new Error('当前项目不在项目列表中，或已经被删除，无法导出。');
-    project = { id: listed.id, name: listed.name };
+    const shown = await listedProject(workspaceRoot, current.id);
+    project = { id: shown.id, name: shown.name };
     send({ phase: 'choosing_destination', ...zero });
     const choice = await host.dialogs.showSaveDialog(parent ?? null, {
       title: '导出当前项目',
-      defaultPath: join(host.documentsFolder(), `${sanitizeImportedFolderName(listed.name)}.${PACKAGE_FORMAT}`),
+      defaultPath: join(host.documentsFolder(), `${sanitizeImportedFolderName(shown.name)}.${PACKAGE_FORMAT}`),
       filters: [
         { name: '砚舟项目包', extensions: [PACKAGE_FORMAT] },
         { name: 'JSON', extensions: ['json'] },
       ],
     });
-    if (choice.canceled || !choice.filePath) return { canceled: true, cancelStage: 'destination', projectName: listed.name };
+    if (choice.canceled || !choice.filePath) return { canceled: true, cancelStage: 'destination', projectName: shown.name };
     if (task.controller.signal.aborted) return cancelled();
     const destinationPath = choice.filePath;
     const temporaryPath = join(dirname(destinationPath), `.${basename(destinationPath)}.${taskId}.partial`);
+    lease = holdProjectForExport(workspaceRoot, shown.id);
+    // The record is read again under the lease: it names the branch whose files the package holds.
+    const listed = await listedProject(workspaceRoot, lease.projectId);
     const result = await exportProjectPackage({
       destinationPath,
       temporaryPath,
       exportedAt: new Date().toISOString(),
       project: listed,
-      projectRoot: resolveProjectRoot(workspaceRoot, listed.id),
+      projectRoot: resolveProjectRoot(workspaceRoot, lease.projectId),
       signal: task.controller.signal,
       onProgress: (progress) => {
         if (!throttle(progress.phase) && progress.message === undefined) return;
@@ -109,6 +133,7 @@ export async function exportCurrentProjectFlow(
     send({ phase: 'failed', ...zero, message: errorMessageOr(error, '导出项目失败。') });
     throw error;
   } finally {
+    lease?.release();
     stopWatching();
     host.slots.activeProjectExport = undefined;
   }

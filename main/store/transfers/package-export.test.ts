@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createProject } from '../catalog';
+import { createBranch, selectBranch } from '../history';
 import { exportProjectPackage, ProjectBackupExportCancelledError } from './package-export';
 import { exportCurrentProjectFlow } from './package-export-flow';
 import { createFakeTransferHost, createFakeTransferPage } from '../../../test/fakes/fake-transfer-host';
@@ -209,5 +210,58 @@ describe('the export flow', () => {
     expect(await first).toEqual({ canceled: true, cancelStage: 'export', projectName: '我的小说' });
     expect(await readdir(root)).not.toContain('a.quillory-project');
     expect((await readdir(root)).filter((name) => name.endsWith('.partial'))).toEqual([]);
+  });
+});
+
+describe('an export beside a branch switch', () => {
+  const chapter = () => join(projectRoot, '正文', '第001章.txt');
+  const packed = (document: PackageDocument, path: string) => {
+    const file = document.files.find((entry) => entry.path === path);
+    return file && Buffer.from(file.contentBase64, 'base64').toString('utf8');
+  };
+  /** Branch A active with 「A版」, branch B holding 「B版」. */
+  async function twoBranches(): Promise<{ a: string; b: string }> {
+    await writeFile(chapter(), 'A版');
+    const created = await createBranch(workspace, project.id, { switchTo: true });
+    const a = created.branchState.branches[0]!.id;
+    const b = created.branchState.activeBranchId;
+    await writeFile(chapter(), 'B版');
+    await selectBranch(workspace, project.id, a);
+    return { a, b };
+  }
+
+  it('is refused in the writer\'s words while a switch is moving the branch in, and packs nothing', async () => {
+    const { b } = await twoBranches();
+    const destination = join(root, '我的小说.quillory-project');
+    const { host } = createFakeTransferHost({ workspaceRoot: workspace, savePath: destination });
+    let exporting!: Promise<unknown>;
+    // The switch waits at its step until the export has its answer.
+    await selectBranch(workspace, project.id, b, undefined, {
+      onStep: async (step) => {
+        if (step !== 'move-in:正文') return;
+        exporting = exportCurrentProjectFlow(host, null, createFakeTransferPage(), 'mid-switch');
+        await exporting.catch(() => undefined);
+      },
+    });
+    await expect(exporting).rejects.toThrow('项目正在切换分支或调整结构，暂时不能导出；请等它完成后再导出。');
+    expect(await readdir(root)).not.toContain('我的小说.quillory-project');
+  });
+
+  it('keeps a switch asked while it reads out, so the package is the branch its record names', async () => {
+    const { a, b } = await twoBranches();
+    const destination = join(root, '我的小说.quillory-project');
+    const { host } = createFakeTransferHost({ workspaceRoot: workspace, savePath: destination });
+    const page = createFakeTransferPage();
+    let switching: Promise<unknown> | undefined;
+    page.onSent = (_channel, payload) => {
+      if (payload.phase !== 'writing' || switching) return;
+      switching = selectBranch(workspace, project.id, b);
+      switching.catch(() => undefined);
+    };
+    await exportCurrentProjectFlow(host, null, page, 'reading');
+    await expect(switching).rejects.toMatchObject({ code: 'PROJECT_IDENTITY_STRUCTURE_BUSY' });
+    const document = await readPackage(destination);
+    expect(document.project.branchState.activeBranchId).toBe(a);
+    expect(packed(document, '正文/第001章.txt')).toBe('A版');
   });
 });

@@ -3,15 +3,20 @@
  * direction written out as the volume's outline and its 30 chapter outlines. An outline that exists is
  * never overwritten, and an answer that fails a check writes nothing.
  */
+import { randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
 import type { ModelClient } from '../../models';
 import {
   assertOutlineLength,
   createProjectFileAccessor,
-  deleteProjectFile,
+  keepPlan,
+  removePlannedFiles,
   resolveProjectRoot,
-  SaveConflictError,
-  writeProjectFile,
-  type DoorWritten,
+  revisionIdOf,
+  runProjectFileTransaction,
+  settleLeftoverPlans,
+  type PlannedFile,
   type ProjectFileAccessor,
 } from '../../store';
 import { withModelInputReads } from '../steps';
@@ -86,29 +91,94 @@ export async function generateOutlineDirections(request: OutlineRequest, deps: O
 
 const changedMeanwhile = (relativePath: string) => new Error(`大纲文件在生成期间已发生变化，请刷新后重试：${relativePath}`);
 
+/** Where an apply keeps the names of the outlines it writes until all are in: a leftover plan is an apply a kill cut short. */
+const planFolder = '.quillory/outline-apply-plans';
+
+interface OutlineApplyPlan {
+  version: 1;
+  /** Each outline the apply creates, with the revision of the text it gets. */
+  files: PlannedFile[];
+}
+
+const filesOf = (text: string | undefined): PlannedFile[] => {
+  try {
+    const files = (JSON.parse(text ?? '') as Partial<OutlineApplyPlan>).files;
+    return Array.isArray(files) ? files.filter((file): file is PlannedFile => typeof file?.path === 'string' && typeof file.revision === 'string') : [];
+  } catch {
+    return [];
+  }
+};
+
 /**
- * Writes all the planned outlines or none. Applies of one project take turns here, and each file is
- * created only where none exists, so of two applies for one volume exactly one writes its files; a file
- * made by anyone else meanwhile fails the apply and takes back what it had written.
+ * Takes back the outlines of every apply a kill cut short, each only while it still holds what the apply gave it:
+ * the writer was never told they came in, so the volume goes whole. The start runs it, and so does each apply first.
+ */
+export async function settleLeftoverOutlineApplies(projectRoot: string): Promise<string[]> {
+  const removed: string[] = [];
+  await settleLeftoverPlans(projectRoot, planFolder, async (text) => {
+    removed.push(...(await removePlannedFiles({ projectRoot }, filesOf(text))));
+  });
+  if (removed.length > 0) console.warn('[outlines] took back the outlines of an apply cut short', { removed });
+  return removed;
+}
+
+/**
+ * Writes all the planned outlines or none. Applies of one project take turns here. The plan names every file
+ * first; then, under the project's save lease and the lock of each file, the outlines are staged beside their
+ * places and moved in, each only where none exists, so of two applies for one volume exactly one writes its
+ * files. A file made by anyone else meanwhile fails the apply, and a failure on the way takes back what it wrote.
  */
 function writeNewOutlines(accessor: ProjectFileAccessor, planned: readonly { path: string; text: string }[]): Promise<string[]> {
-  return runQueuedByPath(`outlines:${accessor.projectRoot}`, async () => {
+  const { projectRoot } = accessor;
+  return runQueuedByPath(`outlines:${projectRoot}`, async () => {
+    await settleLeftoverOutlineApplies(projectRoot);
+    // The accessor's check: a link never carries a write out of the workflow folders.
+    const files = planned.map((entry) => ({ path: entry.path, absolutePath: accessor.resolve(entry.path, 'write'), text: `${entry.text.trim()}\n` }));
     // A file made while the model worked belongs to someone else now.
-    for (const entry of planned) if (await accessor.exists(entry.path)) throw changedMeanwhile(entry.path);
-    const project = { projectRoot: accessor.projectRoot };
-    const written: DoorWritten[] = [];
+    for (const file of files) if (await accessor.exists(file.path)) throw changedMeanwhile(file.path);
+    const project = { projectRoot };
+    const plannedFiles = files.map((file) => ({ path: file.path, revision: revisionIdOf(file.text) }));
+    const plan = await keepPlan<OutlineApplyPlan>(project, planFolder, { version: 1, files: plannedFiles });
+    // Cleared when a failure could not take back what it wrote: the plan stays for the next start to finish that.
+    let takenBack = true;
     try {
-      for (const entry of planned) {
-        // The accessor's check: a link never carries a write out of the workflow folders.
-        accessor.resolve(entry.path, 'write');
-        written.push(await writeProjectFile(project, { path: entry.path, revision: null, text: `${entry.text.trim()}\n`, kind: 'outline' }));
-      }
+      await runProjectFileTransaction(project, { paths: files.map((file) => file.path) }, async ({ ops }) => {
+        const taken = files.find((file) => existsSync(file.absolutePath));
+        if (taken) throw changedMeanwhile(taken.path);
+        // A state writer's temporary name: one a kill leaves is cleared by the next start's sweep.
+        const staged = files.map((file) => ({ ...file, temporary: `${file.absolutePath}.${process.pid}.${randomUUID()}.tmp` }));
+        const written: string[] = [];
+        try {
+          for (const file of staged) {
+            ops.mkdir(path.dirname(file.absolutePath));
+            ops.writeNew(file.temporary, file.text);
+            written.push(file.temporary);
+          }
+          for (const file of staged) {
+            ops.rename(file.temporary, file.absolutePath);
+            written.splice(written.indexOf(file.temporary), 1, file.absolutePath);
+          }
+        } catch (error) {
+          // Still under the locks: nobody else has had these files.
+          try {
+            for (const absolutePath of written.reverse()) ops.unlink(absolutePath);
+          } catch (failure) {
+            takenBack = false;
+            console.warn('[outlines] an apply that failed could not take back its outlines; the next start will', { error: failure });
+          }
+          throw error;
+        }
+      });
     } catch (error) {
-      // A refused name and a failed write alike take back what this apply wrote (a file changed since is someone's own).
-      for (const file of written) await deleteProjectFile(project, { path: file.path, revision: file.revision }).catch(() => undefined);
-      throw error instanceof SaveConflictError ? changedMeanwhile(planned[written.length]?.path ?? '') : error;
+      if (takenBack) await plan.remove();
+      throw error;
     }
-    return written.map((file) => file.path);
+    // A plan that cannot go would take the volume back at the next start: it goes now, and the writer is told.
+    await plan.remove().catch(async (error: unknown) => {
+      await removePlannedFiles(project, plannedFiles).catch(() => undefined);
+      throw error;
+    });
+    return files.map((file) => file.path);
   });
 }
 

@@ -1,6 +1,8 @@
-import { createHash } from 'node:crypto';
-import { mkdir, readdir, readFile, realpath, rm, stat, writeFile } from 'node:fs/promises';
+import { createHash, randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { readdir, readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { runProjectFileTransaction, type ProjectFileTransactionOps } from '../door';
 import {
   CHAPTER_OUTLINE_DIR,
   LEGACY_CHAPTER_OUTLINE_DIR,
@@ -8,12 +10,14 @@ import {
   VOLUME_OUTLINE_DIR,
   canonicalOutlinePath,
   identifyOutlineFile,
-} from './outline-files';
-import { writeFileAtomically } from '../files';
+} from '../chapters';
 
 // One-way move of outline files from the older nested layout (创作资料/大纲/大纲/…) and from
-// non-canonical names to the flat layout. Differing copies are backed up before one wins. A move cut short
-// leaves its under-way note, and the next start runs it again to its end.
+// non-canonical names to the flat layout. Differing copies are backed up before one wins. The files are read,
+// then every change is made through the door under the project's save lease and the lock of each file it
+// touches, once what was read is found unchanged there: a writer's save lands before (and is moved with the
+// rest, or the move is worked out again) or after, never between. A move cut short leaves its under-way note,
+// and the next start runs it again to its end.
 
 export const OUTLINE_MIGRATION_DIR = '.quillory/migrations/creative-outline-layout-v1';
 export const OUTLINE_MIGRATION_MARKER = `${OUTLINE_MIGRATION_DIR}/completed.json`;
@@ -78,11 +82,9 @@ async function staysInsideProject(projectRoot: string, absolute: string): Promis
   return inside === '' || (!inside.startsWith('..') && !path.isAbsolute(inside));
 }
 
-/** Creates the folder of a file the migration writes, refusing one that a link takes out of the project. */
-async function makeFolderInside(projectRoot: string, absoluteFile: string): Promise<void> {
-  const folder = path.dirname(absoluteFile);
-  if (!(await staysInsideProject(projectRoot, folder))) throw new Error('大纲迁移路径超出项目目录。');
-  await mkdir(folder, { recursive: true });
+/** Refuses a file the migration writes whose folder a link takes out of the project. */
+async function assertFolderInside(projectRoot: string, absoluteFile: string): Promise<void> {
+  if (!(await staysInsideProject(projectRoot, path.dirname(absoluteFile)))) throw new Error('大纲迁移路径超出项目目录。');
 }
 
 async function isRegularFile(absolute: string): Promise<boolean> {
@@ -124,12 +126,13 @@ async function readMember(projectRoot: string, relative: string, target: string,
   return { relative, absolute, bytes, modifiedMs: info.mtimeMs, target, priority };
 }
 
-/** Replaces the target through a temporary file, so a crash never leaves a torn outline that would later win. */
-async function writeOutlineBytes(target: string, bytes: Buffer): Promise<void> {
-  const text = bytes.toString('utf8');
-  // The shared atomic writer takes text; bytes that are not UTF-8 are written as they are.
-  if (Buffer.from(text, 'utf8').equals(bytes)) await writeFileAtomically(target, text);
-  else await writeFile(target, bytes);
+/** Replaces (or creates) the file whole through a temporary beside it, so a crash never leaves a torn outline that would later win. */
+function replaceWhole(ops: ProjectFileTransactionOps, target: string, content: string | Buffer): void {
+  // A state writer's temporary name: one a kill leaves is cleared by the next start's sweep.
+  const temporary = `${target}.${process.pid}.${randomUUID()}.tmp`;
+  ops.mkdir(path.dirname(target));
+  ops.writeNew(temporary, content);
+  ops.rename(temporary, target);
 }
 
 function comparableText(bytes: Buffer): string {
@@ -144,12 +147,12 @@ function backupPath(member: Member): string {
   return `${OUTLINE_MIGRATION_CONFLICTS_DIR}/${folder}/${stem}.${hash}${extension}`;
 }
 
-async function writeBackup(projectRoot: string, member: Member): Promise<string> {
+function writeBackup(ops: ProjectFileTransactionOps, projectRoot: string, member: Member): string {
   const relative = backupPath(member);
   const absolute = resolveInside(projectRoot, relative);
-  await makeFolderInside(projectRoot, absolute);
+  ops.mkdir(path.dirname(absolute));
   try {
-    await writeFile(absolute, member.bytes, { flag: 'wx' });
+    ops.writeNew(absolute, member.bytes);
   } catch (error) {
     if (errorCode(error) !== 'EEXIST') throw error;
   }
@@ -178,7 +181,19 @@ function pickOrder(markerExists: boolean): (a: Member, b: Member) => number {
     collator.compare(a.relative, b.relative);
 }
 
+/** A move that found its files changed under it each time it looked is given up for now; the next reader tries again. */
+const MOVE_ATTEMPTS = 3;
+
 export async function migrateOutlineLayout(projectRoot: string): Promise<OutlineMigrationResult> {
+  for (let attempt = 1; ; attempt += 1) {
+    const result = await migrateOnce(projectRoot);
+    if (result) return result;
+    if (attempt === MOVE_ATTEMPTS) throw new Error('大纲文件在整理期间一直有改动，这次没有整理大纲的存放位置；请稍后再试。');
+  }
+}
+
+/** One move: what it read, moved under the locks; nothing when a file changed after it was read. */
+async function migrateOnce(projectRoot: string): Promise<OutlineMigrationResult | undefined> {
   const result: OutlineMigrationResult = { backups: [], deduplicated: [], migrated: [] };
   const markerExists = await isRegularFile(resolveInside(projectRoot, OUTLINE_MIGRATION_MARKER));
   const members = await collectCandidates(projectRoot, markerExists);
@@ -194,42 +209,48 @@ export async function migrateOutlineLayout(projectRoot: string): Promise<Outline
 
   const groups = new Map<string, Member[]>();
   for (const member of members) groups.set(member.target, [...(groups.get(member.target) ?? []), member]);
-  const underWay = resolveInside(projectRoot, OUTLINE_MIGRATION_UNDER_WAY);
-  if (members.length > 0) {
-    await makeFolderInside(projectRoot, underWay);
-    await writeFile(underWay, `${JSON.stringify({ startedAt: new Date().toISOString(), layout: OUTLINE_LAYOUT }, null, 2)}\n`, 'utf8');
-  }
-  for (const target of [...groups.keys()].sort(collator.compare)) {
-    const group = (groups.get(target) ?? []).sort(pickOrder(markerExists));
-    const [winner, ...others] = group;
-    if (!winner) continue;
-    const winnerText = comparableText(winner.bytes);
-    for (const member of others) {
-      if (comparableText(member.bytes) !== winnerText) result.backups.push(await writeBackup(projectRoot, member));
-    }
-    const targetAbsolute = resolveInside(projectRoot, target);
-    await makeFolderInside(projectRoot, targetAbsolute);
-    if (winner.relative !== target) {
-      const atTarget = group.find((member) => member.relative === target);
-      if (!atTarget || comparableText(atTarget.bytes) !== winnerText) await writeOutlineBytes(targetAbsolute, winner.bytes);
-      result.migrated.push({ from: winner.relative, to: target });
-    }
-    for (const member of group) {
-      if (member.relative === target) continue;
-      await rm(member.absolute, { force: true });
-      if (member !== winner) result.deduplicated.push(member.relative);
-    }
-  }
+  const targets = [...groups.keys()].sort(collator.compare);
+  const backups = members.map(backupPath);
+  const notes = [OUTLINE_MIGRATION_UNDER_WAY, OUTLINE_MIGRATION_MARKER];
+  for (const relative of [...targets, ...backups, ...notes]) await assertFolderInside(projectRoot, resolveInside(projectRoot, relative));
+  const paths = [...new Set([...members.map((member) => member.relative), ...targets, ...backups, ...notes])];
 
-  const changed = result.backups.length + result.deduplicated.length + result.migrated.length > 0;
-  if (!markerExists || changed) {
-    const marker = resolveInside(projectRoot, OUTLINE_MIGRATION_MARKER);
-    await makeFolderInside(projectRoot, marker);
-    const record = { completedAt: new Date().toISOString(), layout: OUTLINE_LAYOUT };
-    await writeFile(marker, `${JSON.stringify(record, null, 2)}\n`, 'utf8');
-  }
-  if (members.length > 0) await rm(underWay, { force: true });
-  return result;
+  return runProjectFileTransaction({ projectRoot }, { paths }, async ({ ops }) => {
+    // Under the locks: each file read is still what was read, and no target appeared meanwhile.
+    for (const member of members) {
+      const now = await readFile(member.absolute).catch(() => undefined);
+      if (!now?.equals(member.bytes)) return undefined;
+    }
+    if (targets.some((target) => !members.some((member) => member.relative === target) && existsSync(resolveInside(projectRoot, target)))) return undefined;
+    const underWay = resolveInside(projectRoot, OUTLINE_MIGRATION_UNDER_WAY);
+    if (members.length > 0) replaceWhole(ops, underWay, `${JSON.stringify({ startedAt: new Date().toISOString(), layout: OUTLINE_LAYOUT }, null, 2)}\n`);
+    for (const target of targets) {
+      const group = (groups.get(target) ?? []).sort(pickOrder(markerExists));
+      const [winner, ...others] = group;
+      if (!winner) continue;
+      const winnerText = comparableText(winner.bytes);
+      for (const member of others) {
+        if (comparableText(member.bytes) !== winnerText) result.backups.push(writeBackup(ops, projectRoot, member));
+      }
+      if (winner.relative !== target) {
+        const atTarget = group.find((member) => member.relative === target);
+        if (!atTarget || comparableText(atTarget.bytes) !== winnerText) replaceWhole(ops, resolveInside(projectRoot, target), winner.bytes);
+        result.migrated.push({ from: winner.relative, to: target });
+      }
+      for (const member of group) {
+        if (member.relative === target) continue;
+        if (existsSync(member.absolute)) ops.unlink(member.absolute);
+        if (member !== winner) result.deduplicated.push(member.relative);
+      }
+    }
+
+    const changed = result.backups.length + result.deduplicated.length + result.migrated.length > 0;
+    if (!markerExists || changed) {
+      replaceWhole(ops, resolveInside(projectRoot, OUTLINE_MIGRATION_MARKER), `${JSON.stringify({ completedAt: new Date().toISOString(), layout: OUTLINE_LAYOUT }, null, 2)}\n`);
+    }
+    if (members.length > 0 && existsSync(underWay)) ops.unlink(underWay);
+    return result;
+  });
 }
 
 /**
