@@ -230,18 +230,20 @@ describe('restoring a package', () => {
 
   it.each([['a tab', '第一卷\t风起'], ['a line break', '第一卷\n风起']])('restores its own export of a project whose name holds %s', async (_label, name) => {
     const source = await createProject(join(root, 'source'), name, { select: true });
+    // A new project's name keeps no control character; the package carries the name as it was stored.
+    expect(source.name).toBe('第一卷 风起');
     const sourceRoot = join(root, 'source', 'projects', source.id);
     await mkdir(join(sourceRoot, '正文'), { recursive: true });
     await writeFile(join(sourceRoot, '正文/第001章.txt'), '第1章\n\n开端\n');
     const packagePath = join(root, 'named.quillory-project');
     await exportProjectPackage({ destinationPath: packagePath, temporaryPath: `${packagePath}.partial`, exportedAt: new Date().toISOString(), project: source, projectRoot: sourceRoot });
     const outcome = await runImport(packagePath).result;
-    expect(outcome).toMatchObject({ canceled: false, projectName: name, sourceProjectName: name });
+    expect(outcome).toMatchObject({ canceled: false, projectName: source.name, sourceProjectName: source.name });
     if (outcome.canceled) return;
     const restored = await snapshot(join(workspace, 'projects', outcome.currentProject.id));
     const original = await snapshot(sourceRoot);
     expect(restored['正文/第001章.txt']).toBe(original['正文/第001章.txt']);
-    expect(JSON.parse(await readFile(join(workspace, 'projects', outcome.currentProject.id, 'project.json'), 'utf8')).name).toBe(name);
+    expect(JSON.parse(await readFile(join(workspace, 'projects', outcome.currentProject.id, 'project.json'), 'utf8')).name).toBe(source.name);
   });
 
   it('cuts a package id of 70 emoji to whole characters within 255 bytes for its folder', async () => {
