@@ -16,7 +16,8 @@ import {
   writeKeyMemoryEntries,
   type KeyMemoryEntry,
 } from '../key-memory';
-import { categoriesIdle, lockMessage, organizationBusyToolResult, type KnowledgeToolDeps } from './knowledge-tool-deps';
+import { isOrganizationBusyError } from '../organisation';
+import { lockMessage, organizationBusyToolResult, type KnowledgeToolDeps } from './knowledge-tool-deps';
 
 const tool = 'key_memory_update';
 export const keyMemoryIndexPath = '创作资料/重点记忆/索引.md';
@@ -84,11 +85,24 @@ export async function updateKeyMemory(workspaceRoot: string, projectId: string, 
   if (!parsed.ok) return failure(parsed.error);
   const guard = rejectCanonCategoriesInKeyMemory(parsed.value);
   if (guard) return failure(guard);
-  const { items, inputMode } = parsed.value;
+  const { items } = parsed.value;
   // The store would silently drop an entry that reads as a diagnostic and still rewrite the index.
   if (items.some((item) => !isValidKeyMemoryEntry(normalizeKeyMemoryEntry(item)))) return emptyUpdate();
   const projectRoot = resolveProjectRoot(workspaceRoot, projectId);
-  if (!categoriesIdle(deps, projectRoot, 'memory', items.map((item) => item.category))) return organizationBusyToolResult(tool);
+  // Admitted only while the categories are idle, and for the whole save: an organiser reaching one of them waits
+  // for this save before it reads, so what is saved here is in what it reads and swaps.
+  try {
+    return await deps.organizations.runWhileCategoriesIdle({ projectRoot, channel: 'memory', categories: items.map((item) => item.category) }, () =>
+      saveKeyMemoryItems(workspaceRoot, projectId, projectRoot, parsed.value, deps),
+    );
+  } catch (error) {
+    if (isOrganizationBusyError(error)) return organizationBusyToolResult(tool);
+    throw error;
+  }
+}
+
+async function saveKeyMemoryItems(workspaceRoot: string, projectId: string, projectRoot: string, args: KeyMemoryUpdateArgs, deps: KnowledgeToolDeps): Promise<string> {
+  const { items, inputMode } = args;
   const current = await listKeyMemoryEntries(projectRoot, { includeBusyPlaceholders: true }, deps);
   const { knowledgeOrganizationLocks: locks } = await readMaintenanceState(projectRoot);
   const matchedPaths = new Set<string>();
