@@ -187,6 +187,26 @@ describe('a key memory saved as the organiser starts', () => {
   });
 });
 
+describe('a key memory of another category saved while the organiser waits for its model', () => {
+  it('stays listed in the index the organiser rebuilds', async () => {
+    await storeEntries(twoPreferences);
+    const answer = gate();
+    server.enqueue(reply([text(mergedMemory)], { gate: { afterChunks: 0, opened: answer.opened } }));
+    const asked = server.requests.length;
+    const organising = organizeKeyMemoryFolder({ workspaceRoot, projectId, provider: provider(), generationQualityMode: 'fast', folderLabel: PREFERENCES }, memoryDeps());
+    await server.waitForRequests(asked + 1);
+    const saved = JSON.parse(
+      await updateKeyMemory(workspaceRoot, projectId, { id: 'c1', name: 'key_memory_update', argumentsJson: JSON.stringify({ category: '写作思路', title: '双线', content: '主线与回忆线交替推进。' }) }, memoryDeps()),
+    ) as { ok: boolean };
+    answer.open();
+    const result = await organising;
+
+    expect(saved.ok).toBe(true);
+    expect(result.status).toBe('organized');
+    expect(await liveMemories()).toEqual(expect.arrayContaining(['主线与回忆线交替推进。', '文风：多用短句，少用形容词。']));
+  });
+});
+
 describe('a card or entry that is not UTF-8 text', () => {
   it('is left in place unread by the canon organiser, and named in its answer', async () => {
     await characterCards();

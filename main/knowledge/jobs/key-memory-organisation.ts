@@ -18,12 +18,14 @@ import {
   keyMemoryProjectPath,
   keyMemoryRoot,
   listKeyMemoryEntries,
+  liveKeyMemoryLinks,
   normalizeKeyMemoryCategory,
   normalizeKeyMemoryEntry,
   orderKeyMemoryCategories,
   organizedKeyMemoryFileName,
   parseKeyMemoryFile,
   parseKeyMemoryMarkdown,
+  readLinkedKeyMemoryEntry,
   recordKeyMemoryBookkeeping,
   renderKeyMemoryMarkdown,
   stripKeyMemoryHeader,
@@ -31,7 +33,7 @@ import {
   type KeyMemoryHistoryAccess,
 } from '../key-memory';
 import type { OrganizationCategoryOutcome, OrganizationCategoryRequest, OrganizationJobOutcome, OrganizationStepContext } from '../organisation';
-import { commitOrganizationTransaction, notUtf8FilesNotice, OrganizationSourcesChangedError, recoverOrganizationTransactions, runMessageWithNotices } from '../organisation';
+import { commitOrganizationTransaction, notUtf8FilesNotice, recoverOrganizationTransactions, runMessageWithNotices } from '../organisation';
 import type { ChatHistoryView } from './chat-ports';
 import { emitMaintenance, type BackgroundMaintenanceEmitter, type KnowledgeJobDeps } from './job-support';
 import { dropEntriesMatchingLocked, keyMemoryModelBudgets, runKeyMemoryOrganizerModel } from './key-memory-organiser';
@@ -136,8 +138,6 @@ export async function replaceKeyMemoryCategory(input: {
   category: string;
   allEntries: readonly KeyMemoryEntry[];
   sources: readonly KeyMemoryEntryAsRead[];
-  /** The revision of the index the live set was listed from (none when there was no index). */
-  indexRevision: string | undefined;
   locked: readonly KeyMemoryEntry[];
   organized: readonly KeyMemoryEntry[];
   time: string;
@@ -148,8 +148,10 @@ export async function replaceKeyMemoryCategory(input: {
   const replaced = new Set(input.sources.map((entry) => entry.relativePath));
   const staying = input.allEntries.filter((entry) => entry.relativePath === undefined || !replaced.has(entry.relativePath));
   const planned = planKeyMemoryFiles(input.organized, staying.map((entry) => entry.relativePath ?? ''), input.time, input.sourceReference);
-  const live = [...staying, ...planned.map(({ text: _text, ...entry }) => entry)];
+  const plannedEntries = planned.map(({ text: _text, ...entry }) => entry);
+  const plannedPaths = new Set(planned.map((entry) => entry.relativePath.toLowerCase()));
   const root = keyMemoryRoot(input.projectRoot);
+  let liveCount = staying.length + planned.length;
   await commitOrganizationTransaction({
     projectRoot: input.projectRoot,
     targetRoot: root,
@@ -158,20 +160,27 @@ export async function replaceKeyMemoryCategory(input: {
     replacementFiles: planned.map((entry) => ({ relativePath: entry.relativePath, content: entry.text })),
     indexPath: path.join(root, keyMemoryIndexName),
     // The step's own write: the gate lets its owner through without repairing the swap it is making. The new index
-    // is made from the live set as listed; an index saved again since (an entry saved or deleted meanwhile) is not
-    // written over: the swap rolls back and the newer index stays.
+    // is made under its lock from what it lists now, not from the listing the step began with: an entry of another
+    // category saved or removed meanwhile stays as that save left it. The archived sources read as gone by now.
     rebuildIndex: () =>
       updateProjectFile(
         { projectRoot: input.projectRoot },
         { path: keyMemoryProjectPath(keyMemoryIndexName), create: true, libraryOwnerId: input.context.ownerId },
-        (current) => {
-          if (current?.revision !== input.indexRevision) throw new OrganizationSourcesChangedError([keyMemoryProjectPath(keyMemoryIndexName)]);
+        async (current) => {
+          const listed = current?.text === undefined ? staying : await entriesListedIn(root, current.text);
+          const live = [...listed.filter((entry) => !plannedPaths.has((entry.relativePath ?? '').toLowerCase())), ...plannedEntries];
+          liveCount = live.length;
           return { text: `${formatKeyMemoryIndex(live, input.time)}\n` };
         },
       ),
     onPhase: (phase) => input.context.setPhase(phase),
   });
-  return live.length;
+  return liveCount;
+}
+
+async function entriesListedIn(root: string, indexText: string): Promise<KeyMemoryEntry[]> {
+  const entries = await Promise.all(liveKeyMemoryLinks(indexText).map((link) => readLinkedKeyMemoryEntry(root, link)));
+  return entries.filter((entry): entry is KeyMemoryEntry => entry !== undefined);
 }
 
 /** The entries the model sees whole within its input; only they are replaced, a cut or unsent one stays live. */
@@ -186,8 +195,6 @@ function wholeCandidates(candidates: readonly KeyMemoryEntryAsRead[], sent: stri
 
 export async function runKeyMemoryOrganizer(request: KeyMemoryOrganizationRequest & { targetCategory: string }, context: OrganizationStepContext, deps: KeyMemoryOrganizationDeps): Promise<OrganizationCategoryOutcome> {
   const category = normalizeKeyMemoryCategory(request.targetCategory);
-  // Read before the listing: an index saved after it is never rebuilt from the older list.
-  const indexRevision = (await readProjectFile({ projectRoot: request.projectRoot }, keyMemoryProjectPath(keyMemoryIndexName)))?.revision;
   const all = await listKeyMemoryEntries(request.projectRoot, { organizationOwnerId: context.ownerId }, listDeps(deps));
   const targets = all.filter((entry) => normalizeKeyMemoryCategory(entry.category) === category);
   if (targets.length === 0) return { ok: true, workspaceChanged: false, status: 'no_key_memories', message: `「${category}」里当前没有可整理的重点记忆。` };
@@ -229,7 +236,6 @@ export async function runKeyMemoryOrganizer(request: KeyMemoryOrganizationReques
     category,
     allEntries: all,
     sources,
-    indexRevision,
     locked,
     organized,
     time,
