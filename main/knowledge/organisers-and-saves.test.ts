@@ -11,36 +11,45 @@ import { knowledgeChatHistoryPort } from '../../test/fakes/knowledge-chat-port';
 import { gate, reply, startFakeModelServer, text, type FakeModelServer, type RecordedRequest } from '../../test/fakes/model-server';
 import { gb18030Markdown } from '../../test/fixtures/gb18030-text';
 import { OpenAiChatCompletionsClient, RawCaptureRecorder } from '../models';
-import { readProjectFile, resolveProjectRoot, writeProjectFile } from '../store';
+import { maintenanceFilePath, readProjectFile, resolveProjectRoot, writeProjectFile } from '../store';
 import { organizeCanonNow } from './canon-organisation';
 import { organizeKeyMemoryFolder } from './jobs';
 import { formatKeyMemoryFile, formatKeyMemoryIndex, listKeyMemoryEntries, type KeyMemoryEntry } from './key-memory';
 import { updateKeyMemory } from './tools';
 
-// A rename onto an armed path waits, once, until the test lets it go: a save held between its checks and its landing.
-const holds = vi.hoisted(() => ({ armed: [] as Array<{ target: string; reached: () => void; released: Promise<void> }> }));
+// A rename onto an armed path, or a read of one, waits once until the test lets it go: a save held at a chosen step.
+type HeldCall = 'rename' | 'readFile';
+const holds = vi.hoisted(() => ({ armed: [] as Array<{ call: string; target: string; reached: () => void; released: Promise<void> }> }));
 vi.mock('node:fs/promises', async () => {
   const fs = await vi.importActual<typeof import('node:fs/promises')>('node:fs/promises');
   const { resolve } = await vi.importActual<typeof import('node:path')>('node:path');
-  const rename: typeof fs.rename = async (from, to) => {
-    const at = holds.armed.findIndex((hold) => hold.target === resolve(String(to)));
+  const wait = async (call: string, file: unknown) => {
+    const at = holds.armed.findIndex((hold) => hold.call === call && hold.target === resolve(String(file)));
     const hold = at >= 0 ? holds.armed.splice(at, 1)[0] : undefined;
     if (hold) {
       hold.reached();
       await hold.released;
     }
+  };
+  const rename: typeof fs.rename = async (from, to) => {
+    await wait('rename', to);
     return fs.rename(from, to);
   };
-  return { ...fs, rename, default: { ...fs, rename } };
+  const readFile = (async (file: Parameters<typeof fs.readFile>[0], options?: Parameters<typeof fs.readFile>[1]) => {
+    await wait('readFile', file);
+    return fs.readFile(file, options);
+  }) as typeof fs.readFile;
+  return { ...fs, rename, readFile, default: { ...fs, rename, readFile } };
 });
 
-function holdRenameOnto(target: string): { reached: Promise<void>; release: () => void } {
+function holdAt(call: HeldCall, target: string): { reached: Promise<void>; release: () => void } {
   let reached!: () => void;
   let release!: () => void;
   const reachedPromise = new Promise<void>((resolve) => (reached = resolve));
-  holds.armed.push({ target: path.resolve(target), reached, released: new Promise<void>((resolve) => (release = resolve)) });
+  holds.armed.push({ call, target: path.resolve(target), reached, released: new Promise<void>((resolve) => (release = resolve)) });
   return { reached: reachedPromise, release };
 }
+const holdRenameOnto = (target: string) => holdAt('rename', target);
 
 const rules = appRules();
 let server: FakeModelServer;
@@ -204,6 +213,26 @@ describe('a key memory of another category saved while the organiser waits for i
     expect(saved.ok).toBe(true);
     expect(result.status).toBe('organized');
     expect(await liveMemories()).toEqual(expect.arrayContaining(['主线与回忆线交替推进。', '文风：多用短句，少用形容词。']));
+  });
+});
+
+describe('a key memory of another category listed before a swap and written after it', () => {
+  it('is refused in Chinese, never writing an index from the older list over what the swap put in', async () => {
+    await storeEntries(twoPreferences);
+    const plot = { category: '写作思路', title: '双线' };
+    // The save has listed the live set and is held at its read of the locks while the organiser swaps 用户偏好 to its end.
+    const entryWrite = holdAt('readFile', maintenanceFilePath(projectRoot));
+    const saving = updateKeyMemory(workspaceRoot, projectId, { id: 'c1', name: 'key_memory_update', argumentsJson: JSON.stringify({ ...plot, content: '主线与回忆线交替推进。' }) }, memoryDeps());
+    await entryWrite.reached;
+    server.enqueue(reply([text(mergedMemory)]));
+    const result = await organizeKeyMemoryFolder({ workspaceRoot, projectId, provider: provider(), generationQualityMode: 'fast', folderLabel: PREFERENCES }, memoryDeps());
+    entryWrite.release();
+    const saved = JSON.parse(await saving) as { ok: boolean; workspaceChanged: boolean; error?: string };
+
+    expect(result.status).toBe('organized');
+    expect(await liveMemories()).toContain('文风：多用短句，少用形容词。');
+    expect(saved).toMatchObject({ ok: false, workspaceChanged: false });
+    expect(saved.error).toContain('这次没有保存');
   });
 });
 

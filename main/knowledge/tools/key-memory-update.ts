@@ -1,5 +1,5 @@
 /** key_memory_update: saves one lasting memory (or an older batch of up to three) and guards against story facts. */
-import { assertFileNotLocked, moveKnowledgeLock, readMaintenanceState, resolveProjectRoot } from '../../store';
+import { assertFileNotLocked, moveKnowledgeLock, readMaintenanceState, readProjectFile, resolveProjectRoot, SaveConflictError } from '../../store';
 import { formatToolResult, isPlainObject, parseJsonObject, type ChatToolCall, type ChatToolResult } from '../../tools';
 import {
   cleanKeyMemoryTitle,
@@ -103,6 +103,8 @@ export async function updateKeyMemory(workspaceRoot: string, projectId: string, 
 
 async function saveKeyMemoryItems(workspaceRoot: string, projectId: string, projectRoot: string, args: KeyMemoryUpdateArgs, deps: KnowledgeToolDeps): Promise<string> {
   const { items, inputMode } = args;
+  // What the live set is listed from; the write refuses if the index changed meanwhile (a swap of another category).
+  const indexRevision = (await readProjectFile({ projectRoot }, keyMemoryIndexPath))?.revision ?? null;
   const current = await listKeyMemoryEntries(projectRoot, { includeBusyPlaceholders: true }, deps);
   const { knowledgeOrganizationLocks: locks } = await readMaintenanceState(projectRoot);
   const matchedPaths = new Set<string>();
@@ -133,7 +135,13 @@ async function saveKeyMemoryItems(workspaceRoot: string, projectId: string, proj
     previousPaths.push(existing?.relativePath);
   }
   const keep = current.map((entry) => entry.relativePath).filter((path): path is string => path !== undefined && !matchedPaths.has(path));
-  const count = await writeKeyMemoryEntries(projectRoot, next, updatedAt, '重点记忆保存', { preserveExistingPaths: keep, fixedExistingPaths: [...matchedPaths] });
+  let count: number;
+  try {
+    count = await writeKeyMemoryEntries(projectRoot, next, updatedAt, '重点记忆保存', { preserveExistingPaths: keep, fixedExistingPaths: [...matchedPaths], indexRevision });
+  } catch (error) {
+    if (error instanceof SaveConflictError) return failure(error.message);
+    throw error;
+  }
   if (count <= 0) return emptyUpdate();
   const after = await listKeyMemoryEntries(projectRoot, { includeBusyPlaceholders: true }, deps);
   const results = items.map((item, index) => {
