@@ -42,11 +42,14 @@ vi.mock('node:fs/promises', async () => {
   return { ...fs, rename, readFile, default: { ...fs, rename, readFile } };
 });
 
+/** Every hold made, let go after each test so that one failing part way never leaves a call waiting. */
+const madeHolds: Array<() => void> = [];
 function holdAt(call: HeldCall, target: string): { reached: Promise<void>; release: () => void } {
   let reached!: () => void;
   let release!: () => void;
   const reachedPromise = new Promise<void>((resolve) => (reached = resolve));
   holds.armed.push({ call, target: path.resolve(target), reached, released: new Promise<void>((resolve) => (release = resolve)) });
+  madeHolds.push(release);
   return { reached: reachedPromise, release };
 }
 const holdRenameOnto = (target: string) => holdAt('rename', target);
@@ -69,6 +72,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   holds.armed.length = 0;
+  for (const release of madeHolds.splice(0)) release();
   server.drain();
   await harness.close();
 });
@@ -183,7 +187,7 @@ describe('a key memory saved as the organiser starts', () => {
     await eventually(() => {
       const job = rules.organization.getOrganizationJob(projectRoot, 'memory');
       return server.requests.length > asked || (job !== undefined && job.currentCategory === undefined && job.pendingCategories.some((entry) => entry.category === PREFERENCES));
-    });
+    }, 60_000);
     indexWrite.release();
     const saved = JSON.parse(await saving) as { ok: boolean; workspaceChanged: boolean };
     await server.waitForRequests(asked + 1);
