@@ -15,7 +15,9 @@ import { maintenanceFilePath, readProjectFile, resolveProjectRoot, writeProjectF
 import { organizeCanonNow } from './canon-organisation';
 import { organizeKeyMemoryFolder } from './jobs';
 import { formatKeyMemoryFile, formatKeyMemoryIndex, listKeyMemoryEntries, type KeyMemoryEntry } from './key-memory';
-import { updateKeyMemory } from './tools';
+import { composeTestProcessSeams } from '../../test/fakes/process-seams-kit';
+import type { ChatProviderConfig, SavedModelSource } from '../models';
+import { toKeyMemoryRef } from './key-memory';
 
 // A rename onto an armed path, or a read of one, waits once until the test lets it go: a save held at a chosen step.
 type HeldCall = 'rename' | 'readFile';
@@ -55,6 +57,10 @@ function holdAt(call: HeldCall, target: string): { reached: Promise<void>; relea
 const holdRenameOnto = (target: string) => holdAt('rename', target);
 
 const rules = appRules();
+// The knowledge tools as the process composes them; the turn's model is never asked here.
+const library: SavedModelSource = { getSavedModel: async () => ({ mode: 'chat_completions', apiStyle: 'chat_completions', baseUrl: 'http://127.0.0.1:9/v1', apiKey: 'sk-unused', model: 'unused' }) as ChatProviderConfig };
+const { seams } = composeTestProcessSeams({ library });
+const tool = (name: string, args: unknown) => seams.knowledgeTools[name === 'key_memory_update' ? 'updateKeyMemory' : 'reviseKnowledgeFile']({ workspaceRoot, projectId, call: { id: 'c1', name, argumentsJson: JSON.stringify(args) } });
 let server: FakeModelServer;
 let harness: BridgeHarness;
 let workspaceRoot: string;
@@ -177,7 +183,7 @@ describe('a key memory saved as the organiser starts', () => {
     await storeEntries(twoPreferences);
     // The save has written its entry and holds its index write; the organiser starts now.
     const indexWrite = holdRenameOnto(path.join(projectRoot, MEMORY, '索引.md'));
-    const saving = updateKeyMemory(workspaceRoot, projectId, { id: 'c1', name: 'key_memory_update', argumentsJson: JSON.stringify({ category: PREFERENCES, title: '对白', content: '对白少用感叹号。' }) }, memoryDeps());
+    const saving = tool('key_memory_update', { category: PREFERENCES, title: '对白', content: '对白少用感叹号。' });
     await indexWrite.reached;
     const answer = gate();
     server.enqueue(reply([text(mergedMemory)], { gate: { afterChunks: 0, opened: answer.opened } }));
@@ -209,7 +215,7 @@ describe('a key memory of another category saved while the organiser waits for i
     const organising = organizeKeyMemoryFolder({ workspaceRoot, projectId, provider: provider(), generationQualityMode: 'fast', folderLabel: PREFERENCES }, memoryDeps());
     await server.waitForRequests(asked + 1);
     const saved = JSON.parse(
-      await updateKeyMemory(workspaceRoot, projectId, { id: 'c1', name: 'key_memory_update', argumentsJson: JSON.stringify({ category: '写作思路', title: '双线', content: '主线与回忆线交替推进。' }) }, memoryDeps()),
+      await tool('key_memory_update', { category: '写作思路', title: '双线', content: '主线与回忆线交替推进。' }),
     ) as { ok: boolean };
     answer.open();
     const result = await organising;
@@ -221,12 +227,14 @@ describe('a key memory of another category saved while the organiser waits for i
 });
 
 describe('a key memory of another category listed before a swap and written after it', () => {
-  it('is refused in Chinese, never writing an index from the older list over what the swap put in', async () => {
-    await storeEntries(twoPreferences);
-    const plot = { category: '写作思路', title: '双线' };
+  it.each([
+    ['key_memory_update', { category: '写作思路', title: '双线', content: '主线与回忆线交替推进。' }],
+    ['revise_project_file', { path: toKeyMemoryRef('写作思路/双线.md'), edits: [{ oldText: '交替', newText: '交替推进' }] }],
+  ])('by %s is refused in Chinese, never writing an index from the older list over what the swap put in', async (name, args) => {
+    await storeEntries([...twoPreferences, { category: '写作思路', title: '双线', content: '主线与回忆线交替。', file: '双线.md' }]);
     // The save has listed the live set and is held at its read of the locks while the organiser swaps 用户偏好 to its end.
     const entryWrite = holdAt('readFile', maintenanceFilePath(projectRoot));
-    const saving = updateKeyMemory(workspaceRoot, projectId, { id: 'c1', name: 'key_memory_update', argumentsJson: JSON.stringify({ ...plot, content: '主线与回忆线交替推进。' }) }, memoryDeps());
+    const saving = tool(name, args);
     await entryWrite.reached;
     server.enqueue(reply([text(mergedMemory)]));
     const result = await organizeKeyMemoryFolder({ workspaceRoot, projectId, provider: provider(), generationQualityMode: 'fast', folderLabel: PREFERENCES }, memoryDeps());
