@@ -116,7 +116,7 @@ export type KeyMemoryEntryAsRead = KeyMemoryEntry & { relativePath: string; revi
  * read. An entry whose file is gone is dropped; one that is not UTF-8 text is left unread (a decode would hand the
  * model replacement characters) and named.
  */
-export async function readKeyMemoryEntriesAsStored(projectRoot: string, entries: readonly KeyMemoryEntry[]): Promise<{ read: KeyMemoryEntryAsRead[]; notUtf8: string[] }> {
+async function readKeyMemoryEntriesAsStored(projectRoot: string, entries: readonly KeyMemoryEntry[]): Promise<{ read: KeyMemoryEntryAsRead[]; notUtf8: string[] }> {
   const read: KeyMemoryEntryAsRead[] = [];
   const notUtf8: string[] = [];
   for (const entry of entries) {
