@@ -1,13 +1,19 @@
 /** The organiser's input bundle and its reply: fragment blocks in, card files out. */
+import { isUtf8 } from 'node:buffer';
 import { readFile } from 'node:fs/promises';
-import type { CanonFileProvenance } from '../../store';
+import { revisionIdOf, type CanonFileProvenance } from '../../store';
 import { canonFileMarkdown, cleanTitle, extractChapterNumbers, formatChapterList, projectPathKey, splitMarkdownSections, uniqueCanonFileName } from '../../tools';
 import type { CanonFile } from './canon-files';
+
+/** A card the bundle holds whole, with the revision of the bytes read: the swap replaces it only while it is still so. */
+export type CanonBundleFile = CanonFile & { revision: string };
 
 export interface CanonBundle {
   text: string;
   /** Files whose whole trimmed text went into the bundle; only these may be replaced. */
-  wholeFiles: CanonFile[];
+  wholeFiles: CanonBundleFile[];
+  /** Files that are not UTF-8 text: never shown to the model (a decode would give it replacement characters), left as they are. */
+  notUtf8: CanonFile[];
 }
 
 export async function buildCanonFragmentBundle(
@@ -16,17 +22,23 @@ export async function buildCanonFragmentBundle(
   budget: number,
 ): Promise<CanonBundle> {
   const blocks: string[] = [];
-  const wholeFiles: CanonFile[] = [];
+  const wholeFiles: CanonBundleFile[] = [];
+  const notUtf8: CanonFile[] = [];
   let remaining = budget;
   for (const file of files) {
     if (remaining <= 0) break;
-    let text: string;
+    let bytes: Buffer;
     try {
-      text = (await readFile(file.absolutePath, 'utf8')).trim();
+      bytes = await readFile(file.absolutePath);
     } catch (error) {
       if ((error as { code?: string }).code === 'ENOENT') continue;
       throw error;
     }
+    if (!isUtf8(bytes)) {
+      notUtf8.push(file);
+      continue;
+    }
+    const text = bytes.toString('utf8').trim();
     if (!text) continue;
     const provenance = provenanceByPath.get(projectPathKey(file.path));
     const hashes = Object.entries(provenance?.sourceChapterHashes ?? {}).map(([chapter, hash]) => `${chapter}=${hash}`);
@@ -42,9 +54,9 @@ export async function buildCanonFragmentBundle(
     const shown = text.slice(0, remaining - header.length);
     blocks.push(`${header}${shown}`);
     remaining -= header.length + shown.length;
-    if (shown.length === text.length) wholeFiles.push(file);
+    if (shown.length === text.length) wholeFiles.push({ ...file, revision: revisionIdOf(bytes) });
   }
-  return { text: blocks.join('\n\n'), wholeFiles };
+  return { text: blocks.join('\n\n'), wholeFiles, notUtf8 };
 }
 
 export interface CanonFileBlock {

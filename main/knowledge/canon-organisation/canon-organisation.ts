@@ -16,7 +16,7 @@ import { folders, notifySafely, projectPathKey } from '../../tools';
 import { rebuildCanonIndex } from '../canon';
 import { canonCategoryDisplayNames, type CanonCategory } from '../canon';
 import type { OrganizationCategoryOutcome, OrganizationCategoryRequest, OrganizationJobOutcome, OrganizationRegistry, OrganizationStepContext } from '../organisation';
-import { recoverOrganizationTransactions } from '../organisation';
+import { notUtf8FilesNotice, recoverOrganizationTransactions, runMessageWithNotices } from '../organisation';
 import { canonCategoryForFolder, canonOrganizeCandidates, countCanonFiles, listCanonFilesByLock, pickCanonCategoryToOrganize } from './canon-files';
 import { runCanonOrganizerModel } from './canon-organiser';
 
@@ -69,7 +69,8 @@ export async function organizeCanonCategory(
     provenanceByPath,
     organizations: deps.organizations,
   });
-  if (!outcome.changed) return { ok: true, workspaceChanged: false, status: 'no_candidates', message: `设定沉淀「${label(input.category)}」整理后没有发生变化。` };
+  const notice = outcome.notUtf8Paths.length > 0 ? { notice: notUtf8FilesNotice(outcome.notUtf8Paths) } : {};
+  if (!outcome.changed) return { ok: true, workspaceChanged: false, status: 'no_candidates', message: `设定沉淀「${label(input.category)}」整理后没有发生变化。`, ...notice };
   try {
     // Only the replaced fragments hand their chapter versions on; fragments left in place keep their own record.
     const sources = new Set(outcome.sourcePaths.map(projectPathKey));
@@ -80,7 +81,7 @@ export async function organizeCanonCategory(
   } catch (error) {
     (deps.warn ?? console.warn)('[chief-editor-organization] canon maintenance bookkeeping failed', { category: input.category, jobId: input.context.jobId, error });
   }
-  return { ok: true, workspaceChanged: true, status: 'organized', message: `设定沉淀「${label(input.category)}」已整理。` };
+  return { ok: true, workspaceChanged: true, status: 'organized', message: `设定沉淀「${label(input.category)}」已整理。`, ...notice };
 }
 
 export async function planCanonOrganization(input: CanonOrganizationInput, deps: CanonOrganizationDeps) {
@@ -126,7 +127,7 @@ export function summarizeCanonOrganizationRun(
     currentFileCount: extras.currentFileCount,
     lockedCount: extras.lockedCount,
     indexPath: folders.canonIndex,
-    message: snapshot.message,
+    message: runMessageWithNotices(snapshot, outcome.outcomes),
   };
 }
 

@@ -35,9 +35,10 @@ export interface CanonOrganizerOutcome {
   sourcePaths: string[];
   /** Project paths of the cards written. */
   writtenPaths: string[];
+  /** Project paths of the cards left unread in place because they are not UTF-8 text. */
+  notUtf8Paths: string[];
 }
 
-const unchanged: CanonOrganizerOutcome = { changed: false, sourcePaths: [], writtenPaths: [] };
 const wholeFence = /^```(?:markdown|md)?[^\S\n]*\n([\s\S]*?)\n?```$/i;
 const fileNameKey = (file: { path: string }): string => projectPathKey(path.posix.basename(file.path));
 
@@ -48,6 +49,8 @@ export async function runCanonOrganizerModel(input: CanonOrganizerInput): Promis
   const readOnly = [...input.lockedFiles, ...input.files.filter(isProtected)];
   const readOnlyBundle = await buildCanonFragmentBundle(readOnly, input.provenanceByPath, Math.floor(canonOrganizeInputChars / 4));
   const workingBundle = await buildCanonFragmentBundle(working, input.provenanceByPath, canonOrganizeInputChars - readOnlyBundle.text.length);
+  const notUtf8Paths = [...readOnlyBundle.notUtf8, ...workingBundle.notUtf8].map((file) => file.path);
+  const unchanged: CanonOrganizerOutcome = { changed: false, sourcePaths: [], writtenPaths: [], notUtf8Paths };
   if (!workingBundle.text.trim()) return unchanged;
   const bundleChapters = extractChapterNumbers(workingBundle.text);
   const label = canonCategoryDisplayNames[input.category];
@@ -64,7 +67,7 @@ export async function runCanonOrganizerModel(input: CanonOrganizerInput): Promis
       projectRoot: input.projectRoot,
       targetRoot: path.join(input.projectRoot, folder),
       historyRoot: path.join(input.projectRoot, folder, '历史', fileTimestamp()),
-      sourceFiles: sources.map((file) => ({ absolutePath: file.absolutePath, relativePath: path.posix.basename(file.path) })),
+      sourceFiles: sources.map((file) => ({ absolutePath: file.absolutePath, relativePath: path.posix.basename(file.path), revision: file.revision })),
       replacementFiles: replacements,
       indexPath: path.join(input.projectRoot, folders.canonIndex),
       rebuildIndex: () => rebuildCanonIndex(input.projectRoot, { assertPathNotBeingOrganized: input.organizations.assertPathNotBeingOrganized }, input.context.ownerId),
@@ -74,10 +77,11 @@ export async function runCanonOrganizerModel(input: CanonOrganizerInput): Promis
   if (input.category === 'temporary_reference' && reply.toUpperCase() === noTemporaryReferencesReply) {
     if (sources.length === 0) return unchanged;
     await commit([]);
-    return { changed: true, sourcePaths, writtenPaths: [] };
+    return { changed: true, sourcePaths, writtenPaths: [], notUtf8Paths };
   }
   // Names of files that stay in place (read-only, or fragments not wholly shown) may not be reused.
-  const staying = new Set([...readOnly, ...working.filter((file) => !sources.includes(file))].map(fileNameKey));
+  const replaced = new Set(sources.map((file) => file.path));
+  const staying = new Set([...readOnly, ...working.filter((file) => !replaced.has(file.path))].map(fileNameKey));
   const readOnlyNames = new Set(readOnly.map(fileNameKey));
   const taken = new Set(staying);
   const blocks = parseCanonFileBlocks(reply, path.posix.basename(folder))
@@ -93,5 +97,5 @@ export async function runCanonOrganizerModel(input: CanonOrganizerInput): Promis
   for (const block of blocks) await assertFileNotLocked(input.projectRoot, `${folder}/${block.fileName}`, 'modify');
   const replacements = blocks.map((block) => ({ relativePath: block.fileName, content: buildCanonCardText(block, input.category === 'temporary_reference', bundleChapters) }));
   await commit(replacements);
-  return { changed: true, sourcePaths, writtenPaths: replacements.map((file) => `${folder}/${file.relativePath}`) };
+  return { changed: true, sourcePaths, writtenPaths: replacements.map((file) => `${folder}/${file.relativePath}`), notUtf8Paths };
 }

@@ -3,7 +3,7 @@ import type { OrganizationRunResult } from '../../../shared/organization-records
 import { isWindowsDeviceName } from '../../../shared/file-name-rule';
 import path from 'node:path';
 import type { ModelClient } from '../../models';
-import { acquireProjectOperationLease, claimModeLease, readMaintenanceState, requireModeLease, resolveProjectRoot, updateProjectFile } from '../../store';
+import { acquireProjectOperationLease, claimModeLease, readMaintenanceState, readProjectFile, requireModeLease, resolveProjectRoot, updateProjectFile } from '../../store';
 import { estimateTextTokens } from '../../tools';
 import {
   dedupeKeyMemoryEntries,
@@ -18,11 +18,14 @@ import {
   keyMemoryProjectPath,
   keyMemoryRoot,
   listKeyMemoryEntries,
+  liveKeyMemoryLinks,
   normalizeKeyMemoryCategory,
   normalizeKeyMemoryEntry,
   orderKeyMemoryCategories,
   organizedKeyMemoryFileName,
+  parseKeyMemoryFile,
   parseKeyMemoryMarkdown,
+  readLinkedKeyMemoryEntry,
   recordKeyMemoryBookkeeping,
   renderKeyMemoryMarkdown,
   stripKeyMemoryHeader,
@@ -30,7 +33,7 @@ import {
   type KeyMemoryHistoryAccess,
 } from '../key-memory';
 import type { OrganizationCategoryOutcome, OrganizationCategoryRequest, OrganizationJobOutcome, OrganizationStepContext } from '../organisation';
-import { commitOrganizationTransaction, recoverOrganizationTransactions } from '../organisation';
+import { commitOrganizationTransaction, notUtf8FilesNotice, recoverOrganizationTransactions, runMessageWithNotices } from '../organisation';
 import type { ChatHistoryView } from './chat-ports';
 import { emitMaintenance, type BackgroundMaintenanceEmitter, type KnowledgeJobDeps } from './job-support';
 import { dropEntriesMatchingLocked, keyMemoryModelBudgets, runKeyMemoryOrganizerModel } from './key-memory-organiser';
@@ -105,11 +108,36 @@ export function planKeyMemoryFiles(organized: readonly KeyMemoryEntry[], reserve
   return planned;
 }
 
+/** An entry as the organiser read it from its file: parsed from those bytes, with their revision. */
+export type KeyMemoryEntryAsRead = KeyMemoryEntry & { relativePath: string; revision: string };
+
+/**
+ * Each entry read again from its own file, so that what the model is shown and the revision the swap checks are one
+ * read. An entry whose file is gone is dropped; one that is not UTF-8 text is left unread (a decode would hand the
+ * model replacement characters) and named.
+ */
+async function readKeyMemoryEntriesAsStored(projectRoot: string, entries: readonly KeyMemoryEntry[]): Promise<{ read: KeyMemoryEntryAsRead[]; notUtf8: string[] }> {
+  const read: KeyMemoryEntryAsRead[] = [];
+  const notUtf8: string[] = [];
+  for (const entry of entries) {
+    if (!entry.relativePath) continue;
+    const file = await readProjectFile({ projectRoot }, keyMemoryProjectPath(entry.relativePath));
+    if (!file) continue;
+    if (file.text === undefined) {
+      notUtf8.push(file.path);
+      continue;
+    }
+    const parsed = parseKeyMemoryFile(file.text, entry.relativePath);
+    if (parsed) read.push({ ...parsed, category: entry.category, relativePath: entry.relativePath, revision: file.revision });
+  }
+  return { read, notUtf8 };
+}
+
 export async function replaceKeyMemoryCategory(input: {
   projectRoot: string;
   category: string;
   allEntries: readonly KeyMemoryEntry[];
-  sources: readonly KeyMemoryEntry[];
+  sources: readonly KeyMemoryEntryAsRead[];
   locked: readonly KeyMemoryEntry[];
   organized: readonly KeyMemoryEntry[];
   time: string;
@@ -118,32 +146,46 @@ export async function replaceKeyMemoryCategory(input: {
 }): Promise<number> {
   await recoverOrganizationTransactions(input.projectRoot);
   const replaced = new Set(input.sources.map((entry) => entry.relativePath));
-  const staying = input.allEntries.filter((entry) => !replaced.has(entry.relativePath));
+  const staying = input.allEntries.filter((entry) => entry.relativePath === undefined || !replaced.has(entry.relativePath));
   const planned = planKeyMemoryFiles(input.organized, staying.map((entry) => entry.relativePath ?? ''), input.time, input.sourceReference);
-  const live = [...staying, ...planned.map(({ text: _text, ...entry }) => entry)];
+  const plannedEntries = planned.map(({ text: _text, ...entry }) => entry);
+  const plannedPaths = new Set(planned.map((entry) => entry.relativePath.toLowerCase()));
   const root = keyMemoryRoot(input.projectRoot);
+  let liveCount = staying.length + planned.length;
   await commitOrganizationTransaction({
     projectRoot: input.projectRoot,
     targetRoot: root,
     historyRoot: path.join(root, keyMemoryHistoryFolder, input.time.replace(/[:.]/g, '-'), keyMemoryFolderName(input.category)),
-    sourceFiles: input.sources.map((entry) => ({ absolutePath: path.join(root, entry.relativePath ?? ''), relativePath: entry.relativePath ?? '' })),
+    sourceFiles: input.sources.map((entry) => ({ absolutePath: path.join(root, entry.relativePath), relativePath: entry.relativePath, revision: entry.revision })),
     replacementFiles: planned.map((entry) => ({ relativePath: entry.relativePath, content: entry.text })),
     indexPath: path.join(root, keyMemoryIndexName),
-    // The step's own write: the gate lets its owner through without repairing the swap it is making.
+    // The step's own write: the gate lets its owner through without repairing the swap it is making. The new index
+    // is made under its lock from what it lists now, not from the listing the step began with: an entry of another
+    // category saved or removed meanwhile stays as that save left it. The archived sources read as gone by now.
     rebuildIndex: () =>
       updateProjectFile(
         { projectRoot: input.projectRoot },
         { path: keyMemoryProjectPath(keyMemoryIndexName), create: true, libraryOwnerId: input.context.ownerId },
-        () => ({ text: `${formatKeyMemoryIndex(live, input.time)}\n` }),
+        async (current) => {
+          const listed = current?.text === undefined ? staying : await entriesListedIn(root, current.text);
+          const live = [...listed.filter((entry) => !plannedPaths.has((entry.relativePath ?? '').toLowerCase())), ...plannedEntries];
+          liveCount = live.length;
+          return { text: `${formatKeyMemoryIndex(live, input.time)}\n` };
+        },
       ),
     onPhase: (phase) => input.context.setPhase(phase),
   });
-  return live.length;
+  return liveCount;
+}
+
+async function entriesListedIn(root: string, indexText: string): Promise<KeyMemoryEntry[]> {
+  const entries = await Promise.all(liveKeyMemoryLinks(indexText).map((link) => readLinkedKeyMemoryEntry(root, link)));
+  return entries.filter((entry): entry is KeyMemoryEntry => entry !== undefined);
 }
 
 /** The entries the model sees whole within its input; only they are replaced, a cut or unsent one stays live. */
-function wholeCandidates(candidates: readonly KeyMemoryEntry[], sent: string): KeyMemoryEntry[] {
-  const whole: KeyMemoryEntry[] = [];
+function wholeCandidates(candidates: readonly KeyMemoryEntryAsRead[], sent: string): KeyMemoryEntryAsRead[] {
+  const whole: KeyMemoryEntryAsRead[] = [];
   for (const entry of candidates) {
     if (renderKeyMemoryMarkdown([...whole, entry]).length > sent.length) break;
     whole.push(entry);
@@ -157,9 +199,16 @@ export async function runKeyMemoryOrganizer(request: KeyMemoryOrganizationReques
   const targets = all.filter((entry) => normalizeKeyMemoryCategory(entry.category) === category);
   if (targets.length === 0) return { ok: true, workspaceChanged: false, status: 'no_key_memories', message: `「${category}」里当前没有可整理的重点记忆。` };
   const isLocked = await lockedPaths(request.projectRoot);
-  const locked = targets.filter(isLocked);
-  const candidates = targets.filter((entry) => !isLocked(entry));
-  if (candidates.length === 0) return { ok: true, workspaceChanged: false, status: 'no_candidates', message: `「${category}」里的重点记忆均已锁定整理。` };
+  const lockedRead = await readKeyMemoryEntriesAsStored(request.projectRoot, targets.filter(isLocked));
+  const candidateRead = await readKeyMemoryEntriesAsStored(request.projectRoot, targets.filter((entry) => !isLocked(entry)));
+  const locked = lockedRead.read;
+  const candidates = candidateRead.read;
+  const notUtf8 = [...lockedRead.notUtf8, ...candidateRead.notUtf8];
+  const notice = notUtf8.length > 0 ? { notice: notUtf8FilesNotice(notUtf8) } : {};
+  if (candidates.length === 0) {
+    const message = notUtf8.length > 0 ? `「${category}」里没有可以读取的重点记忆。` : `「${category}」里的重点记忆均已锁定整理。`;
+    return { ok: true, workspaceChanged: false, status: 'no_candidates', message, ...notice };
+  }
   context.setPhase('generating');
   const currentMarkdown = renderKeyMemoryMarkdown(candidates);
   const lockedMarkdown = locked.length > 0 ? renderKeyMemoryMarkdown(locked) : undefined;
@@ -179,16 +228,26 @@ export async function runKeyMemoryOrganizer(request: KeyMemoryOrganizationReques
     parseKeyMemoryMarkdown(keyMemoryMarkdown).map((entry) => ({ ...entry, category })),
     locked,
   );
-  if (organized.length === 0) return { ok: false, recovered: true, workspaceChanged: false, status: 'empty_organization', message: `「${category}」整理结果为空，原文件已保留。` };
+  if (organized.length === 0) return { ok: false, recovered: true, workspaceChanged: false, status: 'empty_organization', message: `「${category}」整理结果为空，原文件已保留。`, ...notice };
   const sources = wholeCandidates(candidates, keyMemoryModelBudgets({ currentMarkdown, ...(lockedMarkdown ? { lockedMarkdown } : {}) }).current);
   const time = new Date().toISOString();
-  const count = await replaceKeyMemoryCategory({ projectRoot: request.projectRoot, category, allEntries: all, sources, locked, organized, time, sourceReference: request.sourceReference, context });
+  const count = await replaceKeyMemoryCategory({
+    projectRoot: request.projectRoot,
+    category,
+    allEntries: all,
+    sources,
+    locked,
+    organized,
+    time,
+    sourceReference: request.sourceReference,
+    context,
+  });
   try {
     await recordKeyMemoryBookkeeping(request.workspaceRoot, request.projectId, time, request.lastReason, deps.history);
   } catch (error) {
     (deps.warn ?? console.warn)('[chief-editor-organization] key memory bookkeeping failed', { category, jobId: context.jobId, error });
   }
-  return { ok: true, workspaceChanged: true, status: 'organized', message: `重点记忆「${category}」已整理，当前生效 ${count} 条。` };
+  return { ok: true, workspaceChanged: true, status: 'organized', message: `重点记忆「${category}」已整理，当前生效 ${count} 条。`, ...notice };
 }
 
 export async function listKeyMemoryOrganizationCategories(request: KeyMemoryOrganizationRequest, deps: KeyMemoryOrganizationDeps): Promise<OrganizationCategoryRequest[]> {
@@ -209,7 +268,7 @@ function summarize(outcome: OrganizationJobOutcome, lockedCount: number, waited:
     target: 'memory',
     status,
     workspaceChanged: changed,
-    message: snapshot.message,
+    message: runMessageWithNotices(snapshot, outcome.outcomes),
     ...(waited ? { waitedForExistingJob: true as const } : {}),
     completedCategories: completed,
     failedCategories: failed.map((entry) => ({ category: entry.category, label: entry.label, message: entry.message, diagnosticId: entry.diagnosticId, recovered: entry.recovered })),

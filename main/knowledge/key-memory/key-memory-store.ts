@@ -158,8 +158,16 @@ interface ArchivePlan {
   candidates: string[];
 }
 
-async function planArchive(projectRoot: string, keep: ReadonlySet<string>): Promise<ArchivePlan | undefined> {
+const indexChangedText = '重点记忆在这次保存的过程中被整理或修改过，为免覆盖那些改动，这次没有保存；请重新保存一次。';
+
+/** Refuses a write whose live set was listed from an index that has changed since (`listedFrom` unset: no check). */
+function assertIndexAsListed(current: { revision: string } | undefined, listedFrom: string | null | undefined): void {
+  if (listedFrom !== undefined && (current?.revision ?? null) !== listedFrom) throw new SaveConflictError(indexChangedText);
+}
+
+async function planArchive(projectRoot: string, keep: ReadonlySet<string>, listedFrom: string | null | undefined): Promise<ArchivePlan | undefined> {
   const index = await readProjectFile({ projectRoot }, keyMemoryProjectPath(keyMemoryIndexName));
+  assertIndexAsListed(index, listedFrom);
   if (index === undefined) return undefined;
   const candidates = liveKeyMemoryLinks(index.bytes.toString('utf8')).filter((link) => !keep.has(link));
   for (const link of candidates) await assertFileNotLocked(projectRoot, keyMemoryProjectPath(link), 'delete');
@@ -274,6 +282,12 @@ export interface WriteKeyMemoryOptions {
   preserveExistingPaths?: readonly string[];
   fixedExistingPaths?: readonly string[];
   step?: KeyMemoryFileStep;
+  /**
+   * The revision of the index the entries were listed from (null: there was none). A write given it is refused, before
+   * its first file and again under the index's lock, when the index has changed since: an organiser's swap or another
+   * save landed meanwhile, and an index made from the older list would drop what they added.
+   */
+  indexRevision?: string | null;
 }
 
 /** A placeholder's real entry when its file reads; the flag stays, so its file (another owner's work) is kept, never rewritten. */
@@ -284,9 +298,12 @@ async function resolvePlaceholder(root: string, entry: KeyMemoryEntry): Promise<
 }
 
 /** The index is generated whole from the live set (its old bytes are in the history copy): it replaces whatever the file held. */
-async function writeIndex(projectRoot: string, entries: readonly KeyMemoryEntry[], updatedAt: string, step: KeyMemoryFileStep): Promise<void> {
+async function writeIndex(projectRoot: string, entries: readonly KeyMemoryEntry[], updatedAt: string, step: KeyMemoryFileStep, listedFrom: string | null | undefined): Promise<void> {
   await step(() =>
-    updateProjectFile({ projectRoot }, { path: keyMemoryProjectPath(keyMemoryIndexName), create: true, generated: true }, () => ({ text: `${formatKeyMemoryIndex(entries, updatedAt)}\n` })),
+    updateProjectFile({ projectRoot }, { path: keyMemoryProjectPath(keyMemoryIndexName), create: true, generated: true }, (current) => {
+      assertIndexAsListed(current, listedFrom);
+      return { text: `${formatKeyMemoryIndex(entries, updatedAt)}\n` };
+    }),
   );
 }
 
@@ -305,9 +322,9 @@ export async function writeKeyMemoryEntries(
   const resolved = await Promise.all(normalized.map((entry) => resolvePlaceholder(root, entry)));
   if (resolved.length === 0) {
     if (!options.allowEmpty) return 0;
-    const plan = await planArchive(projectRoot, new Set());
+    const plan = await planArchive(projectRoot, new Set(), options.indexRevision);
     const originals = plan ? await copyIntoHistory(projectRoot, plan, updatedAt, step) : [];
-    await writeIndex(projectRoot, [], updatedAt, step);
+    await writeIndex(projectRoot, [], updatedAt, step, options.indexRevision);
     await removeOriginals(projectRoot, originals, step);
     return 0;
   }
@@ -332,7 +349,7 @@ export async function writeKeyMemoryEntries(
     if (!absolute) throw new Error('Key memory filename must stay inside the key memory root.');
     if (await existsOnDisk(absolute)) await assertFileNotLocked(projectRoot, keyMemoryProjectPath(entry.relativePath as string), 'modify');
   }
-  const plan = await planArchive(projectRoot, new Set(final.map((entry) => entry.relativePath as string)));
+  const plan = await planArchive(projectRoot, new Set(final.map((entry) => entry.relativePath as string)), options.indexRevision);
   const project = { projectRoot };
   const texts = new Map(toWrite.map((entry) => [entry.relativePath as string, formatKeyMemoryFile(entry, updatedAt, sourceLabel)]));
   const fresh: Superseded[] = [];
@@ -358,7 +375,7 @@ export async function writeKeyMemoryEntries(
     originals = plan ? await copyIntoHistory(projectRoot, plan, updatedAt, step) : [];
     // What the index leaves goes after it, told to the plan so that a kill between the two still removes it.
     planRevision = (await step(() => writeProjectFile(project, { path: planned.path, revision: planRevision, text: planText({ superseded: originals }) }))).revision;
-    await writeIndex(projectRoot, final, updatedAt, step);
+    await writeIndex(projectRoot, final, updatedAt, step, options.indexRevision);
   } catch (error) {
     // Until the new index is in, a file this call made is in no index and a file it rewrote is put back: the old
     // set stays whole. The plan goes only once that is done; otherwise the next start or write settles it.

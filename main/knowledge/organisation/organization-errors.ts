@@ -47,3 +47,21 @@ export class ChiefEditorOrganizationCommitError extends Error {
     this.recovered = recovered;
   }
 }
+
+/**
+ * Files the organiser read that were saved again before its swap: the swap replaces none of the category's files,
+ * so the newer text stays where the writer saved it. Thrown before any file moved.
+ */
+export class OrganizationSourcesChangedError extends Error {
+  readonly code = 'ORGANIZATION_SOURCES_CHANGED';
+  readonly recovered = true;
+
+  constructor(readonly changedPaths: readonly string[]) {
+    super(`${changedPaths.map((entry) => `「${entry}」`).join('、')}在整理期间有新的保存，为免覆盖新内容，这次整理没有替换这一类的任何文件，新保存的内容已保留；请稍后再整理。`);
+    this.name = 'OrganizationSourcesChangedError';
+  }
+}
+
+export function isOrganizationSourcesChangedError(error: unknown): error is OrganizationSourcesChangedError {
+  return (error as { code?: unknown } | null)?.code === 'ORGANIZATION_SOURCES_CHANGED';
+}

@@ -1,7 +1,7 @@
 /** How a failed organisation step is worded for the writer, and which failures end the whole job. */
 import { isQuotaExhaustedError } from '../../models';
 import { readFileFailure } from '../../store';
-import { ChiefEditorOrganizationCommitError, isOrganizationStepTimeoutError } from './organization-errors';
+import { ChiefEditorOrganizationCommitError, isOrganizationSourcesChangedError, isOrganizationStepTimeoutError } from './organization-errors';
 
 /** The texts of an error and what it wraps, breadth first, at most 12 distinct values. */
 export function errorTextChain(error: unknown): string {
@@ -55,6 +55,7 @@ export function isFatalOrganizationError(error: unknown): boolean {
 /** A swap that did not go through, told by the file refusal behind it; its English and paths stay in the log. */
 function commitFailureMessage(error: ChiefEditorOrganizationCommitError): string {
   if (!error.recovered) return '整理结果没有写入，原文件暂未恢复，下次启动时会自动恢复。';
+  if (isOrganizationSourcesChangedError(error.cause)) return error.cause.message;
   const reading = readFileFailure(error.cause);
   return reading ? `整理结果没有写入（${reading.reason}），原文件已恢复，请${reading.remedy}后重试。` : '整理结果没有写入，原文件已恢复，请重试。';
 }
@@ -62,6 +63,7 @@ function commitFailureMessage(error: ChiefEditorOrganizationCommitError): string
 export function organizationFailureMessage(error: unknown): string {
   if (isOrganizationStepTimeoutError(error)) return '模型整理超过 8 分钟，已停止当前分类。';
   if (error instanceof ChiefEditorOrganizationCommitError) return commitFailureMessage(error);
+  if (isOrganizationSourcesChangedError(error)) return error.message;
   if (isQuotaExhaustedError(error)) return '当前模型额度不足，整理已停止。';
   const message = error instanceof Error ? error.message : typeof error === 'string' ? error : errorTextChain(error);
   const line = message.split(/\r?\n/).map((part) => part.trim()).find((part) => part !== '');
@@ -71,4 +73,9 @@ export function organizationFailureMessage(error: unknown): string {
 export function isAbortError(error: unknown): boolean {
   const record = error as { name?: unknown; code?: unknown } | null;
   return record?.name === 'AbortError' || record?.code === 'ABORT_ERR';
+}
+
+/** The files an organiser left unread because they are not UTF-8 text, named for the writer. */
+export function notUtf8FilesNotice(paths: readonly string[]): string {
+  return `${paths.map((entry) => `「${entry}」`).join('、')}不是 UTF-8 编码的文本，没有交给模型整理，已原样保留；请先用文本编辑器把它另存为 UTF-8 编码，再整理。`;
 }

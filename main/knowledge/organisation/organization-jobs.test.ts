@@ -164,6 +164,40 @@ describe('organisation jobs', () => {
   });
 });
 
+describe('saves admitted while their category is idle', () => {
+  it('run to their end before a job reads that category; a save asked for meanwhile is refused as busy', async () => {
+    const registry = createOrganizationRegistry();
+    let finishSave!: () => void;
+    const saving = registry.runWhileCategoriesIdle({ projectRoot, channel: 'memory', categories: ['用户偏好'] }, () => new Promise<string>((resolve) => (finishSave = () => resolve('saved'))));
+    const step = held();
+    const job = registry.startOrganizationJob({ projectRoot, channel: 'memory', categories: [request('用户偏好', step.run)] });
+
+    expect(registry.getOrganizationJob(projectRoot, 'memory')).toMatchObject({ pendingCategories: [{ category: '用户偏好' }] });
+    expect(registry.getOrganizationJob(projectRoot, 'memory')?.currentCategory).toBeUndefined();
+    await expect(registry.runWhileCategoriesIdle({ projectRoot, channel: 'memory', categories: ['用户偏好'] }, async () => 'late')).rejects.toThrow('当前相关内容正在整理中');
+    await expect(registry.runWhileCategoriesIdle({ projectRoot, channel: 'memory', categories: ['写作思路'] }, async () => 'other')).resolves.toBe('other');
+    finishSave();
+    await expect(saving).resolves.toBe('saved');
+    await step.begun;
+    step.release();
+    expect((await job).snapshot.status).toBe('completed');
+  });
+
+  it('leave a job that is cancelled while it waits with the category unprocessed', async () => {
+    const registry = createOrganizationRegistry();
+    let finishSave!: () => void;
+    const saving = registry.runWhileCategoriesIdle({ projectRoot, channel: 'memory', categories: ['用户偏好'] }, () => new Promise<void>((resolve) => (finishSave = resolve)));
+    const ran = vi.fn(organized);
+    const job = registry.startOrganizationJob({ projectRoot, channel: 'memory', categories: [request('用户偏好', ran)] });
+    registry.cancelOrganizationJob(projectRoot, 'memory');
+    finishSave();
+    await saving;
+
+    expect((await job).snapshot).toMatchObject({ status: 'cancelled', unprocessedCategories: [{ category: '用户偏好' }] });
+    expect(ran).not.toHaveBeenCalled();
+  });
+});
+
 describe('organisation requests', () => {
   it('refuses an unknown channel', async () => {
     const handlers = createOrganizationRequestHandlers({

@@ -34,6 +34,8 @@ export interface OrganizationCategoryOutcome {
   status: string;
   message: string;
   recovered?: boolean;
+  /** What the writer must hear of this category even when it completed (a file left unread), added to the run's answer. */
+  notice?: string;
 }
 
 export interface OrganizationCategoryRequest {
@@ -65,6 +67,8 @@ interface OrganizationJob {
   unprocessed: CategoryRef[];
   outcomes: Array<OrganizationCategoryOutcome & CategoryRef>;
   cancelRequested: boolean;
+  /** The category about to become current, waiting for the saves admitted into it before it began. */
+  starting?: OrganizationCategoryRequest;
   rerun?: OrganizationCategoryRequest;
   resolve(outcome: OrganizationJobOutcome): void;
   completion: Promise<OrganizationJobOutcome>;
@@ -101,6 +105,8 @@ export function createOrganizationRegistry(options: OrganizationRegistryOptions 
   const warn = options.warn ?? ((message, details) => console.warn(message, details));
   const live = new Map<string, OrganizationJob>();
   const lastSnapshots = new Map<string, OrganizationJobSnapshot>();
+  /** Saves admitted while their categories were idle and still running, per project and channel. */
+  const admitted = new Map<string, Set<{ categories: ReadonlySet<string>; settled: Promise<void> }>>();
 
   function snapshotOf(job: OrganizationJob): OrganizationJobSnapshot {
     const running = job.status === 'running';
@@ -116,7 +122,7 @@ export function createOrganizationRegistry(options: OrganizationRegistryOptions 
       totalCategories: job.totalCategories,
       completedCategories: job.completed.map((entry) => ({ ...entry })),
       failedCategories: job.failed.map((entry) => ({ ...entry })),
-      pendingCategories: job.queue.map(ref),
+      pendingCategories: [...(job.starting ? [job.starting] : []), ...job.queue].map(ref),
       unprocessedCategories: job.unprocessed.map((entry) => ({ ...entry })),
       canCancel: running && !job.cancelRequested,
       cancelRequested: job.cancelRequested,
@@ -150,6 +156,7 @@ export function createOrganizationRegistry(options: OrganizationRegistryOptions 
         if (job.channel === 'chat_memory') job.rerun = normalized;
         continue;
       }
+      if (job.starting && categoryKey(job.starting.category) === key) continue;
       if (job.queue.some((queued) => categoryKey(queued.category) === key)) continue;
       job.queue.push(normalized);
       job.totalCategories += 1;
@@ -232,9 +239,30 @@ export function createOrganizationRegistry(options: OrganizationRegistryOptions 
     }
   }
 
+  /**
+   * Before a category becomes current, the saves admitted into it while it was idle run to their end: the step then
+   * reads what they wrote. Saves asked for meanwhile are refused as busy. Nothing admitted: no wait at all.
+   */
+  function settleAdmittedSaves(job: OrganizationJob, request: OrganizationCategoryRequest): Promise<void> | undefined {
+    const key = categoryKey(request.category);
+    const running = [...(admitted.get(organizationJobKey(job.projectRoot, job.channel)) ?? [])].filter((save) => save.categories.has(key));
+    if (running.length === 0) return undefined;
+    job.starting = request;
+    stamp(job);
+    return Promise.all(running.map((save) => save.settled)).then(() => {
+      job.starting = undefined;
+    });
+  }
+
   async function work(job: OrganizationJob): Promise<void> {
     while (!job.cancelRequested && job.queue.length > 0) {
       const request = job.queue.shift() as OrganizationCategoryRequest;
+      const waiting = settleAdmittedSaves(job, request);
+      if (waiting) await waiting;
+      if (job.cancelRequested) {
+        addCategoryOnce(job.unprocessed, request);
+        break;
+      }
       if ((await runOne(job, request)) === 'stop') break;
     }
     finish(job);
@@ -322,6 +350,34 @@ export function createOrganizationRegistry(options: OrganizationRegistryOptions 
     });
   }
 
+  /**
+   * Runs a save into the categories while none of them is being organised, or refuses it at once as busy. The
+   * admission holds for the whole save: a job reaching one of its categories waits for it before reading, so the
+   * save is never told done and then left out of what the job swaps in.
+   */
+  async function runWhileCategoriesIdle<T>(input: { projectRoot: string; channel: OrganizationChannel; categories: readonly string[] }, save: () => Promise<T>): Promise<T> {
+    const key = organizationJobKey(input.projectRoot, input.channel);
+    const job = live.get(key);
+    for (const category of input.categories) {
+      assertOrganizationIdle({ projectRoot: input.projectRoot, channel: input.channel, category });
+      const starting = job?.starting;
+      if (job && starting && categoryKey(starting.category) === categoryKey(category)) {
+        throw new ChiefEditorOrganizationBusyError({ channel: job.channel, category: starting.category, categoryLabel: starting.label || starting.category, jobId: job.jobId });
+      }
+    }
+    let done!: () => void;
+    const entry = { categories: new Set(input.categories.map(categoryKey)), settled: new Promise<void>((resolve) => (done = resolve)) };
+    const saves = admitted.get(key) ?? new Set();
+    admitted.set(key, saves.add(entry));
+    try {
+      return await save();
+    } finally {
+      saves.delete(entry);
+      if (saves.size === 0 && admitted.get(key) === saves) admitted.delete(key);
+      done();
+    }
+  }
+
   function assertPathNotBeingOrganized(input: { projectRoot: string; relativePath: string; ownerId?: string }): void {
     for (const channel of ['deposition', 'memory'] as const) {
       const category = organizationCategoryForPath({ channel, relativePath: input.relativePath });
@@ -348,6 +404,7 @@ export function createOrganizationRegistry(options: OrganizationRegistryOptions 
     listOrganizationJobs,
     cancelOrganizationJob,
     assertOrganizationIdle,
+    runWhileCategoriesIdle,
     assertPathNotBeingOrganized,
     assertPathWritable,
   };

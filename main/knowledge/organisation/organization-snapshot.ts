@@ -23,3 +23,8 @@ export function describeOrganizationJob(snapshot: Omit<OrganizationJobSnapshot, 
       return completed ? `整理完成：${completed}。` : '整理检查完成，没有需要替换的内容。';
   }
 }
+
+/** A run's answer: the job's message, then each category's notice. */
+export function runMessageWithNotices(snapshot: Pick<OrganizationJobSnapshot, 'message'>, outcomes: ReadonlyArray<{ notice?: string }>): string {
+  return [snapshot.message, ...outcomes.flatMap((outcome) => (outcome.notice ? [outcome.notice] : []))].join(' ');
+}

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { bundleWorker } from '../../../test/bundle-worker';
+import { revisionIdOf } from '../../store';
 import { commitOrganizationTransaction, recoverOrganizationTransactions } from './organization-transaction';
 
 let root: string;
@@ -66,7 +67,7 @@ it('leaves the category wholly old or wholly new after a kill at every step', as
       projectRoot: project,
       targetRoot: categoryOf(project),
       historyRoot: path.join(categoryOf(project), '历史/next'),
-      sourceFiles: Object.keys(files).map((name) => ({ absolutePath: path.join(categoryOf(project), name), relativePath: name })),
+      sourceFiles: Object.entries(files).map(([name, text]) => ({ absolutePath: path.join(categoryOf(project), name), relativePath: name, revision: revisionIdOf(text) })),
       replacementFiles: [{ relativePath: 'z.md', content: 'z' }],
     });
     expect(await categoryFiles(project), mode).toEqual({ 'z.md': 'z' });

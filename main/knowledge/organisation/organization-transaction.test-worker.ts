@@ -1,8 +1,9 @@
 // Runs one category swap and kills itself at a chosen file move (or inside the index rebuild), as a
 // power cut or a killed process would stop it. Arguments: project root, mode ("before-N", "after-N",
 // "rebuild" or "none"). Prints the number of moves when it finishes.
-import { rename, writeFile } from 'node:fs/promises';
+import { readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { revisionIdOf } from '../../store';
 import { commitOrganizationTransaction } from './organization-transaction';
 
 const [projectRoot, mode] = process.argv.slice(2);
@@ -28,7 +29,9 @@ await commitOrganizationTransaction({
   projectRoot,
   targetRoot: category,
   historyRoot: path.join(category, '历史/2026-01-01'),
-  sourceFiles: ['a.md', 'b.md', 'c.md'].map((name) => ({ absolutePath: path.join(category, name), relativePath: name })),
+  sourceFiles: await Promise.all(
+    ['a.md', 'b.md', 'c.md'].map(async (name) => ({ absolutePath: path.join(category, name), relativePath: name, revision: revisionIdOf(await readFile(path.join(category, name))) })),
+  ),
   replacementFiles: ['b.md', 'd.md', 'e.md'].map((name) => ({ relativePath: name, content: `新${name}\n` })),
   indexPath,
   rebuildIndex: async () => {

@@ -1,9 +1,10 @@
+import { readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appRules } from '../../../test/app-rules';
-import { updateProjectFile } from '../../store';
+import { revisionIdOf, updateProjectFile } from '../../store';
 import { rebuildCanonIndex } from '../canon';
 import { commitOrganizationTransaction, recoverOrganizationTransactions } from './organization-transaction';
 
@@ -20,7 +21,9 @@ beforeEach(async () => {
 });
 afterEach(() => rm(project, { recursive: true, force: true }));
 
-const sources = (...names: string[]) => names.map((name) => ({ absolutePath: path.join(category, name), relativePath: name }));
+// Each source as the organiser read it: its path and the revision of its bytes then.
+const sources = (...names: string[]) =>
+  names.map((name) => ({ absolutePath: path.join(category, name), relativePath: name, revision: revisionIdOf(readFileSync(path.join(category, name))) }));
 const listCategory = async () => (await readdir(category, { withFileTypes: true })).filter((entry) => entry.isFile()).map((entry) => entry.name).sort();
 const base = () => ({ projectRoot: project, targetRoot: category, historyRoot: path.join(category, '历史/t1') });
 

@@ -3,10 +3,10 @@
  * history folder, every stage recorded in a manifest, and any stop repaired by the next recovery.
  */
 import { randomUUID } from 'node:crypto';
-import { copyFile, mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { holdsLock, isNotFoundError, withKeyedLock, type LockMap } from '../../store';
-import { ChiefEditorOrganizationCommitError } from './organization-errors';
+import { holdsLock, isNotFoundError, revisionIdOf, withFileLocks, withKeyedLock, type LockMap } from '../../store';
+import { ChiefEditorOrganizationCommitError, OrganizationSourcesChangedError } from './organization-errors';
 import {
   assertInsideProject,
   indexBackupFile,
@@ -34,7 +34,8 @@ export interface CommitOrganizationTransactionInput {
   projectRoot: string;
   targetRoot: string;
   historyRoot: string;
-  sourceFiles: ReadonlyArray<{ absolutePath: string; relativePath: string }>;
+  /** The old files, each with the revision of the bytes the organiser read: one saved again since is never replaced. */
+  sourceFiles: ReadonlyArray<{ absolutePath: string; relativePath: string; revision: string }>;
   replacementFiles: ReadonlyArray<{ relativePath: string; content: string }>;
   indexPath?: string;
   rebuildIndex?: () => Promise<unknown>;
@@ -166,7 +167,7 @@ export async function recoverWorkspaceOrganizationTransactions(
 }
 
 function checkOutputPaths(input: CommitOrganizationTransactionInput, targetRoot: string) {
-  const sources = input.sourceFiles.map((file) => ({ absolutePath: file.absolutePath, relativePath: trimSlashes(file.relativePath) }));
+  const sources = input.sourceFiles.map((file) => ({ absolutePath: file.absolutePath, relativePath: trimSlashes(file.relativePath), revision: file.revision }));
   const sourceKeys = new Set(sources.map((file) => lowerKey(file.relativePath)));
   const seen = new Set<string>();
   const replacements = input.replacementFiles.map((file) => ({ relativePath: trimSlashes(file.relativePath), content: file.content }));
@@ -187,14 +188,50 @@ function checkOutputPaths(input: CommitOrganizationTransactionInput, targetRoot:
   };
 }
 
+/**
+ * Refuses the swap, before anything moves, when a source is no longer what the organiser read: a save that landed
+ * after the read (it passed the busy rule before the job began) would otherwise go into history unseen.
+ * A source gone since is skipped by the archive step as before.
+ */
+async function assertSourcesAsRead(projectRoot: string, targetRoot: string, sources: ReadonlyArray<{ relativePath: string; revision: string }>): Promise<void> {
+  const changed: string[] = [];
+  for (const source of sources) {
+    const file = joinInside(targetRoot, source.relativePath);
+    let bytes: Buffer;
+    try {
+      bytes = await readFile(file);
+    } catch (error) {
+      if (isNotFoundError(error)) continue;
+      throw error;
+    }
+    if (revisionIdOf(bytes) !== source.revision) changed.push(projectRelativePath(projectRoot, file));
+  }
+  if (changed.length > 0) throw new OrganizationSourcesChangedError(changed);
+}
+
 async function commitUnserialized(input: CommitOrganizationTransactionInput, projectRoot: string, ops: TransactionOps): Promise<void> {
   await recoverUnserialized(projectRoot, ops);
   const targetRoot = assertInsideProject(projectRoot, input.targetRoot);
   const historyRoot = assertInsideProject(projectRoot, input.historyRoot);
+  const paths = checkOutputPaths(input, targetRoot);
+  await paths.check();
+  const { sources, replacements } = paths;
+  // Each source's lock is held from the check to the end of the swap, so no save lands between the two.
+  const locked = sources.map((source) => ({ absolutePath: joinInside(targetRoot, source.relativePath), relativePath: source.relativePath, taken: true }));
+  return withFileLocks(locked, async () => {
+    await assertSourcesAsRead(projectRoot, targetRoot, sources);
+    await swapUnderLocks(input, { projectRoot, targetRoot, historyRoot, sources, replacements }, ops);
+  });
+}
+
+async function swapUnderLocks(
+  input: CommitOrganizationTransactionInput,
+  plan: Pick<ReturnType<typeof checkOutputPaths>, 'sources' | 'replacements'> & { projectRoot: string; targetRoot: string; historyRoot: string },
+  ops: TransactionOps,
+): Promise<void> {
+  const { projectRoot, targetRoot, historyRoot, sources, replacements } = plan;
   const id = randomUUID();
   const transactionDir = organizationTransactionDir(projectRoot, id);
-  const { sources, replacements, check } = checkOutputPaths(input, targetRoot);
-  await check();
 
   input.onPhase?.('staging');
   let manifest: OrganizationTransactionManifest;

@@ -1,5 +1,5 @@
 /** key_memory_update: saves one lasting memory (or an older batch of up to three) and guards against story facts. */
-import { assertFileNotLocked, moveKnowledgeLock, readMaintenanceState, resolveProjectRoot } from '../../store';
+import { assertFileNotLocked, moveKnowledgeLock, readMaintenanceState, readProjectFile, resolveProjectRoot, SaveConflictError } from '../../store';
 import { formatToolResult, isPlainObject, parseJsonObject, type ChatToolCall, type ChatToolResult } from '../../tools';
 import {
   cleanKeyMemoryTitle,
@@ -16,7 +16,8 @@ import {
   writeKeyMemoryEntries,
   type KeyMemoryEntry,
 } from '../key-memory';
-import { categoriesIdle, lockMessage, organizationBusyToolResult, type KnowledgeToolDeps } from './knowledge-tool-deps';
+import { isOrganizationBusyError } from '../organisation';
+import { lockMessage, organizationBusyToolResult, type KnowledgeToolDeps } from './knowledge-tool-deps';
 
 const tool = 'key_memory_update';
 export const keyMemoryIndexPath = '创作资料/重点记忆/索引.md';
@@ -84,11 +85,26 @@ export async function updateKeyMemory(workspaceRoot: string, projectId: string, 
   if (!parsed.ok) return failure(parsed.error);
   const guard = rejectCanonCategoriesInKeyMemory(parsed.value);
   if (guard) return failure(guard);
-  const { items, inputMode } = parsed.value;
+  const { items } = parsed.value;
   // The store would silently drop an entry that reads as a diagnostic and still rewrite the index.
   if (items.some((item) => !isValidKeyMemoryEntry(normalizeKeyMemoryEntry(item)))) return emptyUpdate();
   const projectRoot = resolveProjectRoot(workspaceRoot, projectId);
-  if (!categoriesIdle(deps, projectRoot, 'memory', items.map((item) => item.category))) return organizationBusyToolResult(tool);
+  // Admitted only while the categories are idle, and for the whole save: an organiser reaching one of them waits
+  // for this save before it reads, so what is saved here is in what it reads and swaps.
+  try {
+    return await deps.organizations.runWhileCategoriesIdle({ projectRoot, channel: 'memory', categories: items.map((item) => item.category) }, () =>
+      saveKeyMemoryItems(workspaceRoot, projectId, projectRoot, parsed.value, deps),
+    );
+  } catch (error) {
+    if (isOrganizationBusyError(error)) return organizationBusyToolResult(tool);
+    throw error;
+  }
+}
+
+async function saveKeyMemoryItems(workspaceRoot: string, projectId: string, projectRoot: string, args: KeyMemoryUpdateArgs, deps: KnowledgeToolDeps): Promise<string> {
+  const { items, inputMode } = args;
+  // What the live set is listed from; the write refuses if the index changed meanwhile (a swap of another category).
+  const indexRevision = (await readProjectFile({ projectRoot }, keyMemoryIndexPath))?.revision ?? null;
   const current = await listKeyMemoryEntries(projectRoot, { includeBusyPlaceholders: true }, deps);
   const { knowledgeOrganizationLocks: locks } = await readMaintenanceState(projectRoot);
   const matchedPaths = new Set<string>();
@@ -119,7 +135,13 @@ export async function updateKeyMemory(workspaceRoot: string, projectId: string, 
     previousPaths.push(existing?.relativePath);
   }
   const keep = current.map((entry) => entry.relativePath).filter((path): path is string => path !== undefined && !matchedPaths.has(path));
-  const count = await writeKeyMemoryEntries(projectRoot, next, updatedAt, '重点记忆保存', { preserveExistingPaths: keep, fixedExistingPaths: [...matchedPaths] });
+  let count: number;
+  try {
+    count = await writeKeyMemoryEntries(projectRoot, next, updatedAt, '重点记忆保存', { preserveExistingPaths: keep, fixedExistingPaths: [...matchedPaths], indexRevision });
+  } catch (error) {
+    if (error instanceof SaveConflictError) return failure(error.message);
+    throw error;
+  }
   if (count <= 0) return emptyUpdate();
   const after = await listKeyMemoryEntries(projectRoot, { includeBusyPlaceholders: true }, deps);
   const results = items.map((item, index) => {

@@ -3,10 +3,11 @@
  * edited in memory, read again and compared before the owning store writes it, so a change made in
  * the meantime is never overwritten.
  */
-import { assertFileNotLocked, resolveProjectRoot } from '../../store';
+import { assertFileNotLocked, readProjectFile, resolveProjectRoot, SaveConflictError } from '../../store';
 import { formatToolResult, parseJsonObject, parsePathArgument, type ChatToolCall, type ChatToolResult, type EditSelection } from '../../tools';
 import {
   findKeyMemoryEntryByRef,
+  keyMemoryIndexName,
   keyMemoryProjectPath,
   listKeyMemoryEntries,
   normalizeKeyMemoryCategory,
@@ -16,7 +17,8 @@ import {
   type KeyMemoryEntry,
 } from '../key-memory';
 import { parseSkillRef, type SkillLibrary } from '../skills';
-import { categoriesIdle, lockMessage, organizationBusyToolResult, type KnowledgeToolDeps } from './knowledge-tool-deps';
+import { isOrganizationBusyError } from '../organisation';
+import { lockMessage, organizationBusyToolResult, type KnowledgeToolDeps } from './knowledge-tool-deps';
 
 export interface TextEdit {
   targetText: string;
@@ -139,11 +141,39 @@ const sameEntry = (a: KeyMemoryEntry, b: KeyMemoryEntry): boolean =>
 async function reviseKeyMemory(workspaceRoot: string, projectId: string, ref: string, edits: readonly TextEdit[], deps: KnowledgeRevisionDeps): Promise<string> {
   const projectRoot = resolveProjectRoot(workspaceRoot, projectId);
   const locked = (error: string) => formatToolResult({ ok: false, status: 'modification_locked', tool, ref, workspaceChanged: false, error });
+  // What the live set is listed from; the write refuses if the index changed meanwhile (a swap of another category).
+  const indexRevision = (await readProjectFile({ projectRoot }, keyMemoryProjectPath(keyMemoryIndexName)))?.revision ?? null;
   const current = await listKeyMemoryEntries(projectRoot, { includeBusyPlaceholders: true }, deps);
   const entry = findKeyMemoryEntryByRef(current, ref);
   if (!entry?.relativePath) return locked('没有找到当前生效的重点记忆；请使用系统上下文中当前重点记忆对应的 path 重试。');
-  if (!categoriesIdle(deps, projectRoot, 'memory', [normalizeKeyMemoryCategory(entry.category)])) return organizationBusyToolResult(tool);
   const relativePath = entry.relativePath;
+  // Admitted while the category is idle, for the whole revision: an organiser reaching it waits, then reads the result.
+  try {
+    return await deps.organizations.runWhileCategoriesIdle({ projectRoot, channel: 'memory', categories: [normalizeKeyMemoryCategory(entry.category)] }, () =>
+      reviseAdmitted({ workspaceRoot, projectId, projectRoot, ref, edits, entry, relativePath, current, indexRevision }, deps),
+    );
+  } catch (error) {
+    if (isOrganizationBusyError(error)) return organizationBusyToolResult(tool);
+    throw error;
+  }
+}
+
+async function reviseAdmitted(
+  input: {
+    workspaceRoot: string;
+    projectId: string;
+    projectRoot: string;
+    ref: string;
+    edits: readonly TextEdit[];
+    entry: KeyMemoryEntry;
+    relativePath: string;
+    current: readonly KeyMemoryEntry[];
+    indexRevision: string | null;
+  },
+  deps: KnowledgeRevisionDeps,
+): Promise<string> {
+  const { workspaceRoot, projectId, projectRoot, ref, edits, entry, relativePath, current, indexRevision } = input;
+  const locked = (error: string) => formatToolResult({ ok: false, status: 'modification_locked', tool, ref, workspaceChanged: false, error });
   try {
     await assertFileNotLocked(projectRoot, keyMemoryProjectPath(relativePath), 'modify');
   } catch (error) {
@@ -163,7 +193,13 @@ async function reviseKeyMemory(workspaceRoot: string, projectId: string, ref: st
   const updatedAt = new Date().toISOString();
   const next = current.map((item) => (item.relativePath === relativePath ? { ...parsed, category: entry.category, relativePath } : item));
   const others = current.map((item) => item.relativePath).filter((path): path is string => path !== undefined && path !== relativePath);
-  const entryCount = await writeKeyMemoryEntries(projectRoot, next, updatedAt, '重点记忆修改', { preserveExistingPaths: others, fixedExistingPaths: [relativePath] });
+  let entryCount: number;
+  try {
+    entryCount = await writeKeyMemoryEntries(projectRoot, next, updatedAt, '重点记忆修改', { preserveExistingPaths: others, fixedExistingPaths: [relativePath], indexRevision });
+  } catch (error) {
+    if (!(error instanceof SaveConflictError)) throw error;
+    return formatToolResult({ ok: false, status: 'file_changed', retryable: true, tool, ref, workspaceChanged: false, error: error.message });
+  }
   await recordKeyMemoryBookkeeping(workspaceRoot, projectId, updatedAt, 'manual_update', deps.history);
   return formatToolResult({
     ok: true,

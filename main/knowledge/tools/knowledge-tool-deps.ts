@@ -8,7 +8,7 @@ import { formatToolResult, type ChatToolResult } from '../../tools';
 export type KnowledgeHistory = KeyMemoryHistoryAccess<{ updatedAt: string; messages: readonly unknown[]; keyMemory?: KeyMemoryMarkerRecord }>;
 
 export interface KnowledgeToolDeps {
-  organizations: Pick<OrganizationRegistry, 'assertOrganizationIdle' | 'getOrganizationJob' | 'assertPathNotBeingOrganized' | 'assertPathWritable'>;
+  organizations: Pick<OrganizationRegistry, 'assertOrganizationIdle' | 'runWhileCategoriesIdle' | 'getOrganizationJob' | 'assertPathNotBeingOrganized' | 'assertPathWritable'>;
   /** The chat history's queue, reader and writer, for the key-memory bookkeeping marker. */
   history: KnowledgeHistory;
 }

@@ -1,5 +1,5 @@
 export * from './project-door';
-export { projectLocation } from './door-locks';
+export { projectLocation, withFileLocks } from './door-locks';
 export { installLibraryWriteGate, type ProjectWriteGate } from './door-gates';
 export type { DoorFollowUp } from './door-follow-ups';
 export type { ProjectFileKind } from './door-texts';
