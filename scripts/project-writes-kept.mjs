@@ -24,7 +24,7 @@ export const kept = {
     reason: "the organisation's category swap (staged files, many moves, a folder removal, journalled in its manifest) under its own per-project chain: the door's library gate runs the swap's recovery while it holds the lock of the file being written, and the recovery moves that very file back, so the swap's moves cannot take the door's file locks without waiting on the lock held around them",
     writes: [
       "copyFile(indexFile = input.indexPath === undefined ? undefined : assertInsideProject(projectRoot, input.indexPath), indexBackupFile(transactionDir))",
-      "mkdir(historyRoot = assertInsideProject(projectRoot, input.historyRoot))",
+      "mkdir(historyRoot)",
       "mkdir(path.dirname(destination))",
       "mkdir(path.dirname(indexFile))",
       "mkdir(path.dirname(staged))",
