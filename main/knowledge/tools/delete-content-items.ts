@@ -17,6 +17,8 @@ export interface DeleteContentItem {
   keyMemoryEntry?: KeyMemoryEntry;
   /** The project file of a resource item. */
   path?: string;
+  /** The revision of that file when its preview was made: the deletion goes at this revision or not at all. */
+  revision?: string;
 }
 
 const tool = 'delete_content';
@@ -150,6 +152,7 @@ export async function resolveDeleteContentItem(
       preview: contentPreview(resource.preview ?? resource.title),
       title: resource.title,
       path: resource.path,
+      ...(resource.revision !== undefined ? { revision: resource.revision } : {}),
     },
   };
 }
