@@ -1,5 +1,6 @@
 /** Argument check and resolution of delete_content: the whole batch is validated before anyone is asked. */
 import { optimizationLayerDisplayName, parseOptimizationLayerRef, toOptimizationLayerRef, type WritingOptimizationLayerSetting } from '../../../shared/writing-optimization';
+import { shownLayerText } from '../../writing';
 import { canonCategoryFolder, formatToolResult, normalizeSlashes, parseJsonObject, parseResourcePath, resourcePathKey, type ResourceKind } from '../../tools';
 import { findKeyMemoryEntryByRef, toKeyMemoryRef, type KeyMemoryEntry } from '../key-memory';
 import { parseSkillRef, toSkillRef, type SkillLibrary } from '../skills';
@@ -17,7 +18,10 @@ export interface DeleteContentItem {
   keyMemoryEntry?: KeyMemoryEntry;
   /** The project file of a resource item. */
   path?: string;
-  /** The revision of that file when its preview was made: the deletion goes at this revision or not at all. */
+  /**
+   * What the writer was shown, compared when it is deleted: the revision of a resource's file when its preview
+   * was made, or a layer as it was read. The deletion goes at this revision or not at all.
+   */
   revision?: string;
 }
 
@@ -116,7 +120,10 @@ export async function resolveDeleteContentItem(
     if (layer.source !== 'custom') return refuse(ref, '常驻优化层和官方优化层不能删除，只能在项目设置中关闭。');
     const name = optimizationLayerDisplayName(layer);
     const preview = contentPreview(layer.instruction?.trim() ? layer.instruction : '没有填写优化要求。');
-    return { ok: true, item: { categoryLabel: '自定义优化层', ref: toOptimizationLayerRef(name), kind: 'writing_optimization_layer', preview, title: name, optimizationLayerId: layer.id } };
+    return {
+      ok: true,
+      item: { categoryLabel: '自定义优化层', ref: toOptimizationLayerRef(name), kind: 'writing_optimization_layer', preview, title: name, optimizationLayerId: layer.id, revision: shownLayerText(layer) },
+    };
   }
   const skillId = parseSkillRef(ref);
   if (skillId !== undefined) {

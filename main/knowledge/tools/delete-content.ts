@@ -148,7 +148,11 @@ export async function deleteContent(input: DeleteContentInput, deps: DeleteConte
   const steps: Array<() => Promise<ChatToolResult | undefined>> = [
     async () => {
       if (layers.length === 0) return undefined;
-      const result = await deleteCustomOptimizationLayers({ workspaceRoot: input.workspaceRoot, projectId: input.projectId, layerIds: layers.map((item) => item.optimizationLayerId as string) }, deps.settings);
+      const shown = new Map(layers.flatMap((item) => (item.revision !== undefined ? [[item.optimizationLayerId as string, item.revision] as const] : [])));
+      const result = await deleteCustomOptimizationLayers(
+        { workspaceRoot: input.workspaceRoot, projectId: input.projectId, layerIds: layers.map((item) => item.optimizationLayerId as string), shown },
+        deps.settings,
+      );
       if (!result.ok) return { ok: false, tool, workspaceChanged: false, error: result.error, results: layers.map((item) => ({ ref: item.ref, path: item.ref, kind: item.kind, status: 'not_deleted' })) };
       input.onWritingOptimizationChanged?.(result.writingOptimization);
       for (const item of layers) record({ ref: item.ref, path: item.ref, kind: item.kind, status: 'deleted' });

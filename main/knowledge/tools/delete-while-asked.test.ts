@@ -8,11 +8,13 @@ import { command, startBridgeHarness, type BridgeHarness } from '../../../test/b
 import { materialHandlerRules } from '../../../test/app-rules';
 import { composeTestProcessSeams } from '../../../test/fakes/process-seams-kit';
 import { savedModelSourceDouble } from '../../../test/fakes/saved-model-source';
-import { createMaterialHandlerDeps, handleMaterialWrite, readMaterialText, resolveProjectRoot } from '../../store';
+import { createMaterialHandlerDeps, handleMaterialWrite, NORMAL_CHAT_SETTINGS_PATH, readMaterialText, resolveProjectRoot } from '../../store';
+import { readChiefEditorSettings, saveChiefEditorSettings } from '../../writing';
 
 let harness: BridgeHarness;
 let projectRoot: string;
-const tools = () => composeTestProcessSeams({ library: savedModelSourceDouble([]) }).seams.knowledgeTools;
+const composed = () => composeTestProcessSeams({ library: savedModelSourceDouble([]) });
+const tools = () => composed().seams.knowledgeTools;
 /** The desktop materials page's read and save, as its channels run them. */
 const desktopHandlers = () =>
   createMaterialHandlerDeps({ resolveWorkspaceRoot: async () => harness.workspaceRoot, requireCurrentProject: async () => harness.project, ...materialHandlerRules() });
@@ -112,6 +114,23 @@ describe('delete_content with a save landing while the question is open', () => 
     expect(result.message).toContain('setup/character/林烬');
     expect(await textOf(card)).toBe('# 林烬\n\n手机上刚补的设定。\n');
     expect(await textOf(other)).toBeUndefined();
+  });
+});
+
+describe('delete_content of an optimisation layer edited while the question is open', () => {
+  it('keeps the layer as the settings page saved it', async () => {
+    const layer = { id: 'custom:对白', source: 'custom', enabled: true, intensity: 1, model: { providerMode: 'inherit' }, name: '对白', instruction: '让对白更自然。' };
+    await put(NORMAL_CHAT_SETTINGS_PATH, JSON.stringify({ version: 1, writingOptimization: { version: 1, layers: [layer], layerOrder: [layer.id] } }));
+    const { settingsDeps } = composed();
+    const { result } = await deleteAnswering(['optimization/对白'], async () => {
+      const settings = await readChiefEditorSettings(harness.workspaceRoot, harness.project.id, settingsDeps);
+      const layers = settings.writingOptimization.layers.map((entry) => (entry.id === layer.id ? { ...entry, instruction: '让对白更自然，少用书面语。' } : entry));
+      await saveChiefEditorSettings(harness.workspaceRoot, harness.project.id, { ...settings, writingOptimization: { ...settings.writingOptimization, layers } }, settingsDeps);
+    });
+    expect(result).toMatchObject({ ok: false, workspaceChanged: false });
+    expect(result.error).toContain('在询问是否删除之后又被修改过');
+    const kept = (await readChiefEditorSettings(harness.workspaceRoot, harness.project.id, settingsDeps)).writingOptimization.layers.find((entry) => entry.id === layer.id);
+    expect(kept?.instruction).toBe('让对白更自然，少用书面语。');
   });
 });
 
