@@ -147,7 +147,16 @@ export async function resolveDeleteContentItem(
     if (!entry?.relativePath) return refuse(resource.ref, '该重点记忆已过期或不在当前索引中。');
     return {
       ok: true,
-      item: { categoryLabel: entry.category || '重点记忆', ref: toKeyMemoryRef(entry.relativePath), kind: 'key_memory', preview: contentPreview(entry.content), title: entry.title, keyMemoryEntry: entry },
+      item: {
+        categoryLabel: entry.category || '重点记忆',
+        ref: toKeyMemoryRef(entry.relativePath),
+        kind: 'key_memory',
+        preview: contentPreview(entry.content),
+        title: entry.title,
+        keyMemoryEntry: entry,
+        path: resource.path,
+        ...(resource.revision !== undefined ? { revision: resource.revision } : {}),
+      },
     };
   }
   return {

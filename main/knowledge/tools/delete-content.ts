@@ -169,7 +169,8 @@ export async function deleteContent(input: DeleteContentInput, deps: DeleteConte
     },
     async () => {
       if (memories.length === 0) return undefined;
-      const result = await deleteKeyMemoryEntries(input.workspaceRoot, input.projectId, memories.map((item) => item.keyMemoryEntry as KeyMemoryEntry), deps);
+      const shown = new Map(memories.flatMap((item) => (item.path !== undefined && item.revision !== undefined ? [[projectPathKey(item.path), item.revision] as const] : [])));
+      const result = await deleteKeyMemoryEntries(input.workspaceRoot, input.projectId, memories.map((item) => item.keyMemoryEntry as KeyMemoryEntry), deps, shown);
       if (!result.ok) return result;
       for (const entry of result.results as DeletionEntry[]) record(entry);
       return undefined;

@@ -117,6 +117,28 @@ describe('delete_content with a save landing while the question is open', () => 
   });
 });
 
+describe('delete_content of a key memory saved on the phone while the question is open', () => {
+  it('keeps the entry live with what the phone saved', async () => {
+    const saved = JSON.parse(
+      await tools().updateKeyMemory({
+        workspaceRoot: harness.workspaceRoot,
+        projectId: harness.project.id,
+        call: { id: 'k1', name: 'key_memory_update', argumentsJson: JSON.stringify({ category: '写作偏好', title: '少用比喻', content: '正文里少用比喻。' }) },
+      }),
+    ) as { ref: string };
+    const { result, asked } = await deleteAnswering([saved.ref], async () => {
+      const relative = saved.ref.slice('memory/'.length);
+      await saves.phone!(relative, (await textOf(relative))!.replace('正文里少用比喻。', '正文里少用比喻，对白里也少用。'));
+    });
+    expect(asked).toHaveLength(1);
+    expect(result).toMatchObject({ ok: false, status: 'file_changed', deletedCount: 0 });
+    expect(result.error).toContain(saved.ref);
+    const index = await textOf('创作资料/重点记忆/索引.md');
+    expect(index).toContain('少用比喻');
+    expect(await textOf(saved.ref.slice('memory/'.length))).toContain('对白里也少用');
+  });
+});
+
 describe('delete_content of an optimisation layer edited while the question is open', () => {
   it('keeps the layer as the settings page saved it', async () => {
     const layer = { id: 'custom:对白', source: 'custom', enabled: true, intensity: 1, model: { providerMode: 'inherit' }, name: '对白', instruction: '让对白更自然。' };
