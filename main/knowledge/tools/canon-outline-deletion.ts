@@ -33,7 +33,7 @@ import {
 import { rebuildCanonIndex } from '../canon';
 import { isOrganizationBusyError } from '../organisation';
 import type { OrganizationRegistry } from '../organisation';
-import { changedWhileAskedText, deletionFailureText, lockMessage, organizationBusyObject } from './knowledge-tool-deps';
+import { changedBeforeDeletionText, changedWhileAskedText, deletionFailureText, lockMessage, organizationBusyObject } from './knowledge-tool-deps';
 
 export interface CanonOutlineDeletionDeps {
   organizations: Pick<OrganizationRegistry, 'assertPathNotBeingOrganized' | 'assertPathWritable'>;
@@ -55,9 +55,11 @@ interface DeletionCall {
 /** The revision a deletion goes at: the one shown to the writer, else the one just read. */
 const revisionFor = (call: DeletionCall, relativePath: string, read: string): string => call.shown?.get(projectPathKey(relativePath)) ?? read;
 
-/** The door's refusal of a file changed since it was shown, as its own entry status. */
-const changedSinceShown = (call: DeletionCall, outcome: DoorOutcome<unknown> | undefined): boolean =>
-  call.shown !== undefined && outcome !== undefined && !outcome.ok && outcome.error instanceof SaveConflictError;
+/** The door's refusal of a file changed since it was read or shown: it stays, as its own entry status. */
+const changedMeanwhile = (outcome: DoorOutcome<unknown> | undefined): boolean => outcome !== undefined && !outcome.ok && outcome.error instanceof SaveConflictError;
+
+/** The words for a file that changed before its deletion reached it. */
+const changedTextFor = (call: DeletionCall, ref: string): string => (call.shown ? changedWhileAskedText(ref) : changedBeforeDeletionText(ref));
 
 /** Where a deleted card is kept: `<category folder>/历史/<time>/<the card's path inside the category folder>`. */
 function canonHistoryPathOf(relativePath: string, stamp: string): string {
@@ -83,7 +85,7 @@ function deletionMessage(results: ReadonlyArray<Record<string, unknown>>, whenAl
   const went = results.filter((entry) => entry.status === 'deleted').length;
   const parts = [`已删除 ${went} 个文件`];
   if (stayed.length > 0) parts.push(`以下文件没有删除：${stayed.join('、')}`);
-  if (changed.length > 0) parts.push(`以下文件在询问删除之后又被修改过，已保留：${changed.join('、')}`);
+  if (changed.length > 0) parts.push(`以下文件在删除前又被修改过，已保留，没有删除：${changed.join('、')}`);
   return `${parts.join('；')}。`;
 }
 
@@ -126,7 +128,7 @@ async function moveCardToHistory(call: DeletionCall, card: CanonCard, historyPat
       to: historyPath,
       revision: revisionFor(call, card.relativePath, card.revision),
       kind: 'material',
-      ...(call.shown ? { changedText: changedWhileAskedText(card.ref) } : {}),
+      changedText: changedTextFor(call, card.ref),
     });
     return { path: card.relativePath, ok: true, done: { alreadyGone: false } };
   } catch (error) {
@@ -200,7 +202,7 @@ export async function deleteCanonFiles(input: DeletionCall, deps: CanonOutlineDe
     }
     const outcome = outcomeByPath.get(entry.relativePath.toLowerCase());
     const described = { ref: entry.ref, category: entry.category, title: entry.title, path: entry.relativePath };
-    if (changedSinceShown(input, outcome) && outcome && !outcome.ok) {
+    if (changedMeanwhile(outcome) && outcome && !outcome.ok) {
       results.push({ ...described, status: 'changed', error: outcome.message });
       continue;
     }
@@ -271,7 +273,7 @@ export async function deleteOutlineFiles(input: DeletionCall, deps: CanonOutline
   }
   const outcomes = await deleteProjectFiles(
     door,
-    [...unique.values()].map((file) => ({ path: file.relativePath, revision: file.revision, kind: 'outline' as const, ...(input.shown ? { changedText: changedWhileAskedText(toResourcePathStrict(file.relativePath)) } : {}) })),
+    [...unique.values()].map((file) => ({ path: file.relativePath, revision: file.revision, kind: 'outline' as const, changedText: changedTextFor(input, toResourcePathStrict(file.relativePath)) })),
   );
   const outcomeOf = new Map(outcomes.map((outcome) => [outcome.path.toLowerCase(), outcome]));
   const done = new Set<string>();
@@ -279,7 +281,7 @@ export async function deleteOutlineFiles(input: DeletionCall, deps: CanonOutline
   for (const file of files) {
     const outcome = file.relativePath ? outcomeOf.get(file.relativePath.toLowerCase()) : undefined;
     if (!file.relativePath || !outcome) results.push({ ref: file.ref, status: 'not_found' });
-    else if (changedSinceShown(input, outcome) && !outcome.ok) results.push({ ref: file.ref, status: 'changed', error: outcome.message, path: file.relativePath });
+    else if (changedMeanwhile(outcome) && !outcome.ok) results.push({ ref: file.ref, status: 'changed', error: outcome.message, path: file.relativePath });
     else if (!outcome.ok) results.push({ ref: file.ref, status: 'failed', error: deletionFailureText(outcome.error, outcome.message), path: file.relativePath });
     else {
       if (outcome.done.previous !== undefined) done.add(file.relativePath.toLowerCase());

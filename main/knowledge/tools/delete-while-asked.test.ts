@@ -7,6 +7,7 @@ import type { DeleteItemConfirmationRequest } from '../../../shared/delete-confi
 import { command, startBridgeHarness, type BridgeHarness } from '../../../test/bridge-harness';
 import { materialHandlerRules } from '../../../test/app-rules';
 import { composeTestProcessSeams } from '../../../test/fakes/process-seams-kit';
+import { holdFileLock } from '../../../test/held-file-lock';
 import { savedModelSourceDouble } from '../../../test/fakes/saved-model-source';
 import { createMaterialHandlerDeps, handleMaterialWrite, NORMAL_CHAT_SETTINGS_PATH, readMaterialText, resolveProjectRoot } from '../../store';
 import { readChiefEditorSettings, saveChiefEditorSettings } from '../../writing';
@@ -153,6 +154,29 @@ describe('delete_content of an optimisation layer edited while the question is o
     expect(result.error).toContain('在询问是否删除之后又被修改过');
     const kept = (await readChiefEditorSettings(harness.workspaceRoot, harness.project.id, settingsDeps)).writingOptimization.layers.find((entry) => entry.id === layer.id);
     expect(kept?.instruction).toBe('让对白更自然，少用书面语。');
+  });
+});
+
+describe("delete_knowledge with the phone's save landing between its read of a card and its removal", () => {
+  it('keeps the card and says it changed before the deletion reached it', async () => {
+    await put(card, '# 林烬\n\n旧设定。\n');
+    // The card's lock held while the phone's save and then the deletion line up at it: the phone lands first.
+    const lock = await holdFileLock(projectRoot, card);
+    const phone = await lock.lineUp(() => saves.phone!(card, '# 林烬\n\n手机上刚补的设定。'));
+    const deletion = await lock.lineUp(() =>
+      tools().deleteKnowledge({
+        workspaceRoot: harness.workspaceRoot,
+        projectId: harness.project.id,
+        call: { id: 'd1', name: 'delete_knowledge', argumentsJson: JSON.stringify({ target: 'canon', items: [{ path: 'setup/character/林烬' }] }) },
+      }),
+    );
+    lock.release();
+    await phone.answer;
+    const result = JSON.parse(await deletion.answer);
+    expect(result.results).toEqual([expect.objectContaining({ ref: 'setup/character/林烬', status: 'changed' })]);
+    expect(result).toMatchObject({ workspaceChanged: false, deletedCount: 0 });
+    expect(result.message).toBe('已删除 0 个文件；以下文件在删除前又被修改过，已保留，没有删除：setup/character/林烬。');
+    expect(await textOf(card)).toBe('# 林烬\n\n手机上刚补的设定。\n');
   });
 });
 
