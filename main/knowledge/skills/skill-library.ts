@@ -27,6 +27,18 @@ import { cutCodeUnits, suffixedName } from '../../../shared/file-name-rule';
 
 export type { Skill, SkillWithContent } from '../../../shared/skill-records';
 
+/** A skill as the writer was shown it before saying yes to its deletion, compared under the library's lock. */
+export const shownSkillText = (skill: Pick<SkillWithContent, 'name' | 'description' | 'content'>): string => JSON.stringify([skill.name, skill.description, skill.content]);
+
+/** A skill saved again after the writer was shown it: it stays. */
+export class SkillChangedError extends Error {
+  readonly code = 'SKILL_CHANGED';
+  constructor(name: string) {
+    super(`技能「${name}」在询问是否删除之后又被修改过，为免删掉没有看过的内容，已保留，没有删除；如仍要删除，请先查看最新内容再确认。`);
+    this.name = 'SkillChangedError';
+  }
+}
+
 export interface BuiltInSkill {
   id: string;
   name: string;
@@ -308,15 +320,20 @@ export function createSkillLibrary(options: { builtIns?: readonly BuiltInSkill[]
     await rm(aside, { recursive: true, force: true }).catch((error: unknown) => warn('Deleted a skill but could not clear its folder; the next start clears it.', { id, error: error instanceof Error ? error.message : String(error) }));
   }
 
-  async function deleteSkill(root: string, id: string): Promise<Skill[]> {
+  /** `shown`: the skill as the writer was shown it (`shownSkillText`); one saved since is kept with `SkillChangedError`. */
+  async function deleteSkill(root: string, id: string, shown?: string): Promise<Skill[]> {
     assertValidSkillId(typeof id === 'string' ? id.trim() : '');
-    await withSkillLibraryLock(root, () => deleteSkillUnderLock(root, id));
+    await withSkillLibraryLock(root, () => deleteSkillUnderLock(root, id, shown));
     return listSkills(root);
   }
 
-  async function deleteSkillUnderLock(root: string, id: string): Promise<void> {
+  async function deleteSkillUnderLock(root: string, id: string, shown: string | undefined): Promise<void> {
     const found = await findSkill(root, id);
     if (found.source === 'built_in') throw new Error('内置技能不能删除。');
+    if (shown !== undefined) {
+      const current = await readSkill(root, found.id);
+      if (shownSkillText(current) !== shown) throw new SkillChangedError(current.name);
+    }
     await removeSkillFolder(root, found.id);
     // The folder is gone, so the skill is deleted: a flag left behind only names a skill that no longer exists.
     try {

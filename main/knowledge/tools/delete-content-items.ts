@@ -3,7 +3,7 @@ import { optimizationLayerDisplayName, parseOptimizationLayerRef, toOptimization
 import { shownLayerText } from '../../writing';
 import { canonCategoryFolder, formatToolResult, normalizeSlashes, parseJsonObject, parseResourcePath, resourcePathKey, type ResourceKind } from '../../tools';
 import { findKeyMemoryEntryByRef, toKeyMemoryRef, type KeyMemoryEntry } from '../key-memory';
-import { parseSkillRef, toSkillRef, type SkillLibrary } from '../skills';
+import { parseSkillRef, shownSkillText, toSkillRef, type SkillLibrary } from '../skills';
 import { contentPreview } from './deletion-preview';
 import { resolveDeletableResource, type ResourceDeletionDeps } from './resource-deletion';
 
@@ -20,7 +20,7 @@ export interface DeleteContentItem {
   path?: string;
   /**
    * What the writer was shown, compared when it is deleted: the revision of a resource's file when its preview
-   * was made, or a layer as it was read. The deletion goes at this revision or not at all.
+   * was made, or a layer or a skill as it was read. The deletion goes at this revision or not at all.
    */
   revision?: string;
 }
@@ -136,7 +136,7 @@ export async function resolveDeleteContentItem(
     if (skill.source === 'built_in') return refuse(ref, '内置技能受保护，不能删除。');
     if (!userAskedToDeleteSkill(input.userMessage, skill.name)) return refuse(ref, '只有用户本轮明确要求删除技能时，才允许删除 skill path。');
     const preview = contentPreview(skill.description.trim() ? skill.description : skill.content);
-    return { ok: true, item: { categoryLabel: '用户技能', ref: toSkillRef(skill.id), kind: 'skill', preview, title: skill.name, skillId: skill.id } };
+    return { ok: true, item: { categoryLabel: '用户技能', ref: toSkillRef(skill.id), kind: 'skill', preview, title: skill.name, skillId: skill.id, revision: shownSkillText(skill) } };
   }
   const resolved = await resolveDeletableResource({ workspaceRoot: input.workspaceRoot, projectId: input.projectId, ref, includePreview: true }, deps);
   if (!resolved.ok) return refuse(ref, resolved.error);

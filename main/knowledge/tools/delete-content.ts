@@ -9,7 +9,7 @@ import { resolveProjectRoot } from '../../store';
 import { formatToolResult, projectPathKey, type ChatToolCall, type ChatToolResult } from '../../tools';
 import { deleteCustomOptimizationLayers, readChiefEditorSettings, type ChiefEditorSettingsDeps } from '../../writing';
 import { listKeyMemoryEntries, normalizeKeyMemoryCategory, type KeyMemoryEntry } from '../key-memory';
-import type { SkillLibrary } from '../skills';
+import { SkillChangedError, type SkillLibrary } from '../skills';
 import { itemKey, parseDeleteContentPaths, resolveDeleteContentItem, type DeleteContentItem } from './delete-content-items';
 import { deleteKeyMemoryEntries } from './key-memory-deletion';
 import { categoriesIdle, deletionFailureText, organizationBusyObject, pathsWritable, type KnowledgeToolDeps } from './knowledge-tool-deps';
@@ -177,7 +177,13 @@ export async function deleteContent(input: DeleteContentInput, deps: DeleteConte
     },
     async () => {
       for (const item of skills) {
-        await deps.skills.deleteSkill(input.workspaceRoot, item.skillId as string);
+        try {
+          await deps.skills.deleteSkill(input.workspaceRoot, item.skillId as string, item.revision);
+        } catch (error) {
+          if (!(error instanceof SkillChangedError)) throw error;
+          record({ ref: item.ref, kind: 'skill', status: 'changed', error: error.message });
+          continue;
+        }
         record({ ref: item.ref, kind: 'skill', status: 'deleted' });
       }
       return undefined;

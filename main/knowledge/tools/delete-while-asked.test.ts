@@ -11,6 +11,7 @@ import { holdFileLock } from '../../../test/held-file-lock';
 import { savedModelSourceDouble } from '../../../test/fakes/saved-model-source';
 import { createMaterialHandlerDeps, handleMaterialWrite, NORMAL_CHAT_SETTINGS_PATH, readMaterialText, resolveProjectRoot } from '../../store';
 import { readChiefEditorSettings, saveChiefEditorSettings } from '../../writing';
+import { createSkillLibrary } from '../skills';
 
 let harness: BridgeHarness;
 let projectRoot: string;
@@ -63,7 +64,7 @@ const saves: Record<string, (relative: string, text: string) => Promise<void>> =
  * Runs delete_content on the paths; `whileAsked(index)` runs while the question about item `index` is open, and
  * the answer is given only once it is done.
  */
-async function deleteAnswering(paths: string[], whileAsked: (index: number) => Promise<void>) {
+async function deleteAnswering(paths: string[], whileAsked: (index: number) => Promise<void>, userMessage = '请删除这些') {
   const asked: DeleteItemConfirmationRequest[] = [];
   const confirm = async (request: DeleteItemConfirmationRequest) => {
     asked.push(request);
@@ -74,7 +75,7 @@ async function deleteAnswering(paths: string[], whileAsked: (index: number) => P
     workspaceRoot: harness.workspaceRoot,
     projectId: harness.project.id,
     call: { id: 'call-1', name: 'delete_content', argumentsJson: JSON.stringify({ paths }) },
-    userMessage: '请删除这些',
+    userMessage,
     confirm,
     setWritingOptimization: () => undefined,
   });
@@ -137,6 +138,21 @@ describe('delete_content of a key memory saved on the phone while the question i
     const index = await textOf('创作资料/重点记忆/索引.md');
     expect(index).toContain('少用比喻');
     expect(await textOf(saved.ref.slice('memory/'.length))).toContain('对白里也少用');
+  });
+});
+
+describe('delete_content of a skill edited on the settings page while the question is open', () => {
+  it('keeps the skill as it was saved', async () => {
+    const page = createSkillLibrary({ warn: () => undefined });
+    await page.saveSkill(harness.workspaceRoot, { name: '冷峻文风', description: '冷峻克制', content: '短句。' });
+    const { result } = await deleteAnswering(
+      ['skill/冷峻文风'],
+      async () => void (await page.saveSkill(harness.workspaceRoot, { id: '冷峻文风', name: '冷峻文风', description: '冷峻克制', content: '短句，少用形容词。' })),
+      '把冷峻文风这个技能删除',
+    );
+    expect(result).toMatchObject({ ok: false, status: 'file_changed', deletedCount: 0 });
+    expect(result.error).toContain('skill/冷峻文风');
+    expect((await page.readSkill(harness.workspaceRoot, '冷峻文风')).content).toContain('少用形容词');
   });
 });
 
