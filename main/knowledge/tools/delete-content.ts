@@ -12,7 +12,7 @@ import { listKeyMemoryEntries, normalizeKeyMemoryCategory, type KeyMemoryEntry }
 import { SkillChangedError, type SkillLibrary } from '../skills';
 import { itemKey, parseDeleteContentPaths, resolveDeleteContentItem, type DeleteContentItem } from './delete-content-items';
 import { deleteKeyMemoryEntries } from './key-memory-deletion';
-import { categoriesIdle, deletionFailureText, organizationBusyObject, pathsWritable, type KnowledgeToolDeps } from './knowledge-tool-deps';
+import { categoriesIdle, changedWhileAskedText, deletionFailureText, organizationBusyObject, pathsWritable, type KnowledgeToolDeps } from './knowledge-tool-deps';
 import { deleteProjectContent, type DeletionEntry, type ResourceDeletionDeps } from './resource-deletion';
 
 export type DeleteContentDeps = KnowledgeToolDeps &
@@ -181,7 +181,7 @@ export async function deleteContent(input: DeleteContentInput, deps: DeleteConte
           await deps.skills.deleteSkill(input.workspaceRoot, item.skillId as string, item.revision);
         } catch (error) {
           if (!(error instanceof SkillChangedError)) throw error;
-          record({ ref: item.ref, kind: 'skill', status: 'changed', error: error.message });
+          record({ ref: item.ref, kind: 'skill', status: 'changed', error: changedWhileAskedText(item.ref) });
           continue;
         }
         record({ ref: item.ref, kind: 'skill', status: 'deleted' });
