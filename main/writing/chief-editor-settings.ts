@@ -4,6 +4,7 @@
  * workspace's fresh official catalog, restore the custom model choices (remembered, else the file's ids), and keep the
  * project's prompt files in step.
  */
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import {
   DEFAULT_WRITING_PRESET,
@@ -22,8 +23,9 @@ import {
   isNotFoundError,
   parseJsonWithBom,
   preferenceEditProgress,
-  readWithBackupFallback,
   resolveProjectRoot,
+  revisionIdOf,
+  SaveConflictError,
   stateJsonText,
   updateProjectFile,
   withProjectSaveLease,
@@ -48,25 +50,41 @@ export function chiefEditorSettingsFile(workspaceRoot: string, projectId: string
   return path.join(resolveProjectRoot(workspaceRoot, projectId), ...NORMAL_CHAT_SETTINGS_PATH.split('/'));
 }
 
-type StoredRead = { record: Record<string, unknown> } | { record: Record<string, unknown>; damagedText: string };
+/** The record read, and the revision of the file it came from (null: no file; its backup, if any, was read). */
+type StoredRead = ({ record: Record<string, unknown> } | { record: Record<string, unknown>; damagedText: string }) & { revision: string | null };
 
-async function readStoredSettings(file: string): Promise<StoredRead> {
-  let text: string;
+/** The file's bytes, else nothing when it is missing, with the text read: its own, or its backup's. */
+async function readSettingsBytes(file: string): Promise<{ bytes?: Buffer; text: string } | undefined> {
   try {
-    text = await readWithBackupFallback(file);
+    const bytes = await readFile(file);
+    return { bytes, text: bytes.toString('utf8') };
   } catch (error) {
-    if (isNotFoundError(error)) return { record: {} };
-    throw error;
+    if (!isNotFoundError(error)) throw error;
   }
   try {
-    const parsed = parseJsonWithBom(text);
-    if (isRecord(parsed)) return { record: parsed };
+    return { text: await readFile(`${file}.bak`, 'utf8') };
+  } catch (error) {
+    if (isNotFoundError(error)) return undefined;
+    throw error;
+  }
+}
+
+async function readStoredSettings(file: string): Promise<StoredRead> {
+  const read = await readSettingsBytes(file);
+  if (!read) return { record: {}, revision: null };
+  const revision = read.bytes ? revisionIdOf(read.bytes) : null;
+  try {
+    const parsed = parseJsonWithBom(read.text);
+    if (isRecord(parsed)) return { record: parsed, revision };
   } catch (error) {
     if (!(error instanceof SyntaxError)) throw error;
   }
   // Read as the defaults; a save first moves the damaged file aside.
-  return { record: {}, damagedText: text };
+  return { record: {}, damagedText: read.text, revision };
 }
+
+/** A settings file another program changed after it was read: what it holds now is kept. */
+const SETTINGS_CHANGED_TEXT = '项目设置在这次修改期间已被其他地方改动，为免覆盖，本次没有保存；请重新打开设置后再试。';
 
 function presetWithCheckedModel(deps: ChiefEditorSettingsDeps): WritingPreset {
   let preset: WritingPreset;
@@ -134,7 +152,8 @@ export async function readChiefEditorSettings(workspaceRoot: string, projectId: 
 
 /**
  * Replaces the settings file through the project's door: under its save lease, so a save during a branch
- * switch is refused rather than lost with the branch it was not made on. A damaged file is kept first.
+ * switch is refused rather than lost with the branch it was not made on, and only over the bytes it was built
+ * from (the revision read), so a file changed since is never written over. A damaged file is kept first.
  */
 async function writeSettingsFile(workspaceRoot: string, projectId: string, current: StoredRead, record: Record<string, unknown>, log?: Logger): Promise<void> {
   const projectRoot = resolveProjectRoot(workspaceRoot, projectId);
@@ -143,7 +162,10 @@ async function writeSettingsFile(workspaceRoot: string, projectId: string, curre
     log?.warn(`Chief editor settings file did not parse; kept a copy at ${backup} before saving.`);
   }
   // Bytes: a damaged file, kept above, may not even be UTF-8.
-  await updateProjectFile({ workspaceRoot, projectId }, { path: NORMAL_CHAT_SETTINGS_PATH, create: true, kind: 'settings' }, () => ({ bytes: Buffer.from(stateJsonText(record), 'utf8') }));
+  await updateProjectFile({ workspaceRoot, projectId }, { path: NORMAL_CHAT_SETTINGS_PATH, create: true, kind: 'settings' }, (found) => {
+    if ((found?.revision ?? null) !== current.revision) throw new SaveConflictError(SETTINGS_CHANGED_TEXT);
+    return { bytes: Buffer.from(stateJsonText(record), 'utf8') };
+  });
 }
 
 /**
@@ -198,7 +220,9 @@ export async function saveChiefEditorSettings(workspaceRoot: string, projectId: 
 
 /**
  * Changes the stored record under the lock without the payload rules (an internal edit such as a
- * new optimisation layer). `change` gives the new record, or nothing to leave the file alone.
+ * new optimisation layer). `change` gives the new record, or nothing to leave the file alone. Read and
+ * written under the project's save lease, as a save is: a branch switch can neither come between the two
+ * (the record of one branch written onto another) nor run under them; during one the edit is refused.
  */
 export async function updateStoredChiefEditorSettings<T>(
   workspaceRoot: string,
@@ -207,14 +231,14 @@ export async function updateStoredChiefEditorSettings<T>(
   change: (stored: Record<string, unknown>, settings: ChiefEditorSettings) => { record?: Record<string, unknown>; result: T },
 ): Promise<T> {
   const file = chiefEditorSettingsFile(workspaceRoot, projectId);
-  return deps.locks.withSettingsFileLock(file, async () => {
+  return withProjectSaveLease(workspaceRoot, projectId, () => deps.locks.withSettingsFileLock(file, async () => {
     await ensureNormalChatStorageMigrated(workspaceRoot, projectId);
     const current = await readStoredSettings(file);
     const outcome = change(current.record, await readUnlocked(workspaceRoot, projectId, file, deps));
     if (!outcome.record) return outcome.result;
     await writeSettingsFile(workspaceRoot, projectId, current, { ...outcome.record, version: 1, updatedAt: (deps.now ?? (() => new Date()))().toISOString() });
     return outcome.result;
-  });
+  }));
 }
 
 /** Puts both tool prompt files back to their built-in texts and gives the settings read again. */

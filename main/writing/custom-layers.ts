@@ -12,6 +12,7 @@ import {
   type WritingOptimizationConfig,
   type WritingOptimizationLayerSetting,
 } from '../../shared/writing-optimization';
+import { SaveConflictError } from '../store';
 import { parseToolArguments, type ChatToolCall, type ChatToolResult } from '../tools';
 import { updateStoredChiefEditorSettings, type ChiefEditorSettingsDeps } from './chief-editor-settings';
 import { MAX_LAYER_NAME_LENGTH, sanitizeWritingOptimization } from './layer-rules';
@@ -79,6 +80,26 @@ export type CommitCustomLayerResult =
 
 const refused = (error: string, status = 'invalid_arguments'): CommitCustomLayerResult => ({ committed: false, toolResult: { ok: false, tool: CREATE_LAYER_TOOL, status, error } });
 
+/**
+ * A settings edit the store refused in the writer's words: the file changed since it was read, or a branch
+ * switch (or another structure change) is under way. Nothing was written; other failures propagate.
+ */
+function settingsRefusal(error: unknown): { status: 'settings_changed' | 'project_busy'; error: string } | undefined {
+  if (error instanceof SaveConflictError) return { status: 'settings_changed', error: error.message };
+  if ((error as { code?: unknown } | null)?.code === 'PROJECT_IDENTITY_STRUCTURE_BUSY') return { status: 'project_busy', error: (error as Error).message };
+  return undefined;
+}
+
+async function orRefused<T>(work: () => Promise<T>, refuse: (refusal: { status: 'settings_changed' | 'project_busy'; error: string }) => T): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    const refusal = settingsRefusal(error);
+    if (refusal) return refuse(refusal);
+    throw error;
+  }
+}
+
 function validLayerArguments(call: ChatToolCall): { name: string; instruction: string; enabled: boolean } | string {
   const parsed = parseToolArguments(call.argumentsJson);
   if (!parsed.ok) return parsed.error;
@@ -101,7 +122,7 @@ export async function commitCustomOptimizationLayer(
   if (!state) return refused('没有待提交的优化层创建，请先调用 create_writing_optimization_layer 获取示例。', 'not_prepared');
   const args = validLayerArguments(input.call);
   if (typeof args === 'string') return refused(args);
-  return updateStoredChiefEditorSettings(input.workspaceRoot, input.projectId, deps, (stored, settings) => {
+  return orRefused(() => updateStoredChiefEditorSettings<CommitCustomLayerResult>(input.workspaceRoot, input.projectId, deps, (stored, settings) => {
     const config = settings.writingOptimization;
     const existing = config.layers.some((layer) => layer.id === state.creationId);
     const layer: WritingOptimizationLayerSetting = {
@@ -129,21 +150,27 @@ export async function commitCustomOptimizationLayer(
       ...(existing ? {} : { record: { ...stored, writingOptimization: next } }),
       result: { committed: true, writingOptimization: next, layerId: created.id, logicalPath, toolResult },
     };
-  });
+  }), (refusal) => refused(refusal.error, refusal.status));
 }
 
 export type DeleteCustomLayersResult =
   | { ok: true; deletedLayers: { id: string; name: string; path: string }[]; writingOptimization: WritingOptimizationConfig }
-  | { ok: false; code: 'missing_layer' | 'protected_layer'; error: string };
+  | { ok: false; code: 'missing_layer' | 'protected_layer' | 'layer_changed' | 'settings_changed' | 'project_busy'; error: string };
 
 const PROTECTED_IDS = new Set([AI_CORRECTION_LAYER_ID, HUMANIZATION_LAYER_ID]);
 
-/** Removes custom layers by id; any unknown or non-custom id refuses the whole request. */
+/** A layer as the writer was shown it, compared with what the settings hold when it is deleted. */
+export const shownLayerText = (layer: WritingOptimizationLayerSetting): string => JSON.stringify(layer);
+
+/**
+ * Removes custom layers by id; any unknown or non-custom id refuses the whole request, and so does a layer
+ * that is no longer as `shown` gives it (the writer said yes to what it was before).
+ */
 export async function deleteCustomOptimizationLayers(
-  input: { workspaceRoot: string; projectId: string; layerIds: readonly string[] },
+  input: { workspaceRoot: string; projectId: string; layerIds: readonly string[]; shown?: ReadonlyMap<string, string> },
   deps: ChiefEditorSettingsDeps,
 ): Promise<DeleteCustomLayersResult> {
-  return updateStoredChiefEditorSettings<DeleteCustomLayersResult>(input.workspaceRoot, input.projectId, deps, (stored, settings) => {
+  return orRefused(() => updateStoredChiefEditorSettings<DeleteCustomLayersResult>(input.workspaceRoot, input.projectId, deps, (stored, settings) => {
     const config = settings.writingOptimization;
     const ids = new Set(input.layerIds);
     const targets = config.layers.filter((layer) => ids.has(layer.id));
@@ -151,6 +178,11 @@ export async function deleteCustomOptimizationLayers(
       return { result: { ok: false, code: 'missing_layer', error: '目标优化层已经不存在，请根据当前优化层 path 重试。' } };
     }
     if ([...ids].some((id) => PROTECTED_IDS.has(id)) || targets.some((layer) => layer.source !== 'custom')) return { result: { ok: false, code: 'protected_layer', error: '常驻优化层和官方优化层不能删除，只能在项目设置中关闭。' } };
+    const changed = targets.filter((layer) => input.shown?.has(layer.id) === true && input.shown.get(layer.id) !== shownLayerText(layer));
+    if (changed.length > 0) {
+      const names = changed.map((layer) => `「${optimizationLayerDisplayName(layer)}」`).join('、');
+      return { result: { ok: false, code: 'layer_changed', error: `优化层${names}在询问是否删除之后又被修改过，为免删掉没有看过的内容，已保留，没有删除；如仍要删除，请先查看最新设置再确认。` } };
+    }
     const next: WritingOptimizationConfig = {
       ...config,
       layers: config.layers.filter((layer) => !ids.has(layer.id)),
@@ -161,5 +193,5 @@ export async function deleteCustomOptimizationLayers(
       return { id: layer.id, name, path: toOptimizationLayerRef(name) };
     });
     return { record: { ...stored, writingOptimization: next }, result: { ok: true, deletedLayers, writingOptimization: next } };
-  });
+  }), (refusal) => ({ ok: false, code: refusal.status, error: refusal.error }));
 }

@@ -468,6 +468,18 @@ const withFiles = (view: StartView, read: (path: string, text: string) => string
 
 const HISTORY = '正文/历史版本/';
 
+/** A deleted card is kept under its category's 历史/<time>/: seen without the time, which differs from run to run. */
+const unstampedCardHistory = (view: StartView): StartView => ({
+  ...view,
+  projects: view.projects.map((project) => ({
+    ...project,
+    branches: project.branches.map((branch) => ({
+      ...branch,
+      files: Object.fromEntries(Object.entries(branch.files).map(([path, text]) => [path.replace(/^(创作资料\/设定沉淀\/[^/]+\/历史\/)\d{4}-\d\d-\d\dT[\d-]+Z\//u, '$1'), text])),
+    })),
+  })),
+});
+
 /**
  * The chapters' history copies by their texts, sorted (their names carry the clock); with `repeats` dropped, a
  * copy that only repeats a text the branch holds is left out.
@@ -771,7 +783,7 @@ export const SWEPT_OPERATIONS: readonly SweptOperation[] = [
     noticeOf: (result) => (result as { ok: boolean; error?: string }).ok ? undefined : (result as { error?: string }).error,
     answered: toolAnswered(PEOPLE, (name) => `setup/character/${name}`),
     // The index over the cards is rebuilt as a follow-up of each deletion; the cards are what each answer is about.
-    seen: (view) => ({ ...withFiles(view, (path, text) => (path.endsWith('/INDEX.md') || PEOPLE.some((name) => path === cardOf(name)) ? undefined : text)), cards: cardsIn(view) }),
+    seen: (view) => ({ ...withFiles(unstampedCardHistory(view), (path, text) => (path.endsWith('/INDEX.md') || PEOPLE.some((name) => path === cardOf(name)) ? undefined : text)), cards: cardsIn(view) }),
     between: itemByItem(cardsIn, '白夜'),
     followUps: { read: deletionsAndLocks, unfinished: unfinishedCardFollowUps(false) },
   },
@@ -794,7 +806,7 @@ export const SWEPT_OPERATIONS: readonly SweptOperation[] = [
     noticeOf: (result) => (result as { notice?: string }).notice,
     answered: (result) => Object.fromEntries(PEOPLE.map((name) => [name, !(result as { gone: string[] }).gone.includes(name)])),
     // The index over the cards is rebuilt as a follow-up of each deletion; the cards are what each answer is about.
-    seen: (view) => ({ ...withFiles(view, (path, text) => (path.endsWith('/INDEX.md') || PEOPLE.some((name) => path === cardOf(name)) ? undefined : text)), cards: cardsIn(view) }),
+    seen: (view) => ({ ...withFiles(unstampedCardHistory(view), (path, text) => (path.endsWith('/INDEX.md') || PEOPLE.some((name) => path === cardOf(name)) ? undefined : text)), cards: cardsIn(view) }),
     between: itemByItem(cardsIn),
     followUps: { read: deletionsAndLocks, unfinished: unfinishedCardFollowUps(true) },
   },
@@ -810,7 +822,7 @@ export const SWEPT_OPERATIONS: readonly SweptOperation[] = [
     answered: toolAnswered(MIXED_NAMES, mixedRef),
     // The resources and the card are what each answer is about; a music item's assets may be partly gone while its
     // record stays, and the index over the cards is rebuilt as a follow-up.
-    seen: (view) => ({ ...withFiles(view, (path, text) => (path.endsWith('/INDEX.md') || path === cardOf('苏晚') || RESOURCE_NAMES.some((name) => path in RESOURCE_FILES[name]) ? undefined : text)), items: mixedIn(view) }),
+    seen: (view) => ({ ...withFiles(unstampedCardHistory(view), (path, text) => (path.endsWith('/INDEX.md') || path === cardOf('苏晚') || RESOURCE_NAMES.some((name) => path in RESOURCE_FILES[name]) ? undefined : text)), items: mixedIn(view) }),
     between: itemByItem(mixedIn, '提纲'),
     followUps: { read: deletionsAndLocks, unfinished: unfinishedCardFollowUps(false) },
   },

@@ -27,6 +27,21 @@ import { cutCodeUnits, suffixedName } from '../../../shared/file-name-rule';
 
 export type { Skill, SkillWithContent } from '../../../shared/skill-records';
 
+/**
+ * A skill as a caller read it (shown to the writer before a deletion, or edited by the chief editor), compared
+ * under the library's lock before the skill is deleted or saved over.
+ */
+export const shownSkillText = (skill: Pick<SkillWithContent, 'name' | 'description' | 'content'>): string => JSON.stringify([skill.name, skill.description, skill.content]);
+
+/** A skill saved again since the caller read it: it stays as it was saved. */
+export class SkillChangedError extends Error {
+  readonly code = 'SKILL_CHANGED';
+  constructor(readonly skillName: string) {
+    super(`技能「${skillName}」已在其他地方修改，本次没有改动它；请重新读取后再操作。`);
+    this.name = 'SkillChangedError';
+  }
+}
+
 export interface BuiltInSkill {
   id: string;
   name: string;
@@ -199,8 +214,17 @@ export function createSkillLibrary(options: { builtIns?: readonly BuiltInSkill[]
     await writeSkillFlags(root, { ...flags, [id]: enabled });
   }
 
-  function saveSkill(root: string, draft: SkillDraft): Promise<SkillWithContent> {
-    return withSkillLibraryLock(root, () => saveSkillUnderLock(root, draft));
+  /** `read`: the skill as the caller read it (`shownSkillText`); one saved since is kept with `SkillChangedError`. */
+  function saveSkill(root: string, draft: SkillDraft, read?: string): Promise<SkillWithContent> {
+    return withSkillLibraryLock(root, async () => {
+      if (read !== undefined && typeof draft.id === 'string') await assertSkillAsRead(root, draft.id, read);
+      return saveSkillUnderLock(root, draft);
+    });
+  }
+
+  async function assertSkillAsRead(root: string, id: string, read: string): Promise<void> {
+    const current = await readSkill(root, id);
+    if (shownSkillText(current) !== read) throw new SkillChangedError(current.name);
   }
 
   async function saveSkillUnderLock(root: string, draft: SkillDraft): Promise<SkillWithContent> {
@@ -308,15 +332,17 @@ export function createSkillLibrary(options: { builtIns?: readonly BuiltInSkill[]
     await rm(aside, { recursive: true, force: true }).catch((error: unknown) => warn('Deleted a skill but could not clear its folder; the next start clears it.', { id, error: error instanceof Error ? error.message : String(error) }));
   }
 
-  async function deleteSkill(root: string, id: string): Promise<Skill[]> {
+  /** `shown`: the skill as the writer was shown it (`shownSkillText`); one saved since is kept with `SkillChangedError`. */
+  async function deleteSkill(root: string, id: string, shown?: string): Promise<Skill[]> {
     assertValidSkillId(typeof id === 'string' ? id.trim() : '');
-    await withSkillLibraryLock(root, () => deleteSkillUnderLock(root, id));
+    await withSkillLibraryLock(root, () => deleteSkillUnderLock(root, id, shown));
     return listSkills(root);
   }
 
-  async function deleteSkillUnderLock(root: string, id: string): Promise<void> {
+  async function deleteSkillUnderLock(root: string, id: string, shown: string | undefined): Promise<void> {
     const found = await findSkill(root, id);
     if (found.source === 'built_in') throw new Error('内置技能不能删除。');
+    if (shown !== undefined) await assertSkillAsRead(root, found.id, shown);
     await removeSkillFolder(root, found.id);
     // The folder is gone, so the skill is deleted: a flag left behind only names a skill that no longer exists.
     try {

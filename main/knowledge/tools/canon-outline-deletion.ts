@@ -1,8 +1,24 @@
-/** Deleting canon cards (keeping the canon index current) and outline files, as one call each. */
-import { assertFileNotLocked, deleteProjectFiles, keepMaterialDeletion, moveKnowledgeLock, readMaintenanceState, readProjectFile, resolveProjectRoot } from '../../store';
+/**
+ * Deleting canon cards (keeping the canon index current) and outline files, as one call each. A deleted card is
+ * moved into its category's 历史 folder, where every retired card version is kept, so its text is never lost.
+ * A file goes only at the revision its caller read, or, after a question, the revision the writer was shown.
+ */
+import {
+  assertFileNotLocked,
+  deleteProjectFiles,
+  keepMaterialDeletion,
+  moveKnowledgeLock,
+  moveProjectFile,
+  readMaintenanceState,
+  readProjectFile,
+  resolveProjectRoot,
+  SaveConflictError,
+  type DoorOutcome,
+} from '../../store';
 import { cutCodeUnits } from '../../../shared/file-name-rule';
 import {
   canonCategoryOfPath,
+  fileTimestamp,
   folders,
   isCanonEntryPath,
   isOutlineMarkdownPath,
@@ -11,23 +27,44 @@ import {
   resolveProjectReadPath,
   resolveResourcePath,
   stemOf,
+  toResourcePathStrict,
   type ChatToolResult,
 } from '../../tools';
 import { rebuildCanonIndex } from '../canon';
 import { isOrganizationBusyError } from '../organisation';
 import type { OrganizationRegistry } from '../organisation';
-import { deletionFailureText, lockMessage, organizationBusyObject } from './knowledge-tool-deps';
+import { changedBeforeDeletionText, changedWhileAskedText, deletionFailureText, lockMessage, organizationBusyObject } from './knowledge-tool-deps';
 
 export interface CanonOutlineDeletionDeps {
   organizations: Pick<OrganizationRegistry, 'assertPathNotBeingOrganized' | 'assertPathWritable'>;
   ensureOutlineLayoutMigrated: (projectRoot: string) => Promise<unknown>;
 }
 
+/** The revisions the writer was shown, by project path key: a file changed since is kept. */
+export type ShownRevisions = ReadonlyMap<string, string>;
+
 interface DeletionCall {
   workspaceRoot: string;
   projectId: string;
   refs: readonly string[];
   toolName?: string;
+  /** The revisions the writer was shown before saying yes, by project path key; a file changed since stays. */
+  shown?: ShownRevisions;
+}
+
+/** The revision a deletion goes at: the one shown to the writer, else the one just read. */
+const revisionFor = (call: DeletionCall, relativePath: string, read: string): string => call.shown?.get(projectPathKey(relativePath)) ?? read;
+
+/** The door's refusal of a file changed since it was read or shown: it stays, as its own entry status. */
+const changedMeanwhile = (outcome: DoorOutcome<unknown> | undefined): boolean => outcome !== undefined && !outcome.ok && outcome.error instanceof SaveConflictError;
+
+/** The words for a file that changed before its deletion reached it. */
+const changedTextFor = (call: DeletionCall, ref: string): string => (call.shown ? changedWhileAskedText(ref) : changedBeforeDeletionText(ref));
+
+/** Where a deleted card is kept: `<category folder>/历史/<time>/<the card's path inside the category folder>`. */
+function canonHistoryPathOf(relativePath: string, stamp: string): string {
+  const inside = relativePath.slice(folders.canon.length + 1).split('/');
+  return [folders.canon, inside[0], '历史', stamp, ...inside.slice(1)].join('/');
 }
 
 const refusal = (tool: string, error: string): ChatToolResult => ({ ok: false, tool, workspaceChanged: false, error, results: [] });
@@ -43,9 +80,13 @@ async function dropLocksOfDeleted(workspaceRoot: string, projectId: string, path
 /** The call's message, naming the files that stayed. */
 function deletionMessage(results: ReadonlyArray<Record<string, unknown>>, whenAllWent: string): string {
   const stayed = results.filter((entry) => entry.status === 'failed').map((entry) => String(entry.path ?? entry.ref));
-  if (stayed.length === 0) return whenAllWent;
+  const changed = results.filter((entry) => entry.status === 'changed').map((entry) => String(entry.ref));
+  if (stayed.length === 0 && changed.length === 0) return whenAllWent;
   const went = results.filter((entry) => entry.status === 'deleted').length;
-  return `已删除 ${went} 个文件；以下文件没有删除：${stayed.join('、')}。`;
+  const parts = [`已删除 ${went} 个文件`];
+  if (stayed.length > 0) parts.push(`以下文件没有删除：${stayed.join('、')}`);
+  if (changed.length > 0) parts.push(`以下文件在删除前又被修改过，已保留，没有删除：${changed.join('、')}`);
+  return `${parts.join('；')}。`;
 }
 
 interface CanonCard {
@@ -73,6 +114,30 @@ async function resolveCanonFileForDeletion(projectRoot: string, ref: string, rel
   if (!category) return { error: `目标设定沉淀分类无法识别：${ref}` };
   const heading = /^#\s+(.+)$/m.exec(text)?.[1]?.trim();
   return { ref, ...resolved, category, title: heading ? cutCodeUnits(heading, 80) : stemOf(resolved.relativePath), revision: read.revision, byteSize: read.bytes.byteLength };
+}
+
+/**
+ * Moves one card into its history through the door, at the revision read or shown. A card gone meanwhile is
+ * answered as gone; one changed meanwhile is refused and stays.
+ */
+async function moveCardToHistory(call: DeletionCall, card: CanonCard, historyPath: string): Promise<DoorOutcome<{ alreadyGone: boolean }>> {
+  const project = { workspaceRoot: call.workspaceRoot, projectId: call.projectId };
+  try {
+    await moveProjectFile(project, {
+      from: card.relativePath,
+      to: historyPath,
+      revision: revisionFor(call, card.relativePath, card.revision),
+      kind: 'material',
+      changedText: changedTextFor(call, card.ref),
+    });
+    return { path: card.relativePath, ok: true, done: { alreadyGone: false } };
+  } catch (error) {
+    if (error instanceof SaveConflictError && (await readProjectFile(project, card.relativePath)) === undefined) return { path: card.relativePath, ok: true, done: { alreadyGone: true } };
+    // A move the file system refused is told as the deletion it is, by the system's reason.
+    if ((error as { code?: unknown }).code === 'RENAME_FAILED' && (error as { cause?: unknown }).cause !== undefined) error = (error as { cause: unknown }).cause;
+    const code = String((error as { code?: unknown; name?: unknown }).code ?? (error as { name?: unknown }).name ?? 'WRITE_FAILED');
+    return { path: card.relativePath, ok: false, code, message: error instanceof Error ? error.message : String(error), error };
+  }
 }
 
 export async function deleteCanonFiles(input: DeletionCall, deps: CanonOutlineDeletionDeps): Promise<ChatToolResult> {
@@ -115,18 +180,19 @@ export async function deleteCanonFiles(input: DeletionCall, deps: CanonOutlineDe
   const removeKept = async () => {
     for (const record of kept) await record.remove();
   };
-  let outcomes;
+  let outcomes: DoorOutcome<{ alreadyGone: boolean }>[];
   try {
     for (const card of firstOfPath.values()) kept.push(await keepMaterialDeletion(projectRoot, card.relativePath, card.absolutePath, card.byteSize, ['lock', 'index']));
-    outcomes = await deleteProjectFiles(
-      { workspaceRoot: input.workspaceRoot, projectId: input.projectId },
-      [...firstOfPath.values()].map((card) => ({ path: card.relativePath, revision: card.revision, kind: 'material' as const })),
-    );
+    outcomes = [];
+    const stamp = fileTimestamp();
+    for (const card of firstOfPath.values()) {
+      outcomes.push(await moveCardToHistory(input, card, canonHistoryPathOf(card.relativePath, stamp)));
+    }
   } catch (error) {
     await removeKept();
     throw error;
   }
-  const outcomeOf = new Map(outcomes.map((outcome) => [outcome.path.toLowerCase(), outcome]));
+  const outcomeByPath = new Map(outcomes.map((outcome) => [outcome.path.toLowerCase(), outcome]));
   const results: Array<Record<string, unknown>> = [];
   const deletedPaths: string[] = [];
   for (const entry of entries) {
@@ -134,13 +200,17 @@ export async function deleteCanonFiles(input: DeletionCall, deps: CanonOutlineDe
       results.push({ ref: entry.ref, status: 'not_found' });
       continue;
     }
-    const outcome = outcomeOf.get(entry.relativePath.toLowerCase());
+    const outcome = outcomeByPath.get(entry.relativePath.toLowerCase());
     const described = { ref: entry.ref, category: entry.category, title: entry.title, path: entry.relativePath };
+    if (changedMeanwhile(outcome) && outcome && !outcome.ok) {
+      results.push({ ...described, status: 'changed', error: outcome.message });
+      continue;
+    }
     if (outcome && !outcome.ok) {
       results.push({ ...described, status: 'failed', error: deletionFailureText(outcome.error, outcome.message) });
       continue;
     }
-    const status = outcome?.ok && outcome.done.previous === undefined ? 'not_found' : 'deleted';
+    const status = outcome?.ok && outcome.done.alreadyGone ? 'not_found' : 'deleted';
     if (status === 'deleted' && !deletedPaths.includes(entry.relativePath)) deletedPaths.push(entry.relativePath);
     results.push({ ...described, status });
   }
@@ -199,15 +269,19 @@ export async function deleteOutlineFiles(input: DeletionCall, deps: CanonOutline
   for (const file of files) {
     if (!file.relativePath || unique.has(file.relativePath.toLowerCase())) continue;
     const read = await readProjectFile(door, file.relativePath);
-    if (read) unique.set(file.relativePath.toLowerCase(), { relativePath: file.relativePath, revision: read.revision });
+    if (read) unique.set(file.relativePath.toLowerCase(), { relativePath: file.relativePath, revision: revisionFor(input, file.relativePath, read.revision) });
   }
-  const outcomes = await deleteProjectFiles(door, [...unique.values()].map((file) => ({ path: file.relativePath, revision: file.revision, kind: 'outline' as const })));
+  const outcomes = await deleteProjectFiles(
+    door,
+    [...unique.values()].map((file) => ({ path: file.relativePath, revision: file.revision, kind: 'outline' as const, changedText: changedTextFor(input, toResourcePathStrict(file.relativePath)) })),
+  );
   const outcomeOf = new Map(outcomes.map((outcome) => [outcome.path.toLowerCase(), outcome]));
   const done = new Set<string>();
   const results: Array<Record<string, unknown>> = [];
   for (const file of files) {
     const outcome = file.relativePath ? outcomeOf.get(file.relativePath.toLowerCase()) : undefined;
     if (!file.relativePath || !outcome) results.push({ ref: file.ref, status: 'not_found' });
+    else if (changedMeanwhile(outcome) && !outcome.ok) results.push({ ref: file.ref, status: 'changed', error: outcome.message, path: file.relativePath });
     else if (!outcome.ok) results.push({ ref: file.ref, status: 'failed', error: deletionFailureText(outcome.error, outcome.message), path: file.relativePath });
     else {
       if (outcome.done.previous !== undefined) done.add(file.relativePath.toLowerCase());

@@ -19,7 +19,12 @@ vi.mock('node:fs/promises', async () => {
     if (refused.has(String(target))) throw Object.assign(new Error(`EPERM: operation not permitted, unlink '${String(target)}'`), { code: 'EPERM' });
     return fs.unlink(target);
   };
-  return { ...fs, rm, unlink, default: { ...fs, rm, unlink } };
+  // A deleted card is moved into its history: refused as its removal is.
+  const rename: typeof fs.rename = async (from, to) => {
+    if (refused.has(String(from))) throw Object.assign(new Error(`EPERM: operation not permitted, rename '${String(from)}'`), { code: 'EPERM' });
+    return fs.rename(from, to);
+  };
+  return { ...fs, rm, unlink, rename, default: { ...fs, rm, unlink, rename } };
 });
 
 let workspace: string;

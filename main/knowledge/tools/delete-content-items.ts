@@ -1,8 +1,9 @@
 /** Argument check and resolution of delete_content: the whole batch is validated before anyone is asked. */
 import { optimizationLayerDisplayName, parseOptimizationLayerRef, toOptimizationLayerRef, type WritingOptimizationLayerSetting } from '../../../shared/writing-optimization';
+import { shownLayerText } from '../../writing';
 import { canonCategoryFolder, formatToolResult, normalizeSlashes, parseJsonObject, parseResourcePath, resourcePathKey, type ResourceKind } from '../../tools';
 import { findKeyMemoryEntryByRef, toKeyMemoryRef, type KeyMemoryEntry } from '../key-memory';
-import { parseSkillRef, toSkillRef, type SkillLibrary } from '../skills';
+import { parseSkillRef, shownSkillText, toSkillRef, type SkillLibrary } from '../skills';
 import { contentPreview } from './deletion-preview';
 import { resolveDeletableResource, type ResourceDeletionDeps } from './resource-deletion';
 
@@ -17,6 +18,11 @@ export interface DeleteContentItem {
   keyMemoryEntry?: KeyMemoryEntry;
   /** The project file of a resource item. */
   path?: string;
+  /**
+   * What the writer was shown, compared when it is deleted: the revision of a resource's file when its preview
+   * was made, or a layer or a skill as it was read. The deletion goes at this revision or not at all.
+   */
+  revision?: string;
 }
 
 const tool = 'delete_content';
@@ -114,7 +120,10 @@ export async function resolveDeleteContentItem(
     if (layer.source !== 'custom') return refuse(ref, '常驻优化层和官方优化层不能删除，只能在项目设置中关闭。');
     const name = optimizationLayerDisplayName(layer);
     const preview = contentPreview(layer.instruction?.trim() ? layer.instruction : '没有填写优化要求。');
-    return { ok: true, item: { categoryLabel: '自定义优化层', ref: toOptimizationLayerRef(name), kind: 'writing_optimization_layer', preview, title: name, optimizationLayerId: layer.id } };
+    return {
+      ok: true,
+      item: { categoryLabel: '自定义优化层', ref: toOptimizationLayerRef(name), kind: 'writing_optimization_layer', preview, title: name, optimizationLayerId: layer.id, revision: shownLayerText(layer) },
+    };
   }
   const skillId = parseSkillRef(ref);
   if (skillId !== undefined) {
@@ -127,7 +136,7 @@ export async function resolveDeleteContentItem(
     if (skill.source === 'built_in') return refuse(ref, '内置技能受保护，不能删除。');
     if (!userAskedToDeleteSkill(input.userMessage, skill.name)) return refuse(ref, '只有用户本轮明确要求删除技能时，才允许删除 skill path。');
     const preview = contentPreview(skill.description.trim() ? skill.description : skill.content);
-    return { ok: true, item: { categoryLabel: '用户技能', ref: toSkillRef(skill.id), kind: 'skill', preview, title: skill.name, skillId: skill.id } };
+    return { ok: true, item: { categoryLabel: '用户技能', ref: toSkillRef(skill.id), kind: 'skill', preview, title: skill.name, skillId: skill.id, revision: shownSkillText(skill) } };
   }
   const resolved = await resolveDeletableResource({ workspaceRoot: input.workspaceRoot, projectId: input.projectId, ref, includePreview: true }, deps);
   if (!resolved.ok) return refuse(ref, resolved.error);
@@ -138,7 +147,16 @@ export async function resolveDeleteContentItem(
     if (!entry?.relativePath) return refuse(resource.ref, '该重点记忆已过期或不在当前索引中。');
     return {
       ok: true,
-      item: { categoryLabel: entry.category || '重点记忆', ref: toKeyMemoryRef(entry.relativePath), kind: 'key_memory', preview: contentPreview(entry.content), title: entry.title, keyMemoryEntry: entry },
+      item: {
+        categoryLabel: entry.category || '重点记忆',
+        ref: toKeyMemoryRef(entry.relativePath),
+        kind: 'key_memory',
+        preview: contentPreview(entry.content),
+        title: entry.title,
+        keyMemoryEntry: entry,
+        path: resource.path,
+        ...(resource.revision !== undefined ? { revision: resource.revision } : {}),
+      },
     };
   }
   return {
@@ -150,6 +168,7 @@ export async function resolveDeleteContentItem(
       preview: contentPreview(resource.preview ?? resource.title),
       title: resource.title,
       path: resource.path,
+      ...(resource.revision !== undefined ? { revision: resource.revision } : {}),
     },
   };
 }

@@ -6,13 +6,13 @@
 import type { DeleteConfirmationDecision, DeleteItemConfirmationRequest } from '../../../shared/delete-confirmation';
 import type { WritingOptimizationConfig } from '../../../shared/writing-optimization';
 import { resolveProjectRoot } from '../../store';
-import { formatToolResult, type ChatToolCall, type ChatToolResult } from '../../tools';
+import { formatToolResult, projectPathKey, type ChatToolCall, type ChatToolResult } from '../../tools';
 import { deleteCustomOptimizationLayers, readChiefEditorSettings, type ChiefEditorSettingsDeps } from '../../writing';
 import { listKeyMemoryEntries, normalizeKeyMemoryCategory, type KeyMemoryEntry } from '../key-memory';
-import type { SkillLibrary } from '../skills';
+import { SkillChangedError, type SkillLibrary } from '../skills';
 import { itemKey, parseDeleteContentPaths, resolveDeleteContentItem, type DeleteContentItem } from './delete-content-items';
 import { deleteKeyMemoryEntries } from './key-memory-deletion';
-import { categoriesIdle, deletionFailureText, organizationBusyObject, pathsWritable, type KnowledgeToolDeps } from './knowledge-tool-deps';
+import { categoriesIdle, changedWhileAskedText, deletionFailureText, organizationBusyObject, pathsWritable, type KnowledgeToolDeps } from './knowledge-tool-deps';
 import { deleteProjectContent, type DeletionEntry, type ResourceDeletionDeps } from './resource-deletion';
 
 export type DeleteContentDeps = KnowledgeToolDeps &
@@ -148,7 +148,11 @@ export async function deleteContent(input: DeleteContentInput, deps: DeleteConte
   const steps: Array<() => Promise<ChatToolResult | undefined>> = [
     async () => {
       if (layers.length === 0) return undefined;
-      const result = await deleteCustomOptimizationLayers({ workspaceRoot: input.workspaceRoot, projectId: input.projectId, layerIds: layers.map((item) => item.optimizationLayerId as string) }, deps.settings);
+      const shown = new Map(layers.flatMap((item) => (item.revision !== undefined ? [[item.optimizationLayerId as string, item.revision] as const] : [])));
+      const result = await deleteCustomOptimizationLayers(
+        { workspaceRoot: input.workspaceRoot, projectId: input.projectId, layerIds: layers.map((item) => item.optimizationLayerId as string), shown },
+        deps.settings,
+      );
       if (!result.ok) return { ok: false, tool, workspaceChanged: false, error: result.error, results: layers.map((item) => ({ ref: item.ref, path: item.ref, kind: item.kind, status: 'not_deleted' })) };
       input.onWritingOptimizationChanged?.(result.writingOptimization);
       for (const item of layers) record({ ref: item.ref, path: item.ref, kind: item.kind, status: 'deleted' });
@@ -156,21 +160,30 @@ export async function deleteContent(input: DeleteContentInput, deps: DeleteConte
     },
     async () => {
       if (projectItems.length === 0) return undefined;
-      const result = await deleteProjectContent({ workspaceRoot: input.workspaceRoot, projectId: input.projectId, refs: projectItems.map((item) => item.ref), toolName: tool }, deps);
+      // Each file goes at the revision the writer was shown: one saved again while the question was open stays.
+      const shown = new Map(projectItems.flatMap((item) => (item.path !== undefined && item.revision !== undefined ? [[projectPathKey(item.path), item.revision] as const] : [])));
+      const result = await deleteProjectContent({ workspaceRoot: input.workspaceRoot, projectId: input.projectId, refs: projectItems.map((item) => item.ref), toolName: tool, shown }, deps);
       if (!result.ok) return result;
       for (const entry of result.results as DeletionEntry[]) record(entry);
       return undefined;
     },
     async () => {
       if (memories.length === 0) return undefined;
-      const result = await deleteKeyMemoryEntries(input.workspaceRoot, input.projectId, memories.map((item) => item.keyMemoryEntry as KeyMemoryEntry), deps);
+      const shown = new Map(memories.flatMap((item) => (item.path !== undefined && item.revision !== undefined ? [[projectPathKey(item.path), item.revision] as const] : [])));
+      const result = await deleteKeyMemoryEntries(input.workspaceRoot, input.projectId, memories.map((item) => item.keyMemoryEntry as KeyMemoryEntry), deps, shown);
       if (!result.ok) return result;
       for (const entry of result.results as DeletionEntry[]) record(entry);
       return undefined;
     },
     async () => {
       for (const item of skills) {
-        await deps.skills.deleteSkill(input.workspaceRoot, item.skillId as string);
+        try {
+          await deps.skills.deleteSkill(input.workspaceRoot, item.skillId as string, item.revision);
+        } catch (error) {
+          if (!(error instanceof SkillChangedError)) throw error;
+          record({ ref: item.ref, kind: 'skill', status: 'changed', error: changedWhileAskedText(item.ref) });
+          continue;
+        }
         record({ ref: item.ref, kind: 'skill', status: 'deleted' });
       }
       return undefined;
@@ -186,17 +199,34 @@ export async function deleteContent(input: DeleteContentInput, deps: DeleteConte
   );
   const deletedCount = results.filter((entry) => entry.status === 'deleted').length;
   const keptCount = results.filter((entry) => entry.status === 'kept').length;
+  const stayed = stayedAnswer(results);
+  if (stayed !== undefined && deletedCount === 0) {
+    return formatToolResult({ ok: false, status: stayed.status, tool, workspaceChanged: false, results, deletedCount, keptCount, error: stayed.text });
+  }
+  const done =
+    keptCount > 0 ? `本次操作已经完成：用户明确保留 ${keptCount} 项不删除，已删除 ${deletedCount} 项；本轮不得再次删除这些保留项。` : `已删除 ${deletedCount} 项内容。`;
   return formatToolResult({
     ok: true,
-    status: keptCount > 0 ? 'completed_with_user_choices' : 'deleted',
+    status: stayed !== undefined ? 'partially_deleted' : keptCount > 0 ? 'completed_with_user_choices' : 'deleted',
     tool,
     workspaceChanged: deletedCount > 0,
     results,
     deletedCount,
     keptCount,
-    message:
-      keptCount > 0
-        ? `本次操作已经完成：用户明确保留 ${keptCount} 项不删除，已删除 ${deletedCount} 项；本轮不得再次删除这些保留项。`
-        : `已删除 ${deletedCount} 项内容。`,
+    message: stayed !== undefined ? `${done}${stayed.text}` : done,
   });
+}
+
+/**
+ * The items the writer said yes to that are still there: changed since they were shown (kept, with what was saved)
+ * or refused by the store; nothing when every confirmed item went.
+ */
+function stayedAnswer(results: ReadonlyArray<{ ref: string; status: string; error?: unknown }>): { status: 'file_changed' | 'not_deleted'; text: string } | undefined {
+  const changed = results.filter((entry) => entry.status === 'changed').map((entry) => entry.ref);
+  const failed = results.filter((entry) => entry.status === 'failed');
+  if (changed.length === 0 && failed.length === 0) return undefined;
+  const parts: string[] = [];
+  if (changed.length > 0) parts.push(`以下内容在询问是否删除之后又被修改过，为免删掉没有看过的内容，已保留，没有删除：${changed.join('、')}。如仍要删除，请先查看最新内容再确认。`);
+  for (const entry of failed) parts.push(`${entry.ref} 没有删除：${typeof entry.error === 'string' && entry.error ? entry.error : '删除失败。'}`);
+  return { status: changed.length > 0 ? 'file_changed' : 'not_deleted', text: parts.join('') };
 }

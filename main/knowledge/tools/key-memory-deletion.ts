@@ -1,6 +1,6 @@
 /** Deleting key memory: by resolved entries (delete_content) and by category and title (delete_knowledge). */
-import { assertFileNotLocked, moveKnowledgeLock, readMaintenanceState, resolveProjectRoot } from '../../store';
-import type { ChatToolResult } from '../../tools';
+import { assertFileNotLocked, moveKnowledgeLock, readMaintenanceState, readProjectFile, resolveProjectRoot } from '../../store';
+import { projectPathKey, type ChatToolResult } from '../../tools';
 import {
   cleanKeyMemoryTitle,
   isKeyMemoryLocked,
@@ -12,7 +12,7 @@ import {
   writeKeyMemoryEntries,
   type KeyMemoryEntry,
 } from '../key-memory';
-import { categoriesIdle, lockMessage, organizationBusyError, organizationBusyObject, type KnowledgeToolDeps } from './knowledge-tool-deps';
+import { categoriesIdle, changedWhileAskedText, lockMessage, organizationBusyError, organizationBusyObject, type KnowledgeToolDeps } from './knowledge-tool-deps';
 import { keyMemoryIndexPath } from './key-memory-update';
 
 const deleteLockFallback = '该重点记忆已禁止删除。';
@@ -55,16 +55,42 @@ async function firstDeleteLock(projectRoot: string, entries: readonly KeyMemoryE
   return undefined;
 }
 
-export async function deleteKeyMemoryEntries(workspaceRoot: string, projectId: string, entries: readonly KeyMemoryEntry[], deps: KnowledgeToolDeps): Promise<ChatToolResult> {
+/** Whether an entry's file is no longer at the revision the writer was shown (a file gone since counts as unchanged). */
+async function changedSinceShown(projectRoot: string, entry: KeyMemoryEntry, shown: ReadonlyMap<string, string> | undefined): Promise<boolean> {
+  if (!entry.relativePath) return false;
+  const path = keyMemoryProjectPath(entry.relativePath);
+  const revision = shown?.get(projectPathKey(path));
+  if (revision === undefined) return false;
+  const current = await readProjectFile({ projectRoot }, path);
+  return current !== undefined && current.revision !== revision;
+}
+
+/**
+ * Deletes resolved entries; `shown` gives, by project path, the revision of each entry's file the writer was
+ * shown before saying yes (keyed by `projectPathKey`): an entry saved again since stays in the live set, named in the answer.
+ */
+export async function deleteKeyMemoryEntries(
+  workspaceRoot: string,
+  projectId: string,
+  entries: readonly KeyMemoryEntry[],
+  deps: KnowledgeToolDeps,
+  shown?: ReadonlyMap<string, string>,
+): Promise<ChatToolResult> {
   const projectRoot = resolveProjectRoot(workspaceRoot, projectId);
   const refused = (error: string): ChatToolResult => ({ ok: false, workspaceChanged: false, error, results: [] });
   if (!categoriesIdle(deps, projectRoot, 'memory', entries.map((entry) => normalizeKeyMemoryCategory(entry.category)))) return refused(organizationBusyError);
   const current = await listKeyMemoryEntries(projectRoot, { includeBusyPlaceholders: true }, deps);
   const locked = await firstDeleteLock(projectRoot, entries);
   if (locked) return refused(locked);
-  await removeFromLiveSet(workspaceRoot, projectId, current, entries, deps);
-  const results = entries.map((entry) => ({ ref: entry.relativePath ? toKeyMemoryRef(entry.relativePath) : '', kind: 'key_memory', status: 'deleted' }));
-  return { ok: true, results, deletedCount: results.length };
+  const changed = new Set<KeyMemoryEntry>();
+  for (const entry of entries) if (await changedSinceShown(projectRoot, entry, shown)) changed.add(entry);
+  const going = entries.filter((entry) => !changed.has(entry));
+  if (going.length > 0) await removeFromLiveSet(workspaceRoot, projectId, current, going, deps);
+  const results = entries.map((entry) => {
+    const ref = entry.relativePath ? toKeyMemoryRef(entry.relativePath) : '';
+    return changed.has(entry) ? { ref, kind: 'key_memory', status: 'changed', error: changedWhileAskedText(ref) } : { ref, kind: 'key_memory', status: 'deleted' };
+  });
+  return { ok: true, results, deletedCount: going.length };
 }
 
 export async function deleteKeyMemoryItems(

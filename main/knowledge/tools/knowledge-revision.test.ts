@@ -118,3 +118,27 @@ describe('key memory', () => {
     expect(await revise({ path: 'memory/创作资料/重点记忆/用户偏好/没有.md', edits: [{ oldText: 'a', newText: 'b' }] })).toMatchObject({ status: 'modification_locked' });
   });
 });
+
+describe("a skill revision with the settings page's save landing after its last read", () => {
+  it('keeps the page\'s save and refuses the revision', async () => {
+    const library = deps.skills;
+    await library.saveSkill(workspace, { name: '冷峻文风', description: '冷峻克制', content: '短句。' });
+    // The revision reads the skill twice (to edit it, then to check it is unchanged); the page saves after the second.
+    let reads = 0;
+    deps = {
+      ...deps,
+      skills: {
+        ...library,
+        readSkill: async (root, id) => {
+          const read = await library.readSkill(root, id);
+          reads += 1;
+          if (reads === 2) await library.saveSkill(root, { id: '冷峻文风', name: '冷峻文风', description: '冷峻克制', content: '短句，少用形容词。' });
+          return read;
+        },
+      },
+    };
+    const result = await revise({ path: 'skill/冷峻文风', edits: [{ oldText: '短句。', newText: '长句。' }] });
+    expect(result).toMatchObject({ ok: false, status: 'file_changed', workspaceChanged: false });
+    expect((await library.readSkill(workspace, '冷峻文风')).content).toBe('短句，少用形容词。');
+  });
+});

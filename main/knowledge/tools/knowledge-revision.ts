@@ -16,7 +16,7 @@ import {
   writeKeyMemoryEntries,
   type KeyMemoryEntry,
 } from '../key-memory';
-import { parseSkillRef, type SkillLibrary } from '../skills';
+import { parseSkillRef, shownSkillText, SkillChangedError, type SkillLibrary } from '../skills';
 import { isOrganizationBusyError } from '../organisation';
 import { lockMessage, organizationBusyToolResult, type KnowledgeToolDeps } from './knowledge-tool-deps';
 
@@ -93,6 +93,8 @@ const singleSelection = (applied: Extract<AppliedEdits, { ok: true }>, withField
 };
 
 async function reviseSkill(workspaceRoot: string, id: string, ref: string, edits: readonly TextEdit[], deps: KnowledgeRevisionDeps): Promise<string> {
+  const skillChanged = () =>
+    formatToolResult({ ok: false, status: 'file_changed', retryable: true, tool, ref, workspaceChanged: false, error: '目标技能在本次修改期间发生了变化，未覆盖最新内容。请重新读取后再修改。' });
   try {
     const first = await deps.skills.readSkill(workspaceRoot, id);
     if (first.source === 'built_in') return formatToolResult({ ok: false, status: 'modification_locked', tool, ref, workspaceChanged: false, error: '内置技能只读，不能修改。' });
@@ -106,17 +108,21 @@ async function reviseSkill(workspaceRoot: string, id: string, ref: string, edits
     );
     if (!applied.ok) return editRefusal(ref, applied);
     const again = await deps.skills.readSkill(workspaceRoot, first.id);
-    if (again.name !== first.name || again.description !== first.description || again.content !== first.content) {
-      return formatToolResult({ ok: false, status: 'file_changed', retryable: true, tool, ref, workspaceChanged: false, error: '目标技能在本次修改期间发生了变化，未覆盖最新内容。请重新读取后再修改。' });
-    }
+    if (again.name !== first.name || again.description !== first.description || again.content !== first.content) return skillChanged();
     const values = applied.values;
-    const saved = await deps.skills.saveSkill(workspaceRoot, {
-      id: first.id,
-      name: values.name ?? first.name,
-      description: values.description ?? first.description,
-      content: values.content ?? first.content,
-      enabled: again.enabled,
-    });
+    // Saved only over the skill as it was read, compared under the library's lock: a save landing after the
+    // read again is kept.
+    let saved;
+    try {
+      saved = await deps.skills.saveSkill(
+        workspaceRoot,
+        { id: first.id, name: values.name ?? first.name, description: values.description ?? first.description, content: values.content ?? first.content, enabled: again.enabled },
+        shownSkillText(first),
+      );
+    } catch (error) {
+      if (error instanceof SkillChangedError) return skillChanged();
+      throw error;
+    }
     return formatToolResult({
       ok: true,
       tool,

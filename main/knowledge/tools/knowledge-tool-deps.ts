@@ -59,3 +59,16 @@ export function deletionFailureText(error: unknown, message = lockMessage(error,
   const reading = readFileFailure(error);
   return `没有删除${reading ? `（${reading.reason}）` : ''}，请稍后再试。`;
 }
+
+/**
+ * A file the writer was shown and said yes to, changed before the deletion reached it (a phone or an editor saved
+ * it meanwhile): it stays, with what was saved.
+ */
+export function changedWhileAskedText(ref: string): string {
+  return `「${ref}」在询问是否删除之后又被修改过（例如在手机或编辑器里保存了新内容），为免删掉没有看过的内容，已保留，没有删除；如仍要删除，请先查看最新内容再确认。`;
+}
+
+/** A file changed between the deletion's read of it and its removal: it stays, with what was saved. */
+export function changedBeforeDeletionText(ref: string): string {
+  return `「${ref}」在删除前刚被修改过（例如在手机或编辑器里保存了新内容），已保留，没有删除；请重新读取最新内容后再决定是否删除。`;
+}

@@ -1,10 +1,20 @@
 /**
  * Deleting project resources after the writer agreed: resolving a logical path to a deletable file
  * with a preview, and removing canon cards, outline files, materials, images and media records with
- * their asset files. Nothing goes to a trash; locks and busy organisation refuse before any file goes.
+ * their asset files. Locks and busy organisation refuse before any file goes. A file goes only at the revision
+ * the writer was shown: one saved again while the question was open stays, and the answer names it.
  */
 import { readFile } from 'node:fs/promises';
-import { assertFileNotLocked, deletedMaterialChange, deleteProjectFile, keepMaterialDeletion, readProjectFile, recordSystemProjectChange, resolveProjectRoot } from '../../store';
+import {
+  assertFileNotLocked,
+  deletedMaterialChange,
+  deleteProjectFile,
+  keepMaterialDeletion,
+  readProjectFile,
+  recordSystemProjectChange,
+  resolveProjectRoot,
+  SaveConflictError,
+} from '../../store';
 import {
   folders,
   mapLegacyMaterialRoot,
@@ -25,9 +35,9 @@ import {
 import { isOrganizationBusyError } from '../organisation';
 import type { OrganizationRegistry } from '../organisation';
 import { parseSkillRef } from '../skills';
-import { deleteCanonFiles, deleteOutlineFiles } from './canon-outline-deletion';
+import { deleteCanonFiles, deleteOutlineFiles, type ShownRevisions } from './canon-outline-deletion';
 import { buildDeletionPreview } from './deletion-preview';
-import { deletionFailureText, lockMessage, organizationBusyError, organizationBusyObject } from './knowledge-tool-deps';
+import { changedWhileAskedText, deletionFailureText, lockMessage, organizationBusyError, organizationBusyObject } from './knowledge-tool-deps';
 
 export interface ResourceDeletionDeps {
   organizations: Pick<OrganizationRegistry, 'assertOrganizationIdle' | 'assertPathNotBeingOrganized' | 'assertPathWritable'>;
@@ -42,6 +52,8 @@ export interface DeletableResource {
   path: string;
   actions: ResourceAction[];
   preview?: string;
+  /** The revision of the file when its preview was made: what the writer was shown. */
+  revision?: string;
 }
 
 export interface DeletionEntry {
@@ -90,6 +102,9 @@ export async function resolveDeletableResource(
       actions: resourceActionsForPath(relativePath, input.imageInspectionAllowed ?? true),
     };
     if (input.includePreview) {
+      // Read before the preview: a save landing between the two leaves an older revision, which keeps the file.
+      const shown = await readProjectFile({ projectRoot }, relativePath);
+      if (shown) value.revision = shown.revision;
       const preview = await buildDeletionPreview({ kind, sourceKind: resolved.sourceKind, source: resolved.source, title: resolved.title }, deps.documents);
       value.title = preview.title;
       value.preview = preview.preview;
@@ -131,12 +146,20 @@ export async function listMediaRecordAssets(projectRoot: string, recordPath: str
 }
 
 export async function deleteResourceWithAssets(
-  input: { workspaceRoot: string; projectId: string; projectRoot: string; entry: DeletableResource },
+  input: { workspaceRoot: string; projectId: string; projectRoot: string; entry: DeletableResource; shown?: string },
   deps: ResourceDeletionDeps,
 ): Promise<string[]> {
   const again = await resolveDeletableResource({ workspaceRoot: input.workspaceRoot, projectId: input.projectId, ref: input.entry.ref }, deps);
   if (!again.ok) throw new Error(again.error);
   const main = again.value.path;
+  const project = { workspaceRoot: input.workspaceRoot, projectId: input.projectId };
+  const changedText = changedWhileAskedText(input.entry.ref);
+  // A record changed since it was shown keeps its assets too: it is looked at before any of them goes, and the
+  // door compares it again under its lock when it goes last.
+  if (input.shown !== undefined) {
+    const current = await readProjectFile(project, main);
+    if (current !== undefined && current.revision !== input.shown) throw new SaveConflictError(changedText);
+  }
   const isRecord = (again.value.kind === 'music' || again.value.kind === 'video') && main.toLowerCase().endsWith('.json');
   const assets = isRecord ? await listMediaRecordAssets(input.projectRoot, main, again.value.kind as 'music' | 'video') : [];
   const seen = new Set<string>();
@@ -145,7 +168,6 @@ export async function deleteResourceWithAssets(
   const deleted: string[] = [];
   for (const file of files) {
     const { relativePath, absolutePath } = resolveProjectReadPath(input.projectRoot, file, { allowedRoots: materialsRoot });
-    const project = { workspaceRoot: input.workspaceRoot, projectId: input.projectId };
     const read = await readProjectFile(project, relativePath);
     if (read === undefined) {
       if (file !== main) continue;
@@ -158,7 +180,8 @@ export async function deleteResourceWithAssets(
     try {
       removed = await deleteProjectFile(project, {
         path: relativePath,
-        revision: read.revision,
+        revision: file === main && input.shown !== undefined ? input.shown : read.revision,
+        changedText,
         after: () => [{ label: '删除记录', run: () => recordSystemProjectChange({ ...deletedMaterialChange(project, kept.plan), previousContent: read.bytes }) }],
       });
     } catch (error) {
@@ -176,7 +199,7 @@ const refusal = (tool: string, error: string): ChatToolResult => ({ ok: false, t
 
 /** Deletes resolved, confirmed project resources group by group; a later failure still reports what went. */
 export async function deleteProjectContent(
-  input: { workspaceRoot: string; projectId: string; refs: readonly string[]; toolName?: string },
+  input: { workspaceRoot: string; projectId: string; refs: readonly string[]; toolName?: string; shown?: ShownRevisions },
   deps: ResourceDeletionDeps,
 ): Promise<ChatToolResult> {
   const tool = input.toolName ?? 'delete_content';
@@ -214,7 +237,7 @@ export async function deleteProjectContent(
   const record = (entries: unknown, kind: string) => {
     for (const entry of Array.isArray(entries) ? (entries as DeletionEntry[]) : []) recorded.set(resourcePathKey(entry.ref), { ...entry, kind });
   };
-  const base = { workspaceRoot: input.workspaceRoot, projectId: input.projectId, toolName: tool };
+  const base = { workspaceRoot: input.workspaceRoot, projectId: input.projectId, toolName: tool, ...(input.shown ? { shown: input.shown } : {}) };
   const canon = targets.filter((target) => target.kind === 'setup');
   if (canon.length > 0) {
     const result = await deleteCanonFiles({ ...base, refs: canon.map((target) => target.ref) }, deps);
@@ -234,10 +257,16 @@ export async function deleteProjectContent(
     record(result.results, 'outline');
   }
   for (const target of targets.filter((entry) => entry.kind !== 'setup' && entry.kind !== 'outline')) {
+    const shown = input.shown?.get(projectPathKey(target.path));
     try {
-      const paths = await deleteResourceWithAssets({ workspaceRoot: input.workspaceRoot, projectId: input.projectId, projectRoot, entry: target }, deps);
+      const paths = await deleteResourceWithAssets({ workspaceRoot: input.workspaceRoot, projectId: input.projectId, projectRoot, entry: target, ...(shown !== undefined ? { shown } : {}) }, deps);
       recorded.set(resourcePathKey(target.ref), { ref: target.ref, kind: target.kind, status: 'deleted', path: target.path, ...(paths.length > 1 ? { deletedPaths: paths } : {}) });
     } catch (error) {
+      // Changed since it was shown: this one stays, and the rest goes on.
+      if (error instanceof SaveConflictError && shown !== undefined) {
+        recorded.set(resourcePathKey(target.ref), { ref: target.ref, kind: target.kind, status: 'changed', path: target.path, error: error.message });
+        continue;
+      }
       if (deletedSoFar().length === 0) throw error;
       return partial(deletionFailureText(error));
     }

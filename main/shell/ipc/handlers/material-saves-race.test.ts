@@ -7,6 +7,7 @@ import type { IpcHandler, PlatformWindow } from '../../../platform';
 import { command, startBridgeHarness, type BridgeHarness } from '../../../../test/bridge-harness';
 import { seeded } from '../../../../test/seeded-random';
 import { materialHandlerRules } from '../../../../test/app-rules';
+import { holdFileLock } from '../../../../test/held-file-lock';
 import { resolveProjectRoot } from '../../../store';
 import { requireCurrentProject } from '../project-resolvers';
 import { registerMaterialChannels } from './materials';
@@ -76,5 +77,41 @@ describe('a desktop material save racing a phone save of the same card', () => {
         expect(await readFile(path.join(root, card), 'utf8')).toBe(`# 角色${round}\n手机改稿\n`);
       }
     }
+  });
+});
+
+describe("the phone's save landing between the desktop editor's read and its save", () => {
+  const conflict = '文件在打开后已被修改，为避免覆盖，本次没有保存；请复制您的修改后重新打开。';
+  const card = `${folder}/林烬.md`;
+  /** The phone's save of the card over the revision it read. */
+  const phoneSave = async () => {
+    const read = await command(harness, 'resource.read', { ref: card });
+    return command(harness, 'resource.write', { ref: card, content: '# 林烬\n手机改稿', expectedRevisionId: read.output.resource.revisionId });
+  };
+  const desktopSave = (revisionId: string) => settle(call('materials:write-file', { path: card, content: '# 林烬\n桌面改稿', revisionId }));
+
+  it.each([
+    // The editor holds the card open while the phone saves; the save is made from what it showed.
+    ['before the save is asked for', async (revisionId: string) => {
+      expect((await phoneSave()).ok).toBe(true);
+      return desktopSave(revisionId);
+    }],
+    // The card's lock held while the phone's save and then the desktop's line up at it: the phone lands first,
+    // after the desktop save began and checked everything it checks before the lock.
+    ['while the save waits at the card', async (revisionId: string) => {
+      const lock = await holdFileLock(resolveProjectRoot(harness.workspaceRoot, harness.project.id), card);
+      const phone = await lock.lineUp(phoneSave);
+      const desktop = await lock.lineUp(() => desktopSave(revisionId));
+      lock.release();
+      expect((await phone.answer).ok).toBe(true);
+      return desktop.answer;
+    }],
+  ])('keeps the phone\'s save landing %s and refuses the desktop\'s', async (_when, race) => {
+    expect((await command(harness, 'resource.write', { ref: card, content: '# 林烬\n原稿', createIfMissing: true })).ok).toBe(true);
+    const desktopRead = (await call('materials:read-file', { path: card })) as { revisionId: string };
+    const answer = await race(desktopRead.revisionId);
+    expect(answer.ok).toBe(false);
+    if (!answer.ok) expect(answer.error.message).toBe(conflict);
+    expect(await readFile(path.join(resolveProjectRoot(harness.workspaceRoot, harness.project.id), card), 'utf8')).toBe('# 林烬\n手机改稿\n');
   });
 });
