@@ -1,0 +1,23 @@
+/**
+ * What a reader did about a damaged project state file (a copy kept aside, records recovered), kept in memory
+ * for the writer until a window or a phone that opens the project shows it.
+ */
+import path from 'node:path';
+
+const KEPT_PER_PROJECT = 20;
+const pending = new Map<string, string[]>();
+
+export function keepStateFileNotice(projectRoot: string, text: string): void {
+  const key = path.resolve(projectRoot);
+  const list = pending.get(key) ?? [];
+  if (list.includes(text)) return;
+  pending.set(key, [...list, text].slice(-KEPT_PER_PROJECT));
+}
+
+/** The notices kept for the project, oldest first; each is given once. */
+export function takeStateFileNotices(projectRoot: string): string[] {
+  const key = path.resolve(projectRoot);
+  const list = pending.get(key) ?? [];
+  pending.delete(key);
+  return list;
+}
