@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { salvageJsonObject } from './json-salvage';
+import { salvageJsonList, salvageJsonObject } from './json-salvage';
 
 describe('salvageJsonObject', () => {
   it.each([
@@ -14,5 +14,12 @@ describe('salvageJsonObject', () => {
   it('gives nothing for a text that is not an object', () => {
     expect(salvageJsonObject('[1, 2')).toBeUndefined();
     expect(salvageJsonObject('')).toBeUndefined();
+  });
+
+  it('reads a list past a damaged stretch on its own, saying whether it ran to its end', () => {
+    const text = '{"a": [{"x": 1, "y": 2 oops}], "locks": [{"p": "甲"}, {"p": "乙"}], "cut": [1, 2';
+    expect(salvageJsonList(text, 'locks')).toEqual({ entries: [{ p: '甲' }, { p: '乙' }], whole: true });
+    expect(salvageJsonList(text, 'cut')).toEqual({ entries: [1], whole: false });
+    expect(salvageJsonList(text, 'missing')).toBeUndefined();
   });
 });

@@ -60,19 +60,21 @@ function parsed(text: string, from: number, to: number | undefined): { value: un
   }
 }
 
-function salvageList(text: string, open: number): unknown[] {
+/** The list's whole entries before a fault; `whole` when it reached its closing bracket. */
+function salvageList(text: string, open: number): { entries: unknown[]; whole: boolean } {
   const entries: unknown[] = [];
   let index = skipSpace(text, open + 1);
   while (index < text.length && text.charAt(index) !== ']') {
     const end = valueEnd(text, index);
     const entry = parsed(text, index, end);
-    if (!entry || end === undefined) break;
+    if (!entry || end === undefined) return { entries, whole: false };
     entries.push(entry.value);
     index = skipSpace(text, end);
-    if (text.charAt(index) !== ',') break;
+    if (text.charAt(index) === ']') break;
+    if (text.charAt(index) !== ',') return { entries, whole: false };
     index = skipSpace(text, index + 1);
   }
-  return entries;
+  return { entries, whole: text.charAt(index) === ']' };
 }
 
 /** Undefined when the text does not open as a JSON object. A byte-order mark before it is skipped. */
@@ -92,7 +94,7 @@ export function salvageJsonObject(text: string): SalvagedObject | undefined {
     const end = valueEnd(body, start);
     const member = parsed(body, start, end);
     if (!member || end === undefined) {
-      if (body.charAt(start) === '[') return { value: { ...value, [key.value]: salvageList(body, start) }, cutList: key.value };
+      if (body.charAt(start) === '[') return { value: { ...value, [key.value]: salvageList(body, start).entries }, cutList: key.value };
       break;
     }
     value[key.value] = member.value;
@@ -101,4 +103,15 @@ export function salvageJsonObject(text: string): SalvagedObject | undefined {
     index = skipSpace(body, index + 1);
   }
   return { value };
+}
+
+/**
+ * The whole entries of the list held by the first member named `key`, wherever in the text it stands: a list past
+ * a damaged stretch is still read; `whole` when the list ran to its closing bracket. Undefined when no such member
+ * opens a list.
+ */
+export function salvageJsonList(text: string, key: string): { entries: unknown[]; whole: boolean } | undefined {
+  const pattern = new RegExp(`${JSON.stringify(key).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*:\\s*\\[`);
+  const found = pattern.exec(text);
+  return found ? salvageList(text, found.index + found[0].length - 1) : undefined;
 }
