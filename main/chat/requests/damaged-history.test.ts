@@ -9,12 +9,14 @@ import { createChatRequestKit } from '../../../test/fakes/chat-request-kit';
 import { useFakeModelServer } from '../../../test/fakes/engine-test-kit';
 import { reply, text } from '../../../test/fakes/model-server';
 import { NORMAL_CHAT_HISTORY_PATH, resolveProjectRoot } from '../../store';
-import { handleChatHistory, handleChiefEditorChat } from './index';
+import { handleChatHistory, handleChiefEditorChat, takeStartupStateFileNotices } from './index';
 
 const env = useFakeModelServer();
 let harness: BridgeHarness;
 beforeEach(async () => {
   harness = await startBridgeHarness();
+  // The page is up and has taken what was kept while it started: from here on the windows hear notices as they come.
+  expect(takeStartupStateFileNotices(harness.workspaceRoot)).toEqual([]);
 });
 afterEach(() => harness.close());
 

@@ -7,11 +7,12 @@ import { projectRunIdentity } from '../display';
 import { clearChiefEditorChatHistory } from '../commit';
 import type { ChatRequestDeps } from './chat-request-deps';
 import { emitQuietly } from './run-events';
-import { takeStateFileNoticeEvents } from './state-file-notices';
+import { takeStateFileNoticeEvents, windowsHearNotices } from './state-file-notices';
 
 /**
  * The stored conversation for display; the project's saved video queries start again in the background. What the
- * read did about a damaged history (records recovered, a copy kept aside) reaches the windows and the phones.
+ * read did about a damaged history (records recovered, a copy kept aside) reaches the windows and the phones, once
+ * the page hears notices; before that it stays kept for the page's own take.
  */
 export async function handleChatHistory(deps: ChatRequestDeps, request: unknown): Promise<ChiefEditorChatMessage[]> {
   const workspaceRoot = await deps.resolveWorkspaceRoot();
@@ -26,7 +27,7 @@ export async function handleChatHistory(deps: ChatRequestDeps, request: unknown)
     })
     .catch((error: unknown) => deps.log.warn('Could not restore pending video queries for the opened project.', formatRedactedError(error)));
   const messages = await getChiefEditorChatHistory(workspaceRoot, projectId);
-  for (const notice of takeStateFileNoticeEvents(workspaceRoot, projectId)) emitQuietly(deps.plumbing, notice, deps.log);
+  if (windowsHearNotices()) for (const notice of takeStateFileNoticeEvents(workspaceRoot, projectId)) emitQuietly(deps.plumbing, notice, deps.log);
   return messages;
 }
 

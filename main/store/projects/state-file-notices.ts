@@ -21,3 +21,15 @@ export function takeStateFileNotices(projectRoot: string): string[] {
   pending.delete(key);
   return list;
 }
+
+/** The notices kept for every project folder directly inside `folder`, by folder name, oldest project first; each is given once. */
+export function takeStateFileNoticesUnder(folder: string): Array<{ projectId: string; message: string }> {
+  const parent = path.resolve(folder);
+  const taken: Array<{ projectId: string; message: string }> = [];
+  for (const [key, list] of [...pending]) {
+    if (path.dirname(key) !== parent) continue;
+    pending.delete(key);
+    for (const message of list) taken.push({ projectId: path.basename(key), message });
+  }
+  return taken;
+}
