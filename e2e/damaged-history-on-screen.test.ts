@@ -35,7 +35,7 @@ describe.skipIf(!xvfbPath)('a chat history cut in the middle of a record, opened
       [1600, 1000],
       async (app) => {
         // Told once the page is up: the notice was kept while the page read the history during its start.
-        await untilInPage(app, `document.body.innerText.includes('林舟在雾里摸到了旧港的石阶') && !!(${toast})`);
+        await untilInPage(app, `document.body.innerText.includes('林舟在雾里摸到了旧港的石阶') && !!(${toast}) && (${toast}).getAnimations().length === 0`);
         expect(await inPage<boolean>(app, `return document.body.innerText.includes('让他遇见守灯人');`)).toBe(false);
         const aside = readdirSync(join(projectRoot, '.quillory', 'normal-chat')).filter((name) => name.startsWith('history.corrupt-'));
         expect(aside).toHaveLength(1);

@@ -61,7 +61,7 @@ describe('a maintenance ledger that does not parse', () => {
     expect(notices).toHaveLength(1);
     const [notice] = notices;
     expect(notice).toContain(`原文件已另存为 .quillory/normal-chat/${copies[0]}`);
-    expect(notice).toContain(`1 个锁定都已保留：${CARD}（禁止修改、禁止删除、不参与整理）`);
+    expect(notice).toContain(`锁定已全部保留（1 个）：${CARD}（禁止修改、禁止删除、不参与整理）`);
     expect(notice).toContain('待告知总编的手动修改 1 条已保留');
     expect(notice).toContain('已删除设定的记录 1 条已保留');
     const phone = kit.phoneLog.filter((entry) => entry.event === 'chat.event' && (entry.payload as ChiefEditorChatEvent).kind === 'notice');

@@ -56,7 +56,7 @@ export function recoverDamagedLedger(text: string, backup: unknown, copyPath: st
       `锁定列表在损坏处中断，读出的 ${held.knowledgeOrganizationLocks.length} 个已保留${held.knowledgeOrganizationLocks.length > 0 ? `：${locksText(held.knowledgeOrganizationLocks)}` : ''}；其后的锁定读不出来，请在设定内容和重点记忆里核对锁定，缺的重新锁上。`,
     );
   } else if (held.knowledgeOrganizationLocks.length > 0) {
-    parts.push(`其中的 ${held.knowledgeOrganizationLocks.length} 个锁定都已保留：${locksText(held.knowledgeOrganizationLocks)}。`);
+    parts.push(`锁定已全部保留（${held.knowledgeOrganizationLocks.length} 个）：${locksText(held.knowledgeOrganizationLocks)}。`);
   } else parts.push('其中没有锁定。');
   const counted: Array<[string, string, number]> = [
     ['manualChanges', '待告知总编的手动修改', held.manualChanges.length],
