@@ -1,5 +1,6 @@
 /** Reading and writing `history.json`: tolerant reader with quarantine and backup, atomic writer through the project's door. */
 import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
 import { join, posix } from 'node:path';
 import type { ChiefEditorChatMessage } from '../../../shared/chat-records';
 import {
@@ -95,6 +96,15 @@ async function readText(path: string): Promise<{ text: string } | undefined> {
 const HISTORY_FOLDER = posix.dirname(NORMAL_CHAT_HISTORY_PATH);
 const repairLocks: LockMap = new Map();
 
+/** The file's own bytes (or its ".bak"'s, which was read in its place), so a copy kept aside is the file as it was. */
+async function bytesOf(path: string, text: string): Promise<Buffer | string> {
+  for (const candidate of [path, `${path}.bak`]) {
+    const bytes = await readFile(candidate).catch(() => undefined);
+    if (bytes && bytes.toString('utf8') === text) return bytes;
+  }
+  return text;
+}
+
 const placesText = (positions: readonly number[]) =>
   positions.length <= 5 ? positions.map((position) => `第 ${position + 1} 条`).join('、') : `${positions.slice(0, 5).map((position) => `第 ${position + 1} 条`).join('、')} 等`;
 
@@ -108,7 +118,7 @@ async function keepUnreadableEntries(workspaceRoot: string, projectId: string, t
   const projectRoot = resolveProjectRoot(workspaceRoot, projectId);
   if (await pathExists(join(projectRoot, relativePath))) return;
   try {
-    await replaceProjectStateFile({ workspaceRoot, projectId }, { path: relativePath, content: text });
+    await replaceProjectStateFile({ workspaceRoot, projectId }, { path: relativePath, content: await bytesOf(historyFilePath(workspaceRoot, projectId), text) });
   } catch (error) {
     console.warn('A chat history with unreadable entries could not be copied aside; the next read tries again.', error instanceof Error ? error.message : String(error));
     return;
@@ -137,7 +147,7 @@ async function repairHistory(workspaceRoot: string, projectId: string, damaged: 
     const salvaged = salvageJsonObject(now.text);
     const recovered = salvaged ? buildHistoryDocument(salvaged.value, options) : undefined;
     if (recovered && recovered.messages.length > 0) {
-      const aside = await keepCorruptCopy({ workspaceRoot, projectId }, NORMAL_CHAT_HISTORY_PATH, now.text);
+      const aside = await keepCorruptCopy({ workspaceRoot, projectId }, NORMAL_CHAT_HISTORY_PATH, await bytesOf(path, now.text));
       const written =
         aside !== undefined &&
         (await writeChatHistory(workspaceRoot, projectId, recovered, options).then(

@@ -137,6 +137,17 @@ describe('a history.json cut in the middle of a record', () => {
     phone.destroy();
   });
 
+  it('keeps the damaged file aside byte for byte, also when the cut falls inside a character', async () => {
+    const bytes = Buffer.from(whole(), 'utf8');
+    const torn = bytes.subarray(0, bytes.indexOf(Buffer.from('再写第二章', 'utf8')) + 4);
+    await mkdir(folder(), { recursive: true });
+    await writeFile(historyFile(), torn);
+    const kit = createChatRequestKit({ workspace: harness.workspaceRoot, server: env.server });
+    expect((await handleChatHistory(kit.deps, { projectId: harness.project.id })).map((message) => message.id)).toEqual(['u1', 'a1']);
+    const [aside] = (await readdir(folder())).filter((name) => name.startsWith('history.corrupt-'));
+    expect((await readFile(path.join(folder(), aside!))).equals(torn)).toBe(true);
+  });
+
   it('with nothing whole to recover, the file is moved aside and the writer told the chat starts empty', async () => {
     await storeHistory('{"version": 2, "messages": [{"id": "u1", "role": "us');
     const kit = createChatRequestKit({ workspace: harness.workspaceRoot, server: env.server });
