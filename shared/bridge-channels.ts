@@ -117,6 +117,7 @@ export const bridgeChannelTable = {
     resetToolPrompt: invoke('quillory:chief-editor:reset-tool-prompt'),
     listSkills: invoke('quillory:chief-editor:list-skills', 'none'),
     takeSkillNotice: invoke('quillory:chief-editor:take-skill-notice', 'none'),
+    takeStateFileNotices: invoke('quillory:chief-editor:take-state-file-notices', 'none'),
     readSkill: invoke('quillory:chief-editor:read-skill'),
     saveSkill: invoke('quillory:chief-editor:save-skill'),
     setSkillEnabled: invoke('quillory:chief-editor:set-skill-enabled'),

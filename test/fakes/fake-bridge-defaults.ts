@@ -109,6 +109,7 @@ export const fakeBridgeDefaults: FakeBridgeDefaults = {
     'chiefEditor.acknowledgeTaskCompletionNotification': { ok: true },
     'chiefEditor.acknowledgeTaskCompletionOpenRequest': { ok: true },
     'chiefEditor.listSkills': [] satisfies Skill[],
+    'chiefEditor.takeStateFileNotices': [] satisfies string[],
     'chiefEditor.listOrganizationJobs': [] satisfies OrganizationJobSnapshot[],
     'chiefEditor.listOrganizationLocks': { locks: [] } satisfies { locks: KnowledgeFileLock[] },
     'projects.getCurrent': null,

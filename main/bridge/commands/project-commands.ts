@@ -1,4 +1,5 @@
-import { getChiefEditorChatHistory, toUiChatMessage } from '../../chat';
+import { bridgeChannelTable } from '../../../shared/bridge-channels';
+import { getChiefEditorChatHistory, normalizeChiefEditorEvent, takeStateFileNoticeEvents, toUiChatMessage } from '../../chat';
 import { asPlainRecord, optionalIntegerField, optionalStringField, requireStringField } from '../../shell';
 import { cleanProjectName, createProject, ensureCurrentProject, getCurrentProject, listProjects, updateProjectFile, type ProjectMetadata } from '../../store';
 import type { BridgeContext } from './bridge-context';
@@ -111,6 +112,11 @@ export async function readChatHistoryPage(context: BridgeContext, input: unknown
   const limit = clamp(Math.trunc(optionalIntegerField(input, 'limit') ?? 50), 1, 100);
   const cursor = Math.max(0, Math.trunc(optionalIntegerField(input, 'cursor') ?? 0));
   const history = await getChiefEditorChatHistory(workspaceRoot, project.id);
+  // What the read did about a damaged history reaches the phones and the windows alike.
+  for (const notice of takeStateFileNoticeEvents(workspaceRoot, project.id)) {
+    context.broadcastToWindows(bridgeChannelTable.chiefEditor.onChatEvent.channel, notice);
+    context.pushBridgeEvent('chat.event', normalizeChiefEditorEvent(notice));
+  }
   const end = Math.max(0, history.length - cursor);
   const start = Math.max(0, end - limit);
   const hasMore = start > 0;

@@ -48,6 +48,11 @@ export const PRECOMMIT_ID_CONFLICT = 'The user message id already belongs to dif
 export const PRECOMMIT_NOT_PERSISTED = 'The accepted user message could not be persisted.';
 /** A send while a clear of the conversation is left unfinished: the start that finishes the clear would take the message too. */
 export const HISTORY_CLEAR_UNFINISHED = '上次清空对话没有完成，请再清空一次对话，然后发送。';
+/** A send while the writer's clear of the conversation is still running. */
+export const HISTORY_CLEAR_RUNNING = '正在清空对话，请等清空完成后再发送。';
+
+/** Projects whose conversation is being cleared now, by identity, with how many clears run on each. */
+const clearsRunning = new Map<string, number>();
 
 const inFlight = new Map<string, { fingerprint: string; result: Promise<UserMessagePrecommit> }>();
 
@@ -190,10 +195,20 @@ export interface ClearHistoryNeighbours {
 /** Where a clear keeps its plan until the history, its runs and its media jobs are all gone. */
 const HISTORY_CLEAR_PLANS = '.quillory/history-clear-plans';
 
+/** The runs with a stored question and no completed reply: the ones that may still commit one. */
+function unansweredRuns(messages: readonly ChiefEditorChatMessage[]): string[] {
+  const runOf = (message: ChiefEditorChatMessage) => message.chatRunId ?? '';
+  const answered = new Set(messages.filter((message) => message.role === 'assistant' && message.interruption === undefined).map(runOf));
+  return [...new Set(messages.filter((message) => message.role === 'user' && !answered.has(runOf(message))).map(runOf))].filter((id) => id !== '');
+}
+
 /** The saved runs and media jobs, then the history itself: what a clear, or the settling of one cut short, removes. */
 async function emptyConversation(workspaceRoot: string, projectId: string, neighbours: Pick<ClearHistoryNeighbours, 'deleteAllMediaJobCheckpoints' | 'deleteAllRunCheckpoints'>): Promise<void> {
   await Promise.all([neighbours.deleteAllRunCheckpoints(workspaceRoot, projectId), neighbours.deleteAllMediaJobCheckpoints(workspaceRoot, projectId)]);
   await runInChatHistoryQueue(workspaceRoot, projectId, async (id) => {
+    // A question still waiting for its reply goes with the clear, and so does the reply when it comes: its run is
+    // tombstoned here, whether or not the clear was told it runs.
+    for (const chatRunId of unansweredRuns((await readChiefEditorChatHistory(workspaceRoot, id)).messages)) markChatRunDiscarded(workspaceRoot, id, chatRunId);
     await writeChatHistory(workspaceRoot, id, { version: 2, updatedAt: new Date().toISOString(), messages: [], toolCallTurns: [] });
     // The mirror is searched as the chat's memory: a clear that leaves the old conversation there is not done.
     await writeChatMarkdownMirror(resolveProjectRoot(workspaceRoot, id), []);
@@ -213,19 +228,29 @@ export async function clearChiefEditorChatHistory(
   neighbours: ClearHistoryNeighbours,
 ): Promise<[]> {
   const active = (options.activeChatRunIds ?? []).map(clampChatRunId).filter((id) => id !== '');
-  for (const chatRunId of active) markChatRunDiscarded(workspaceRoot, projectId, chatRunId);
-  neighbours.discardProjectMediaJobs(workspaceRoot, projectId);
-  await keepPlan({ workspaceRoot, projectId }, HISTORY_CLEAR_PLANS, { version: 1 });
-  await Promise.all([...active.map((chatRunId) => neighbours.discardChatRunMediaJobs(workspaceRoot, projectId, chatRunId)), emptyConversation(workspaceRoot, projectId, neighbours)]);
-  // All gone: this clear's plan and those of earlier clears left unfinished are done. A plan that cannot be
-  // removed only has the next start empty the conversation again.
-  await settleLeftoverPlans(resolveProjectRoot(workspaceRoot, projectId), HISTORY_CLEAR_PLANS, async () => undefined).catch((error: unknown) =>
-    console.warn('Could not remove the plan of a finished chat history clear.', error),
-  );
+  // Marked before the first wait: a send from here on is refused as one made while the clear runs.
+  const { identityKey } = resolveProjectIdentity(workspaceRoot, projectId);
+  clearsRunning.set(identityKey, (clearsRunning.get(identityKey) ?? 0) + 1);
+  try {
+    for (const chatRunId of active) markChatRunDiscarded(workspaceRoot, projectId, chatRunId);
+    neighbours.discardProjectMediaJobs(workspaceRoot, projectId);
+    await keepPlan({ workspaceRoot, projectId }, HISTORY_CLEAR_PLANS, { version: 1 });
+    await Promise.all([...active.map((chatRunId) => neighbours.discardChatRunMediaJobs(workspaceRoot, projectId, chatRunId)), emptyConversation(workspaceRoot, projectId, neighbours)]);
+    // All gone: this clear's plan and those of earlier clears left unfinished are done. A plan that cannot be
+    // removed only has the next start empty the conversation again.
+    await settleLeftoverPlans(resolveProjectRoot(workspaceRoot, projectId), HISTORY_CLEAR_PLANS, async () => undefined).catch((error: unknown) =>
+      console.warn('Could not remove the plan of a finished chat history clear.', error),
+    );
+  } finally {
+    const left = (clearsRunning.get(identityKey) ?? 1) - 1;
+    if (left > 0) clearsRunning.set(identityKey, left);
+    else clearsRunning.delete(identityKey);
+  }
   return [];
 }
 
 async function assertNoUnfinishedClear(workspaceRoot: string, projectId: string): Promise<void> {
+  if (clearsRunning.has(resolveProjectIdentity(workspaceRoot, projectId).identityKey)) throw new Error(HISTORY_CLEAR_RUNNING);
   const names = await readdir(path.join(resolveProjectRoot(workspaceRoot, projectId), ...HISTORY_CLEAR_PLANS.split('/'))).catch((error: unknown) => (isNotFoundError(error) ? [] : Promise.reject(error)));
   if (names.some((name) => name.endsWith('.json'))) throw new Error(HISTORY_CLEAR_UNFINISHED);
 }

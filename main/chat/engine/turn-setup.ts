@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 import { chatCapabilitiesOrDefault, chatEvent, chatMessage, type ChiefEditorChatMessage } from '../../../shared/chat-records';
 import { createRecoveryBudgetController, type ModelClient } from '../../models';
 import { isDeepseekResponsesRoute } from '../../tools';
-import { ensureNormalChatStorageMigrated, listChapterNumbers, loadProject, readPendingManualChanges, repairKeptMaterialIndexes, resolveProjectRoot } from '../../store';
+import { ensureNormalChatStorageMigrated, listChapterNumbers, loadProject, readPendingManualChanges, repairKeptMaterialIndexes, resolveProjectRoot, takeStateFileNotices } from '../../store';
 import { selectOperationGuardMode, storedOperationGuardMode } from '../turn';
 import { createCheckpointWriters } from './checkpoint-writers';
 import { formatRedactedError } from '../texts';
@@ -288,5 +288,7 @@ export async function setUpTurn(options: ChiefEditorChatOptions, seams: ChiefEdi
   chief.onSetupComplete?.();
   // 32. Announce the work.
   emitProgress(turn, 'thinking', THINKING_MESSAGE);
+  // What the reads above did about a damaged history or maintenance ledger is told with the turn.
+  for (const message of takeStateFileNotices(projectRoot)) turn.emit({ kind: 'notice', tone: 'error', message });
   return turn;
 }

@@ -11,6 +11,8 @@ import { normalizeToolRunItems, type SummarySimplifier } from './work-process';
 export interface NormalizeMessagesOptions {
   deterministicMissingIds?: boolean;
   simplifySummary?: SummarySimplifier;
+  /** Told of each entry that cannot be read as a message (by its place in the list), which is left out. */
+  onUnreadable?: (position: number) => void;
 }
 
 const INTERRUPTION_REASONS = new Set(['quota_exhausted', 'connection_interrupted', 'retry_exhausted', 'failed_preserved', 'software_restarted']);
@@ -67,6 +69,27 @@ export function normalizeWrittenFinalTextFiles(value: unknown): NonNullable<Chie
   return out;
 }
 
+const TEXT_PART_TYPES = new Set(['text', 'input_text', 'output_text']);
+
+/** The role of a stored or hand-written entry: "User" and " assistant " read as the roles they name. */
+function readableRole(value: unknown): 'user' | 'assistant' | undefined {
+  const role = typeof value === 'string' ? value.trim().toLowerCase() : '';
+  return role === 'user' || role === 'assistant' ? role : undefined;
+}
+
+/** Text content as stored; a number as its digits; a list of text parts (strings or {type "text", text}) joined by lines. */
+function readableContent(value: unknown): string | undefined {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  if (!Array.isArray(value)) return undefined;
+  const parts = value.flatMap((part: unknown) => {
+    if (typeof part === 'string') return [part];
+    if (isJsonObject(part) && typeof part.text === 'string' && (part.type === undefined || (typeof part.type === 'string' && TEXT_PART_TYPES.has(part.type)))) return [part.text];
+    return [];
+  });
+  return parts.length > 0 ? parts.join('\n') : undefined;
+}
+
 function nonEmpty<T>(list: T[]): T[] | undefined {
   return list.length > 0 ? list : undefined;
 }
@@ -78,12 +101,15 @@ export function normalizeChatMessages(value: unknown, options: NormalizeMessages
   const out: ChiefEditorChatMessage[] = [];
   let pendingRunId = '';
   value.forEach((entry: unknown, position) => {
-    if (!isJsonObject(entry)) return;
-    const role = entry.role;
-    if ((role !== 'user' && role !== 'assistant') || typeof entry.content !== 'string') return;
+    const role = isJsonObject(entry) ? readableRole(entry.role) : undefined;
+    const text = isJsonObject(entry) ? readableContent(entry.content) : undefined;
+    if (!isJsonObject(entry) || role === undefined || text === undefined) {
+      options.onUnreadable?.(position);
+      return;
+    }
     const attachments = normalizeMessageAttachments(entry.attachments);
-    if (entry.content.trim() === '' && !(role === 'user' && attachments.length > 0)) return;
-    const content = role === 'user' ? flattenVoiceTranscript(entry.content) : entry.content;
+    if (text.trim() === '' && !(role === 'user' && attachments.length > 0)) return;
+    const content = role === 'user' ? flattenVoiceTranscript(text) : text;
     const createdAt = typeof entry.createdAt === 'string' && !Number.isNaN(Date.parse(entry.createdAt)) ? entry.createdAt : undefined;
     const digest = (): string => digestOf([String(position), role, createdAt ?? '', content]);
     let chatRunId = clampChatRunId(entry.chatRunId);

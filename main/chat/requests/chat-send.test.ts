@@ -9,7 +9,8 @@ import { loadProject } from '../../store';
 import { saveChiefEditorSettings } from '../../writing';
 import { composeTestProcessSeams } from '../../../test/fakes/process-seams-kit';
 import { runChiefEditorChatWithModeLease } from '../engine';
-import { readChiefEditorChatHistory } from '../history';
+import { appendChiefEditorChatMessages, readChiefEditorChatHistory } from '../history';
+import { HISTORY_CLEAR_RUNNING, precommitChiefEditorUserMessage } from '../commit';
 import { projectRunIdentity } from '../display';
 import { NO_MODEL_AT_ALL_MESSAGE, OFFICIAL_MODELS_UNAVAILABLE_MESSAGE, handleChatClearHistory, handleChatHistory, handleChiefEditorChat } from './index';
 
@@ -262,6 +263,41 @@ describe('clearing the history', () => {
     expect(kit.chatEvents()).toHaveLength(seen);
     expect(kit.registry.list()).toEqual([]);
     expect(kit.registry.listRunStates()).toEqual([]);
+    expect(await history()).toEqual([]);
+  });
+
+  it('refuses a send made while the clear runs with wording that says so, and takes sends again once it is done', async () => {
+    env.server.enqueue(reply([text('好的')]));
+    const kit = createChatRequestKit({ workspace: env.workspace, server: env.server });
+    let letGo!: () => void;
+    const held = new Promise<void>((resolve) => (letGo = resolve));
+    let reached = false;
+    kit.deps.lifecycle.deleteAllRunCheckpoints = async () => {
+      reached = true;
+      await held;
+    };
+    const cleared = handleChatClearHistory(kit.deps, { projectId: env.projectId });
+    await until(() => reached);
+    expect((await failureOf(handleChiefEditorChat(kit.deps, { projectId: env.projectId, message: '写第一章' }))).message).toBe(HISTORY_CLEAR_RUNNING);
+    letGo();
+    expect(await cleared).toEqual([]);
+    expect(await handleChiefEditorChat(kit.deps, { projectId: env.projectId, message: '写第一章' })).toBe('好的');
+    expect(await history()).toEqual([
+      ['user', '写第一章'],
+      ['assistant', '好的'],
+    ]);
+  });
+
+  it('leaves no reply after the clear from a run it was not told of (a resume claimed but not yet attached)', async () => {
+    const kit = createChatRequestKit({ workspace: env.workspace, server: env.server });
+    const { identityKey } = projectRunIdentity(env.workspace, env.projectId);
+    // A resume holds its slot without a session while it resolves its models: the clear lists no run.
+    const claim = kit.registry.claim({ identityKey, projectId: env.projectId, chatRunId: 'run-r', runId: 9, status: 'starting', phase: 'model', resumable: true, source: 'desktop' });
+    expect(claim.ok).toBe(true);
+    const question = await precommitChiefEditorUserMessage({ workspaceRoot: env.workspace, projectId: env.projectId, chatRunId: 'run-r', userMessageId: 'u-r', userMessage: '写第二章', settings: {} });
+    expect(await handleChatClearHistory(kit.deps, { projectId: env.projectId })).toEqual([]);
+    const late = await appendChiefEditorChatMessages(env.workspace, env.projectId, [question.message, { id: 'a-r', chatRunId: 'run-r', role: 'assistant', content: '第二章写好了', createdAt: new Date().toISOString() }]);
+    expect(late).toEqual([]);
     expect(await history()).toEqual([]);
   });
 

@@ -6,8 +6,14 @@ import { getChiefEditorChatHistory } from '../history';
 import { projectRunIdentity } from '../display';
 import { clearChiefEditorChatHistory } from '../commit';
 import type { ChatRequestDeps } from './chat-request-deps';
+import { emitQuietly } from './run-events';
+import { takeStateFileNoticeEvents, windowsHearNotices } from './state-file-notices';
 
-/** The stored conversation for display; the project's saved video queries start again in the background. */
+/**
+ * The stored conversation for display; the project's saved video queries start again in the background. What the
+ * read did about a damaged history (records recovered, a copy kept aside) reaches the windows and the phones, once
+ * the page hears notices; before that it stays kept for the page's own take.
+ */
 export async function handleChatHistory(deps: ChatRequestDeps, request: unknown): Promise<ChiefEditorChatMessage[]> {
   const workspaceRoot = await deps.resolveWorkspaceRoot();
   const projectId = await deps.requireProjectIdArgument(workspaceRoot, request);
@@ -20,7 +26,9 @@ export async function handleChatHistory(deps: ChatRequestDeps, request: unknown)
       onMediaMessageCommitted: (message) => deps.phone.emitMediaMessageCommitted(message, 'desktop'),
     })
     .catch((error: unknown) => deps.log.warn('Could not restore pending video queries for the opened project.', formatRedactedError(error)));
-  return getChiefEditorChatHistory(workspaceRoot, projectId);
+  const messages = await getChiefEditorChatHistory(workspaceRoot, projectId);
+  if (windowsHearNotices()) for (const notice of takeStateFileNoticeEvents(workspaceRoot, projectId)) emitQuietly(deps.plumbing, notice, deps.log);
+  return messages;
 }
 
 /** Empties the conversation; a running run is shown stopped at once, discarded and aborted. */

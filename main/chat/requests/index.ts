@@ -9,3 +9,4 @@ export { NO_MODEL_AT_ALL_MESSAGE, OFFICIAL_MODELS_UNAVAILABLE_MESSAGE } from './
 export { emitUserMessageCommitted, type UserMessageCommitted } from './run-events';
 export { NOTHING_TO_RESUME, NOTHING_TO_RESUME_AFTER_ROUTES, RESUME_IN_PROGRESS, RESUME_USER_MESSAGE_MISSING, markRunBlocked, resumeChiefEditorRun, type ChatResumeDeps, type ResumeRequest } from './chat-resume';
 export { PHONE_MESSAGE_REQUIRED, sendChatFromPhone, type PhoneSendDeps } from './phone-send';
+export { takeStartupStateFileNotices, takeStateFileNoticeEvents } from './state-file-notices';

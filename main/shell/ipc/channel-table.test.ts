@@ -8,10 +8,10 @@ afterEach(() => {
 });
 
 describe('the channel table', () => {
-  it('holds 172 request/response methods, 25 subscriptions, 3 one-way messages and the zoom, each channel once', () => {
+  it('holds 173 request/response methods, 25 subscriptions, 3 one-way messages and the zoom, each channel once', () => {
     const rows = bridgeMethodRows();
     const kinds = rows.map(({ entry }) => entry.kind);
-    expect(kinds.filter((kind) => kind === 'invoke')).toHaveLength(172);
+    expect(kinds.filter((kind) => kind === 'invoke')).toHaveLength(173);
     expect(kinds.filter((kind) => kind === 'event')).toHaveLength(25);
     expect(kinds.filter((kind) => kind === 'send')).toHaveLength(3);
     expect(kinds.filter((kind) => kind === 'local')).toHaveLength(1);

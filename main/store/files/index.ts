@@ -13,3 +13,4 @@ export * from './utf8-text';
 export * from './file-name-refusals';
 export * from './kept-follow-ups';
 export * from './record-journal';
+export * from './json-salvage';

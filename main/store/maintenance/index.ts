@@ -11,3 +11,4 @@ export * from './manual-changes';
 export { ManualProjectChangeContentTooLargeError, renderManualChange, renderManualChangesContext, titleOfChangedFile } from './manual-change-context';
 export * from './artifact-preview';
 export * from './project-file-accessor';
+export * from './ledger-repair';

@@ -1,7 +1,7 @@
 // Reading, repairing and the serialised read-modify-write of a project's maintenance ledger.
 import { lstatSync, statSync, type BigIntStats } from 'node:fs';
 import { mkdir, readFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import {
   applyChaptersProcessed,
   applyTaskProcessed,
@@ -21,7 +21,8 @@ import {
   type MaintenanceCoverage,
   type ProjectMaintenanceState,
 } from './maintenance-state';
-import { ensureNormalChatStorageMigrated } from '../projects';
+import { recoverDamagedLedger } from './ledger-repair';
+import { ensureNormalChatStorageMigrated, keepStateFileNotice } from '../projects';
 import { runQueuedProjectOperation } from '../projects';
 import { MAINTENANCE_LEDGER_PATH, resolveProjectRoot } from '../projects';
 import { backupCorruptFile, isNotFoundError, parseJsonWithBom, pathExists, readWithBackupFallback, stateJsonText, writeFileReplacing } from '../files';
@@ -64,9 +65,9 @@ async function parseLedger(file: string): Promise<ParseOutcome> {
   return { ok: true, state: normalizeMaintenanceState(value) };
 }
 
-async function readBackup(file: string): Promise<ProjectMaintenanceState | undefined> {
+async function readBackup(file: string): Promise<unknown> {
   try {
-    return normalizeMaintenanceState(parseJsonWithBom(await readFile(`${file}.bak`, 'utf8')));
+    return parseJsonWithBom(await readFile(`${file}.bak`, 'utf8'));
   } catch {
     return undefined;
   }
@@ -75,9 +76,10 @@ async function readBackup(file: string): Promise<ProjectMaintenanceState | undef
 const repairLocks: LockMap = new Map();
 
 /**
- * The normalised ledger, or the default state when neither the file nor its ".bak" exists. An unparsable
- * file is copied aside and replaced by its ".bak" (or the defaults), so one damaged write never blocks
- * every later chat turn. Not queued: a plain read of the current file.
+ * The normalised ledger, or the default state when neither the file nor its ".bak" exists. An unparsable file is
+ * kept aside first; then what its whole records still hold (the locks above all) is read out, the writer is told
+ * what it held and what could not be read, and only then the ledger is rebuilt from those records and its ".bak",
+ * so one damaged write never blocks every later chat turn nor drops a lock unsaid. Not queued: a plain read.
  */
 export async function readMaintenanceState(projectRoot: string): Promise<ProjectMaintenanceState> {
   const file = maintenanceFilePath(projectRoot);
@@ -87,12 +89,12 @@ export async function readMaintenanceState(projectRoot: string): Promise<Project
     const again = await parseLedger(file);
     if (again.ok) return again.state;
     const backupPath = await backupCorruptFile(file, again.text);
-    const fromBackup = await readBackup(file);
-    const state = fromBackup ?? defaultMaintenanceState(new Date().toISOString());
+    const backup = await readBackup(file);
+    const { state, notice } = recoverDamagedLedger(again.text, backup, relative(projectRoot, backupPath).split('\\').join('/'));
+    keepStateFileNotice(projectRoot, notice);
     await writeMaintenanceState(projectRoot, state);
     console.warn(
-      `Maintenance ledger was unreadable and has been ${fromBackup ? 'restored from its .bak copy' : 'rebuilt with defaults'}; ` +
-        `the damaged file was saved as ${backupPath}.`,
+      `Maintenance ledger was unreadable; it was rebuilt from its readable records${backup === undefined ? '' : ' and its .bak copy'} and the damaged file was saved as ${backupPath}.`,
       again.error instanceof Error ? again.error.message : again.error,
     );
     return state;

@@ -13,3 +13,4 @@ export * from './project-folders';
 export * from './project-naming';
 export * from './project-changes';
 export * from './progress-notice';
+export * from './state-file-notices';

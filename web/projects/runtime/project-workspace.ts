@@ -3,6 +3,7 @@ import type { ActivationProjectPort } from '../../chat/activation';
 import type { ChatProjectRecord } from '../../chat/events';
 import { upsertRunActivity } from '../run-activity';
 import { showInterruptedBookImportNotices } from './interrupted-import-notices';
+import { showStateFileNotices } from './state-file-notices';
 import { createProjectListKeeper, type RefreshOptions } from './project-list-keeper';
 import { readProjectRecord } from './project-list-merge';
 import { createProjectOperations } from './project-operations';
@@ -103,6 +104,8 @@ export function createProjectWorkspace(getInputs: () => ProjectWorkspaceInputs) 
     setProjectError: setError,
     /** Tells the writer what became of book imports a crash cut short, once each. */
     showInterruptedBookImportNotices: () => showInterruptedBookImportNotices((notice) => inputs().showNotice(notice)),
+    /** Tells the writer what was done about a damaged chat history or maintenance ledger read while the page started. */
+    showStateFileNotices: () => showStateFileNotices((notice) => inputs().showNotice(notice)),
   });
 
   /** What the branch and transfer actions read and write of this runtime. */

@@ -20,6 +20,8 @@ export interface AppEffectsInput {
   isProjectListBusy: boolean;
   /** What became of book imports a crash cut short: told once the start-up screen has gone. */
   showInterruptedBookImportNotices(): Promise<void>;
+  /** What was done about a damaged chat history or maintenance ledger read while the page started: told after those. */
+  showStateFileNotices(): Promise<void>;
   publisherBindingChoiceActive: boolean;
   openSettings(request: { scope: 'global'; tab: string; subtab?: string }): void;
 }
@@ -28,7 +30,7 @@ export interface AppEffectsInput {
  * Effects that follow several runtimes at once: the support and task-completion open requests, the start-up
  * notice and update check, and the notices of book imports a crash cut short.
  */
-export function useAppEffects({ appService, isStartupAnimating, isProjectListBusy, showInterruptedBookImportNotices, publisherBindingChoiceActive, openSettings, ...projects }: AppEffectsInput) {
+export function useAppEffects({ appService, isStartupAnimating, isProjectListBusy, showInterruptedBookImportNotices, showStateFileNotices, publisherBindingChoiceActive, openSettings, ...projects }: AppEffectsInput) {
   const { loadStartupNotice, checkForStartupUpdate, dismissSupportNotification } = appService.actions;
   const openSettingsRef = useRef(openSettings);
   openSettingsRef.current = openSettings;
@@ -50,8 +52,8 @@ export function useAppEffects({ appService, isStartupAnimating, isProjectListBus
   useEffect(() => {
     if (importNoticesAsked.current || isStartupAnimating || isProjectListBusy) return;
     importNoticesAsked.current = true;
-    void showInterruptedBookImportNotices();
-  }, [isStartupAnimating, isProjectListBusy, showInterruptedBookImportNotices]);
+    void showInterruptedBookImportNotices().then(() => showStateFileNotices());
+  }, [isStartupAnimating, isProjectListBusy, showInterruptedBookImportNotices, showStateFileNotices]);
 
   const { hasNoticeCheckSettled, hasUpdateCheckSettled } = appService.startup;
   useEffect(() => {

@@ -221,6 +221,7 @@ export function RendererApp({ neighbours = neighbourSlots }: { neighbours?: Rend
     isStartupAnimating: startup.isStartupAnimating,
     isProjectListBusy: status.isLoadingProjects || status.isCreatingProject,
     showInterruptedBookImportNotices: projectActions.showInterruptedBookImportNotices,
+    showStateFileNotices: projectActions.showStateFileNotices,
     publisherBindingChoiceActive: publisherChoice.request !== null,
     openSettings: wiring.openSettings,
     currentProjectId,

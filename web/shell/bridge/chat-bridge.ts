@@ -70,6 +70,7 @@ export const chiefEditorSaveSkill = async (input: unknown) => chiefEditor().save
 export const chiefEditorTaskCompletionNotificationsReady = async () => chiefEditor().taskCompletionNotificationsReady();
 export const chiefEditorListSkills = async () => chiefEditor().listSkills();
 export const chiefEditorTakeSkillNotice = async () => chiefEditor().takeSkillNotice();
+export const chiefEditorTakeStateFileNotices = async () => chiefEditor().takeStateFileNotices();
 export const chiefEditorImportSkill = async () => chiefEditor().importSkill();
 export const chiefEditorListOrganizationJobs = async () => chiefEditor().listOrganizationJobs();
 export const chiefEditorListOrganizationLocks = async () => chiefEditor().listOrganizationLocks();

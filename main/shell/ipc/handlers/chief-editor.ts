@@ -4,7 +4,7 @@
  * under per-page abort registries; settings, organisation locks, media and the delete-confirmation switch.
  */
 import { bridgeChannelTable } from '../../../../shared/bridge-channels';
-import { handleChatClearHistory, handleChatHistory, handleChiefEditorChat, projectRunIdentity, type ChatRequestDeps } from '../../../chat';
+import { handleChatClearHistory, handleChatHistory, handleChiefEditorChat, projectRunIdentity, takeStartupStateFileNotices, type ChatRequestDeps } from '../../../chat';
 import type { Dialogs, IpcEvent, IpcMain } from '../../../platform';
 import {
   acquireProjectOperationLease,
@@ -245,6 +245,7 @@ export function chiefEditorChannelHandlers(deps: ChiefEditorChannelDeps): Record
     },
     [channels.listSkills.channel]: async () => services.skills.listSkills(await root()),
     [channels.takeSkillNotice.channel]: async () => services.skills.takeSkillNotice(await root()),
+    [channels.takeStateFileNotices.channel]: async () => takeStartupStateFileNotices(await root()),
     [channels.readSkill.channel]: async (_event, request) => services.skills.readSkill(await root(), asPlainRecord(request).id),
     [channels.saveSkill.channel]: async (_event, draft) => services.skills.saveSkill(await root(), draft),
     [channels.setSkillEnabled.channel]: async (_event, request) => {
