@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactNode } from 'react';
+import type { CSSProperties, ReactNode, UIEvent } from 'react';
 import { CREATIVE_WINDOW_IDS, creativeWindowEntry, isClosableWindow, type CreativeWindowId, type DockSide } from '../../workspace/layout';
 import { CreativeWindowBody, CreativeWindowFrame, DockDropPreview, DockSplitter, ProjectCountBadge } from '../../workspace/frame';
 import type { WorkspaceLayoutActions, WorkspaceLayoutState } from '../../workspace/window-manager';
@@ -39,6 +39,13 @@ function EmptyWorkspaceState() {
   );
 }
 
+/** Hands the surface's scroll offset to the floating windows, which keep their place on the screen. */
+const followScroll = (event: UIEvent<HTMLDivElement>) => {
+  const surface = event.currentTarget;
+  surface.style.setProperty('--qy-dock-scroll-x', `${surface.scrollLeft}px`);
+  surface.style.setProperty('--qy-dock-scroll-y', `${surface.scrollTop}px`);
+};
+
 /** One frame per open window of the catalogue, the splitters between docked panes and a dock drag's preview. */
 export function CreativeWindowsLayer({ state, actions, canvasRef, surfaceRef, hasCurrentProject, projects, onChatHost, onChapterEditorHost, libraryWindows }: CreativeWindowsLayerProps) {
   const { resolvedLayout, dockDropPreview } = state;
@@ -65,7 +72,7 @@ export function CreativeWindowsLayer({ state, actions, canvasRef, surfaceRef, ha
   const countText = `${projects.count} 个项目`;
 
   return (
-    <div ref={surfaceRef} className="qy-workspace-layout-surface" aria-label="正常模式工作区">
+    <div ref={surfaceRef} className="qy-workspace-layout-surface" aria-label="正常模式工作区" onScroll={followScroll}>
       <div ref={canvasRef} className="qy-workspace-canvas" style={canvasStyle}>
         {CREATIVE_WINDOW_IDS.map((id) => {
           const resolvedWindow = resolvedLayout.windows[id];
