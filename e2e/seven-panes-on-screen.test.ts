@@ -208,6 +208,22 @@ describe.skipIf(!xvfbPath)('seven docked panes on a real screen', () => {
         expect.soft({ size: label, note: await noticeFaults(app, '.inline-file-editor-success') }).toEqual({ size: label, note: [] });
         await command(app, 'screenshot', join(screenshotsDir, `seven-panes-${size}-${width}x${height}-saved.png`));
       }
+
+      // A window made floating keeps its place on the screen while the row beneath it scrolls, and the row's length
+      // stays what the docked panes need.
+      const materials = `document.querySelector('[data-creative-window-id="materials"]')`;
+      await inPage(app, `${scrollRowTo('surface.scrollWidth')} return true;`);
+      await command(app, 'click', `document.querySelector('[aria-label="拖动调整资料面板位置，短按打开窗口操作"]')`);
+      await untilInPage(app, `!!${button('变成浮窗')}`);
+      await command(app, 'click', button('变成浮窗'));
+      await untilInPage(app, `${materials}.getAttribute('data-creative-window-mode') === 'floating' && document.getAnimations().length === 0`);
+      const place = `const box = ${materials}.getBoundingClientRect(); return [Math.round(box.left), Math.round(box.top), surface.scrollWidth];`;
+      const atStart = await inPage<number[]>(app, `${scrollRowTo('0')} await new Promise((done) => requestAnimationFrame(done)); ${place}`);
+      const atEnd = await inPage<number[]>(app, `${scrollRowTo('surface.scrollWidth')} await new Promise((done) => requestAnimationFrame(done)); ${place}`);
+      expect(await inPage<number>(app, `return document.querySelector('.qy-workspace-layout-surface').scrollLeft;`)).toBeGreaterThan(0);
+      expect(atEnd).toEqual(atStart);
+      await drawn(app);
+      await command(app, 'screenshot', join(screenshotsDir, `seven-panes-floating-${width}x${height}.png`));
     }, writeProject);
   }, 300_000);
 });
