@@ -15,7 +15,8 @@ describe.skipIf(!xvfbPath)('the composer row in a narrow chat pane', () => {
     await withAppOnScreen(env.workDir, [1280, 800], async (app) => {
       for (const name of ['设定内容', '资料', '大纲']) await openFromWindowsMenu(app, name);
       await untilInPage(app, `!!document.querySelector('[data-creative-window-id="materials"]') && !!${modelButton}`);
-      await untilInPage(app, `document.querySelector('.chat-composer-controls').getBoundingClientRect().width < 480`);
+      // Five panes in the window: the chat pane is squeezed below its own minimum width.
+      await untilInPage(app, `document.querySelector('[data-creative-window-id="chat"]').getBoundingClientRect().width < 600`);
       await command(app, 'screenshot', join(screenshotsDir, 'composer-row-narrow.png'));
       // Every width a narrower pane gives the row: 发送 sits on the line of the model button each time.
       const alone = await inPage<number[]>(

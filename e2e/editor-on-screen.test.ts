@@ -2,7 +2,8 @@
 // docked at the right, the window stays inside the screen and the editor's buttons are in reach; made a floating
 // window and opened again from the chapter list, a long chapter keeps its header and its footer (保存 and the
 // save state) inside the window; closing gives the window back its rectangle. Docked beside the four library windows
-// at 1280 × 800, its text and 保存 stay in reach. Ctrl+S saves what was typed into the chapter's file.
+// at 1280 × 800, its text and 保存 are in reach once the row of panes is scrolled to it. Ctrl+S saves what was typed
+// into the chapter's file.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -122,6 +123,8 @@ describe.skipIf(!xvfbPath)('the chapter editor on a real screen', () => {
       await untilInPage(app, `${editorWindow}.closest('[data-creative-window-mode]')?.getAttribute('data-creative-window-mode') === 'docked'`);
       for (const label of ['大纲', '设定内容', '重点记忆', '资料']) await openFromWindowsMenu(app, label);
       await untilInPage(app, `document.querySelectorAll('.qy-creative-window-frame').length >= 7 && document.getAnimations().length === 0`);
+      // Seven panes are wider than the window: the row scrolls, and the writer scrolls the editor back into view.
+      await inPage(app, `${editorWindow}.closest('.qy-creative-window-frame').scrollIntoView({ block: 'nearest', inline: 'nearest' }); return true;`);
       await expect.poll(() => reachable(app, ['关闭正文编辑器', '保存'])).toEqual(allReachable);
       await command(app, 'screenshot', join(screenshotsDir, 'editor-beside-library.png'));
     }, withLongChapter, 'beside-library');

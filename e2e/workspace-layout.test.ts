@@ -125,7 +125,9 @@ describe.skipIf(!installedBrowser)('the workspace layout in headless Chromium', 
     await page.waitForFunction(() => window.__workspace!.state.resolvedLayout.windows.draft !== undefined);
     const after = await snapshot(page);
     expect(after.resolved.rightEdgeAttachment).toBeNull();
-    expect(after.resolved.canvasRect.width).toBe(before.resolved.canvasRect.width);
+    // Squeezed into the 1100 px surface the three panes would lose their controls: the canvas keeps their floor.
+    expect(before.resolved.canvasRect.width).toBe(1100);
+    expect(after.resolved.canvasRect.width).toBe(1188);
     const draft = after.resolved.windows.draft!.rect;
     expect(draft.x + draft.width).toBe(after.resolved.canvasRect.width);
     await page.context().close();

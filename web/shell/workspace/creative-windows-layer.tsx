@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactNode } from 'react';
+import { useLayoutEffect, useRef, type CSSProperties, type ReactNode, type UIEvent } from 'react';
 import { CREATIVE_WINDOW_IDS, creativeWindowEntry, isClosableWindow, type CreativeWindowId, type DockSide } from '../../workspace/layout';
 import { CreativeWindowBody, CreativeWindowFrame, DockDropPreview, DockSplitter, ProjectCountBadge } from '../../workspace/frame';
 import type { WorkspaceLayoutActions, WorkspaceLayoutState } from '../../workspace/window-manager';
@@ -39,9 +39,52 @@ function EmptyWorkspaceState() {
   );
 }
 
+/**
+ * Hands the surface's scroll offset to the floating windows, which keep their place on the screen. Only as far as the
+ * docked panes reach: a floating window larger than the surface then cannot lengthen the scroll it follows.
+ */
+const followScroll = (event: UIEvent<HTMLDivElement>, dockedExtent: { width: number; height: number }) => {
+  const surface = event.currentTarget;
+  const x = Math.min(surface.scrollLeft, Math.max(0, dockedExtent.width - surface.clientWidth));
+  const y = Math.min(surface.scrollTop, Math.max(0, dockedExtent.height - surface.clientHeight));
+  surface.style.setProperty('--qy-dock-scroll-x', `${x}px`);
+  surface.style.setProperty('--qy-dock-scroll-y', `${y}px`);
+};
+
+/** How far the docked panes reach on the canvas: the canvas itself, and an editor attached past its right edge. */
+function dockedExtentOf(layout: WorkspaceLayoutState['resolvedLayout']): { width: number; height: number } {
+  let { width, height } = layout.canvasRect;
+  for (const shown of Object.values(layout.windows)) {
+    if (shown.mode !== 'docked') continue;
+    width = Math.max(width, shown.rect.x + shown.rect.width);
+    height = Math.max(height, shown.rect.y + shown.rect.height);
+  }
+  return { width, height };
+}
+
 /** One frame per open window of the catalogue, the splitters between docked panes and a dock drag's preview. */
+/**
+ * Scrolls the surface as little as it takes to show a docked window that has just been opened, so a pane opened into
+ * a row wider than the window is seen whole.
+ */
+function useRevealOpenedPanes(surfaceRef: CreativeWindowsLayerProps['surfaceRef'], layout: WorkspaceLayoutState['resolvedLayout']): void {
+  const shownBefore = useRef<ReadonlySet<CreativeWindowId> | null>(null);
+  useLayoutEffect(() => {
+    const docked = CREATIVE_WINDOW_IDS.filter((id) => layout.windows[id]?.mode === 'docked');
+    const before = shownBefore.current;
+    shownBefore.current = new Set(docked);
+    const surface = surfaceRef.current;
+    const opened = before ? docked.filter((id) => !before.has(id)) : [];
+    const rect = opened.length > 0 ? layout.windows[opened[opened.length - 1] as CreativeWindowId]?.rect : undefined;
+    if (!surface || !rect) return;
+    if (rect.x + rect.width > surface.scrollLeft + surface.clientWidth) surface.scrollLeft = rect.x + rect.width - surface.clientWidth;
+    if (rect.x < surface.scrollLeft) surface.scrollLeft = rect.x;
+  }, [surfaceRef, layout]);
+}
+
 export function CreativeWindowsLayer({ state, actions, canvasRef, surfaceRef, hasCurrentProject, projects, onChatHost, onChapterEditorHost, libraryWindows }: CreativeWindowsLayerProps) {
   const { resolvedLayout, dockDropPreview } = state;
+  useRevealOpenedPanes(surfaceRef, resolvedLayout);
   const canvasStyle: CSSProperties = {
     position: 'absolute',
     left: 0,
@@ -65,7 +108,7 @@ export function CreativeWindowsLayer({ state, actions, canvasRef, surfaceRef, ha
   const countText = `${projects.count} 个项目`;
 
   return (
-    <div ref={surfaceRef} className="qy-workspace-layout-surface" aria-label="正常模式工作区">
+    <div ref={surfaceRef} className="qy-workspace-layout-surface" aria-label="正常模式工作区" onScroll={(event) => followScroll(event, dockedExtentOf(resolvedLayout))}>
       <div ref={canvasRef} className="qy-workspace-canvas" style={canvasStyle}>
         {CREATIVE_WINDOW_IDS.map((id) => {
           const resolvedWindow = resolvedLayout.windows[id];

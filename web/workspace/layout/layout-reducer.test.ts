@@ -114,6 +114,30 @@ describe('layout geometry', () => {
     expect([dockSideOfPath(vertical, [0]), dockSideOfPath(vertical, [2]), dockSideOfPath(leaf('chat'), [])]).toEqual(['main', 'bottom', 'main']);
   });
 
+  const sevenPanes = split(
+    [leaf('projects'), leaf('chat'), split([leaf('draft'), leaf('outline')], [520, 260]), leaf('deposition'), leaf('memory'), leaf('materials')],
+    [260, 840, 790, 260, 260, 260],
+  );
+  const squeezeFloor = { projects: 208, chat: 544, draft: 416, outline: 208, deposition: 208, memory: 208, materials: 208 };
+  it.each([
+    // The default window at 正常 and at 大 (1216 / 1.3 page pixels): squeezed, never below 80 % of a pane's minimum.
+    ['seven panes in the default window', sevenPanes, 1216, 2060],
+    ['seven panes at 大', sevenPanes, 935, 2060],
+    ['the default tree at 大', createDefaultWorkspaceLayout().dockRoot as DockNode, 935, 935],
+    ['seven panes on a wide screen', sevenPanes, 2600, 2600],
+    ['a stack taller than the surface', split([leaf('chat'), leaf('memory'), leaf('outline')], [1, 1, 1], 'vertical'), 900, 900],
+  ])('keeps %s at or above the squeeze floor, the canvas larger than the surface where it must be', (_, tree, width, canvasWidth) => {
+    const resolved = resolveWorkspaceLayout(withTree(tree), { width, height: 200 }, null);
+    expect(resolved.canvasRect.width).toBe(canvasWidth);
+    expect(resolved.floatingBoundsRect).toEqual({ x: 0, y: 0, width, height: 200 });
+    for (const [id, shown] of Object.entries(resolved.windows)) {
+      expect(shown.rect.width).toBeGreaterThanOrEqual(squeezeFloor[id as keyof typeof squeezeFloor] - 1);
+      expect(shown.rect.height).toBeGreaterThanOrEqual(Math.min(200, 70));
+      expect(shown.rect.x + shown.rect.width).toBeLessThanOrEqual(resolved.canvasRect.width);
+    }
+    expect(resolved.canvasRect.height).toBe(tree.type === 'split' && tree.direction === 'vertical' ? 20 + Math.ceil(0.8 * (120 + 88 + 88)) : 200);
+  });
+
   it('draws the attached editor right of a narrowed canvas behind a read-only splitter', () => {
     const document = withTree(split([leaf('projects'), leaf('chat'), leaf('draft')], [260, 840, 680]));
     const resolved = resolveWorkspaceLayout(document, { width: 1590, height: 700 }, { baseCanvasWidth: 900, editorWidth: 680 });
@@ -136,9 +160,9 @@ describe('layout geometry', () => {
     // 30 px below the top: no top zone, the chat window under the pointer takes it.
     expect(findDockDropTarget(resolved, { x: 600, y: 30 }, 'outline')?.target).toEqual({ edge: 'top', targetWindowId: 'chat' });
     expect(findDockDropTarget(resolved, { x: 600, y: 300 }, 'chat')).toBeNull();
-    const box = resolveWorkspaceLayout(withTree(leaf('chat')), { width: 400, height: 200 }, null);
+    const box = resolveWorkspaceLayout(withTree(leaf('chat')), { width: 600, height: 200 }, null);
     const middle = { ...box, canvasRect: { x: -500, y: -500, width: 2000, height: 2000 } };
-    expect(findDockDropTarget(middle, { x: 200, y: 100 }, 'outline')).toEqual({ target: { edge: 'top', targetWindowId: 'chat' }, rect: { x: 0, y: 0, width: 400, height: 84 } });
+    expect(findDockDropTarget(middle, { x: 200, y: 100 }, 'outline')).toEqual({ target: { edge: 'top', targetWindowId: 'chat' }, rect: { x: 0, y: 0, width: 600, height: 84 } });
   });
 
   it('reports hidden windows by their placement', () => {

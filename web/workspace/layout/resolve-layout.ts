@@ -176,16 +176,33 @@ export function clampFloatingWindows(document: WorkspaceLayoutDocument, surface:
   return changed ? { ...document, floating } : document;
 }
 
+/**
+ * How far a tree of docked panes is squeezed below its minimums before the canvas stops shrinking with the surface:
+ * at this share every pane still holds its header, its names and its buttons; below it the surface scrolls to the
+ * rest of the canvas instead.
+ */
+const SQUEEZE_FLOOR = 0.8;
+
+/** The smallest canvas the tree is laid into: its minimum size at the squeeze floor, the gaps between panes kept whole. */
+function squeezedCanvasSize(tree: DockNode): Size {
+  const minimum = minimumDockNodeSize(tree);
+  const gaps = (node: DockNode, direction: SplitDirection): number =>
+    node.type === 'window' ? 0 : node.direction === direction ? dockGapPx * (node.children.length - 1) + node.children.reduce((sum, child) => sum + gaps(child, direction), 0) : Math.max(0, ...node.children.map((child) => gaps(child, direction)));
+  const squeezed = (length: number, gap: number) => Math.ceil(gap + (length - gap) * SQUEEZE_FLOOR);
+  return { width: squeezed(minimum.width, gaps(tree, 'horizontal')), height: squeezed(minimum.height, gaps(tree, 'vertical')) };
+}
+
 export function resolveWorkspaceLayout(document: WorkspaceLayoutDocument, surface: Size, attachment: RightEdgeAttachment | null): ResolvedWorkspaceLayout {
   const floatingBoundsRect = surfaceBounds(surface);
+  const tree = attachment ? removeWindowFromDockTree(document.dockRoot, 'draft') : document.dockRoot;
+  const needed = tree ? squeezedCanvasSize(tree) : { width: 0, height: 0 };
   const canvasRect: Rect = {
     x: 0,
     y: 0,
-    width: attachment ? Math.max(0, Math.round(attachment.baseCanvasWidth)) : floatingBoundsRect.width,
-    height: floatingBoundsRect.height,
+    width: Math.max(needed.width, attachment ? Math.max(0, Math.round(attachment.baseCanvasWidth)) : floatingBoundsRect.width),
+    height: Math.max(needed.height, floatingBoundsRect.height),
   };
   const result: ResolvedWorkspaceLayout = { canvasRect, floatingBoundsRect, rightEdgeAttachment: attachment, splitMetrics: {}, splitters: [], windows: {} };
-  const tree = attachment ? removeWindowFromDockTree(document.dockRoot, 'draft') : document.dockRoot;
   if (tree) layoutDockNode(tree, canvasRect, [], tree, result);
   for (const [key, entry] of Object.entries(document.floating)) {
     if (!entry) continue;

@@ -85,8 +85,10 @@ describe('the chapter editor at the right edge', () => {
     const { runtime } = harness([{ success: true, mode: 'squeeze-content' }]);
     await openChapterEditorWindow(runtime);
     expect(runtime.rightEdge).toMatchObject({ mode: 'squeeze-content', phase: 'open' });
-    expect(runtime.getState().resolvedLayout.canvasRect.width).toBe(1100);
-    expect(runtime.getState().resolvedLayout.windows.draft?.rect.x).toBeLessThan(1100);
+    // Three panes squeezed in 1100 px would go below what their controls need: the canvas keeps that much and scrolls.
+    const { canvasRect, windows } = runtime.getState().resolvedLayout;
+    expect(canvasRect.width).toBe(1188);
+    expect((windows.draft?.rect.x ?? 0) + (windows.draft?.rect.width ?? 0)).toBe(1188);
   });
 
   it('ignores a superseded answer', async () => {

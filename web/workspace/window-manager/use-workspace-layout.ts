@@ -101,9 +101,10 @@ export function useWorkspaceLayout({ interfaceScale }: { interfaceScale: Workspa
       initialSurface: measureWorkspaceCanvas(),
       requestDocked: (edge, requestId, transition) => requestChapterEditorDocked(edge, requestId, transition, { interfaceScale: scaleRef.current, surface: created.surface }),
       // In layout pixels: under the interface scale's page zoom a drawn box is larger than the widths the tiles are given.
+      // Inside the surface's scroll bars, so a scrolled row of panes keeps its bottom edge in view.
       measureSurface: () => {
         const element = surfaceRef.current;
-        return element ? { width: element.offsetWidth, height: element.offsetHeight } : null;
+        return element ? { width: element.clientWidth, height: element.clientHeight } : null;
       },
       nextFrame: () => new Promise((resolve) => requestAnimationFrame(() => resolve())),
       flush: (change) => (flushing.quiet ? change() : flushSync(change)),
