@@ -38,18 +38,23 @@ function isStale(onlyStale, output, sources) {
 async function buildMain(onlyStale) {
   if (!existsSync(join(root, 'main/index.ts'))) return;
   if (!isStale(onlyStale, 'dist/main/index.js', ['main', 'shared', 'assets'])) return;
-  const { build } = await import('esbuild');
-  await build({
-    entryPoints: [join(root, 'main/index.ts')],
-    outfile: join(root, 'dist/main/index.js'),
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    sourcemap: true,
-    logLevel: 'warning',
-  });
+  const esbuild = await import('esbuild');
+  try {
+    await esbuild.build({
+      entryPoints: [join(root, 'main/index.ts')],
+      outfile: join(root, 'dist/main/index.js'),
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      sourcemap: true,
+      logLevel: 'warning',
+    });
+  } finally {
+    // esbuild's service process would otherwise live on under `npm start`'s launcher for as long as the app runs.
+    await esbuild.stop();
+  }
   // The application icon goes beside the entry, where the tray, the notices and the shortcut look for it.
   mkdirSync(join(root, 'dist/main/assets'), { recursive: true });
   for (const file of ['app-icon.png', 'app-icon.ico']) copyFileSync(join(root, 'assets', file), join(root, 'dist/main/assets', file));
