@@ -39,5 +39,9 @@ describe.skipIf(process.platform !== 'linux')('npm start after a build', () => {
     expect(started.stdout).toContain('built dist/main');
     expect(started.stdout).toContain('beside the app: []');
     expect(started.status).toBe(0);
+    // Started again with nothing stale: no build, and the same tree.
+    const again = spawnSync(process.execPath, [join(tree, 'scripts/start.mjs')], { cwd: tree, encoding: 'utf8', timeout: 120_000 });
+    expect(again.stdout).not.toContain('built');
+    expect(again.stdout).toContain('beside the app: []');
   });
 });
