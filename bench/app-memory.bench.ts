@@ -6,14 +6,14 @@
 // main window's page has given back the heap that opening the windows left spare (its collector runs a few seconds
 // after the work stops): the median of the next ten readings, a second apart.
 // `npm start` runs the app under npm, its shell and the launcher (scripts/start.mjs), and whatever a build on the way
-// left behind would stay under them: a real `npm start` is started headless on fresh folders and its tree walked from
-// the npm process; what lies outside the app's own tree (the launcher's chain) is added to the day's figures, and
+// left behind would stay under them: a real `npm start` that rebuilds the main bundle (its entry made newer, as after
+// a pull) is started headless on fresh folders and its tree walked from the npm process; what lies outside the app's own tree (the launcher's chain) is added to the day's figures, and
 // both sums, right after the last step and at rest, are judged against the target. The day itself runs on the test
 // harness's bundle of the same composition, which the bench drives; the launcher's chain does no work of the day.
 // Beside it, the main process at start under `npm start` against the bare entry, so what the start command's Node
 // flags cost is measured there.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -131,6 +131,8 @@ interface StartedTree {
   mainKb: number;
   /** Every process of the tree outside the app's own (main, browser, pages); none for the bare entry. */
   chain: ChainProcess[];
+  /** Whether the start built the main bundle on its way. */
+  rebuilt: boolean;
 }
 
 const shortCommand = (pid: number) =>
@@ -180,7 +182,7 @@ async function startedTree(command: string, args: string[], browserPath: string)
     const chain = processTree(launched)
       .filter((entry) => !own.has(entry.pid))
       .map((entry) => ({ pid: entry.pid, command: shortCommand(entry.pid), pssKb: entry.pssKb }));
-    return { mainKb, chain };
+    return { mainKb, chain, rebuilt: output.includes('built dist/main') };
   } finally {
     // The launcher passes a SIGTERM on to the app; the bare entry takes it itself.
     const launcher = seen.find((pid) => {
@@ -264,6 +266,9 @@ export default async function appMemory(): Promise<BenchReport[]> {
     const sum = (kind: ProcessMemory['kind'] | undefined, field: 'pssKb' | 'anonKb' | 'fileKb' = 'pssKb') =>
       mb(median(readings.map((each) => each.filter((entry) => kind === undefined || entry.kind === kind).reduce((total, entry) => total + entry[field], 0))));
     await stopLaunchedApps();
+    // A start that rebuilds, as the first one after a pull or an edit does: the main bundle's entry is newer than it.
+    const now = new Date();
+    utimesSync(join(repoRoot, 'main/index.ts'), now, now);
     const npmStart = await startedTree('npm', ['start'], installedBrowser);
     const bare = await startedTree(process.execPath, [join(repoRoot, 'dist/main/index.js')], installedBrowser);
 
@@ -303,6 +308,7 @@ export default async function appMemory(): Promise<BenchReport[]> {
         { label: 'app tree PSS right after the last step', value: justAfter, unit: 'MB' },
         { label: "npm start's chain (npm, shell, launcher and anything a build left)", value: chainMb, unit: 'MB' },
         ...chainFigures,
+        { label: 'npm start rebuilt the main bundle on its way (1 yes, 0 no)', value: npmStart.rebuilt ? 1 : 0, unit: '' },
         ...part('main', 'main process'),
         ...part('browser', `browser processes (${tree.filter((entry) => entry.kind === 'browser').length})`),
         ...part('page', `pages (${pages.length} renderers)`),
