@@ -1,15 +1,20 @@
-// The running app's memory after a stretch of a writer's day: the composed app (headless) on the fake model server
-// is started, takes 20 chat turns of which two write a chapter, opens the first chapter in the docked editor and the
-// four library windows, while a paired phone follows the thread. Then the PSS of the app's whole process tree is
-// read from /proc (smaps_rollup of every process under it): the main process, the browser's own processes and the
-// pages (renderers), right after the last step and at rest, against a target for the whole tree. At rest means once
-// the main window's page has given back the heap that opening the windows left spare (its collector runs a few
-// seconds after the work stops): the median of the next ten readings, a second apart.
-// Beside it, the main process at start as `npm start` runs it against the bare entry: the composed app above runs
-// without the start command's Node flags, so what those flags cost is measured there.
+// The running app's memory after a stretch of a writer's day, as `npm start` leaves it running: the composed app
+// (headless) on the fake model server is started, takes 20 chat turns of which two write a chapter, opens the first
+// chapter in the docked editor and the four library windows, while a paired phone follows the thread. The PSS of the
+// app's whole process tree is read from /proc (smaps_rollup of every process under it): the main process, the
+// browser's own processes and the pages (renderers), right after the last step and at rest. At rest means once the
+// main window's page has given back the heap that opening the windows left spare (its collector runs a few seconds
+// after the work stops): the median of the next ten readings, a second apart.
+// `npm start` runs the app under npm, its shell and the launcher (scripts/start.mjs), and whatever a build on the way
+// left behind would stay under them: a real `npm start` that rebuilds the main bundle (its entry made newer, as after
+// a pull) is started headless on fresh folders and its tree walked from the npm process; what lies outside the app's own tree (the launcher's chain) is added to the day's figures, and
+// both sums, right after the last step and at rest, are judged against the target. The day itself runs on the test
+// harness's bundle of the same composition, which the bench drives; the launcher's chain does no work of the day.
+// Beside it, the main process at start under `npm start` against the bare entry, so what the start command's Node
+// flags cost is measured there.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
@@ -95,7 +100,6 @@ function processTree(root: number): ProcessMemory[] {
 }
 
 const mb = (kb: number) => kb / 1024;
-const treePssKb = (root: number) => processTree(root).reduce((total, entry) => total + entry.pssKb, 0);
 
 /**
  * Reads `pssKb` once a second until five readings in a row lie within 1% of each other (the page's collector and
@@ -114,20 +118,48 @@ async function atRest(pssKb: () => number): Promise<number> {
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
+/** A process of a started tree that is not the app's own: its command shortened (npm, sh, the launcher, esbuild). */
+interface ChainProcess {
+  pid: number;
+  command: string;
+  pssKb: number;
+}
+
+/** What a start leaves running once the app has handed off and its main process is at rest. */
+interface StartedTree {
+  /** The app's main process. */
+  mainKb: number;
+  /** Every process of the tree outside the app's own (main, browser, pages); none for the bare entry. */
+  chain: ChainProcess[];
+  /** Whether the start built the main bundle on its way. */
+  rebuilt: boolean;
+}
+
+const shortCommand = (pid: number) =>
+  readFileSync(`/proc/${pid}/cmdline`, 'utf8')
+    .split('\0')
+    .filter(Boolean)
+    .slice(0, 3)
+    .map((part) => (part.startsWith('/') ? part.slice(part.lastIndexOf('/') + 1) : part))
+    .join(' ');
+
 /**
- * Starts the app headless with `args` (the start command, or the bare entry) on fresh folders and gives the main
- * process's PSS at rest after the start-up hand-off: the app is the launched process itself, or the launcher's one
- * Node child. The app is asked to quit and awaited.
+ * Runs `command` headless on fresh folders (`npm start`, or the bare entry) and gives, once the start-up hand-off is
+ * done and the main process is at rest, the main process's PSS and the processes of the tree outside the app's own,
+ * walked from the launched process. The app is asked to quit through its launcher and awaited; whatever of the tree
+ * is still there then is killed by its id.
  */
-async function mainAtStart(args: string[], browserPath: string): Promise<number> {
+async function startedTree(command: string, args: string[], browserPath: string): Promise<StartedTree> {
   const dir = mkdtempSync(join(tmpdir(), 'quillory-bench-memory-start-'));
   const port = await freePort();
-  const child = spawn(process.execPath, args, {
+  const child = spawn(command, args, {
     cwd: repoRoot,
     env: { ...process.env, QUILLORY_HEADLESS: '1', QUILLORY_BROWSER_PATH: browserPath, QUILLORY_DESKTOP_USER_DATA_DIR: join(dir, 'user-data'), QUILLORY_WORKSPACE_ROOT: join(dir, 'workspace'), QUILLORY_MOBILE_BRIDGE_HOST: '127.0.0.1', QUILLORY_MOBILE_BRIDGE_PORT: String(port) },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise((done) => child.on('exit', done));
+  const launched = child.pid as number;
+  let seen: number[] = [];
   try {
     let output = '';
     await new Promise<void>((done, fail) => {
@@ -141,12 +173,34 @@ async function mainAtStart(args: string[], browserPath: string): Promise<number>
       child.stdout.on('data', read);
       child.stderr.on('data', read);
     });
-    const launcher = child.pid as number;
-    const app = childrenOf(launcher).find((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')[0] === process.execPath) ?? launcher;
-    return await atRest(() => processTree(app).find((entry) => entry.kind === 'main')?.pssKb ?? 0);
+    const tree = () => processTree(launched).map((entry) => entry.pid);
+    seen = tree();
+    const app = seen.find((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('dist/main/index.js')) ?? launched;
+    const mainKb = await atRest(() => processTree(app).find((entry) => entry.kind === 'main')?.pssKb ?? 0);
+    const own = new Set(processTree(app).map((entry) => entry.pid));
+    seen = tree();
+    const chain = processTree(launched)
+      .filter((entry) => !own.has(entry.pid))
+      .map((entry) => ({ pid: entry.pid, command: shortCommand(entry.pid), pssKb: entry.pssKb }));
+    return { mainKb, chain, rebuilt: output.includes('built dist/main') };
   } finally {
-    child.kill('SIGTERM');
+    // The launcher passes a SIGTERM on to the app; the bare entry takes it itself.
+    const launcher = seen.find((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('scripts/start.mjs');
+      } catch {
+        return false;
+      }
+    });
+    process.kill(launcher ?? launched, 'SIGTERM');
     await exited;
+    for (const pid of seen) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // Already gone.
+      }
+    }
     rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   }
 }
@@ -191,8 +245,10 @@ export default async function appMemory(): Promise<BenchReport[]> {
     await openDockedEditor(app);
     for (const label of LIBRARY) await openFromWindowsMenu(app, label);
     await untilInPage(app, `document.querySelectorAll('.qy-creative-window-frame').length >= 6 && document.getAnimations().length === 0`);
-    const justAfter = mb(treePssKb(app.child.pid as number));
     const pageHeap = () => command<{ usedSize: number; totalSize: number }>(app, 'cdp', JSON.stringify({ method: 'Runtime.getHeapUsage' }));
+    const afterTree = processTree(app.child.pid as number);
+    const justAfter = mb(afterTree.reduce((total, entry) => total + entry.pssKb, 0));
+    const heapAfter = await pageHeap();
     let heapGivenBack = false;
     for (let second = 0; second < 60 && !heapGivenBack; second += 1) {
       const heap = await pageHeap();
@@ -209,18 +265,50 @@ export default async function appMemory(): Promise<BenchReport[]> {
     const tree = readings.at(-1) as ProcessMemory[];
     const sum = (kind: ProcessMemory['kind'] | undefined, field: 'pssKb' | 'anonKb' | 'fileKb' = 'pssKb') =>
       mb(median(readings.map((each) => each.filter((entry) => kind === undefined || entry.kind === kind).reduce((total, entry) => total + entry[field], 0))));
-    const total: BenchFigure = { label: 'process tree PSS at rest', value: sum(undefined), unit: 'MB', max: targetMb };
+    await stopLaunchedApps();
+    // A start that rebuilds, as the first one after a pull or an edit does: the main bundle's entry is newer than it.
+    const now = new Date();
+    utimesSync(join(repoRoot, 'main/index.ts'), now, now);
+    const npmStart = await startedTree('npm', ['start'], installedBrowser);
+    const bare = await startedTree(process.execPath, [join(repoRoot, 'dist/main/index.js')], installedBrowser);
+
+    const chainMb = mb(npmStart.chain.reduce((total, entry) => total + entry.pssKb, 0));
+    const atRestMb = sum(undefined) + chainMb;
+    const justAfterMb = justAfter + chainMb;
     const pages = tree.filter((entry) => entry.kind === 'page');
     const part = (kind: ProcessMemory['kind'], label: string): BenchFigure[] => [
       { label, value: sum(kind), unit: 'MB' },
       { label: `${label}: anonymous`, value: sum(kind, 'anonKb'), unit: 'MB' },
       { label: `${label}: file-backed`, value: sum(kind, 'fileKb'), unit: 'MB' },
     ];
+    const chainFigures: BenchFigure[] = npmStart.chain.map((entry) => ({ label: `npm start's chain: ${entry.command}`, value: mb(entry.pssKb), unit: 'MB' }));
+    // Where the memory went, largest first, for a sum over the target.
+    const afterPart = (kind: ProcessMemory['kind']) => mb(afterTree.filter((entry) => entry.kind === kind).reduce((total, entry) => total + entry.pssKb, 0));
+    const whereItWent = (value: number, shares: ReadonlyArray<readonly [string, number]>): BenchFigure[] =>
+      value <= targetMb
+        ? []
+        : [
+            {
+              label: `over the target by (largest first: ${[...shares].sort((a, b) => b[1] - a[1]).map(([name, share]) => `${name} ${share.toFixed(0)} MB`).join(', ')})`,
+              value: value - targetMb,
+              unit: 'MB',
+            },
+          ];
+    const restShares = [['main process', sum('main')], ['browser processes', sum('browser')], ['pages', sum('page')], ["npm start's chain", chainMb]] as const;
+    const afterShares = [['main process', afterPart('main')], ['browser processes', afterPart('browser')], ['pages', afterPart('page')], ["npm start's chain", chainMb]] as const;
+    const atRestFigure: BenchFigure = { label: 'npm start tree PSS at rest', value: atRestMb, unit: 'MB', max: targetMb };
+    const justAfterFigure: BenchFigure = { label: 'npm start tree PSS right after the last step', value: justAfterMb, unit: 'MB', max: targetMb };
     const day: BenchReport = {
-      name: 'app-memory: PSS of the app process tree after 20 turns, two chapters, the docked editor, four library windows and a phone',
+      name: 'app-memory: PSS of the tree npm start leaves, at rest after 20 turns, two chapters, the docked editor, four library windows and a phone',
       figures: [
-        total,
-        { label: 'process tree PSS right after the last step', value: justAfter, unit: 'MB' },
+        atRestFigure,
+        justAfterFigure,
+        ...whereItWent(atRestMb, restShares),
+        { label: 'app tree PSS at rest (main, browser, pages)', value: sum(undefined), unit: 'MB' },
+        { label: 'app tree PSS right after the last step', value: justAfter, unit: 'MB' },
+        { label: "npm start's chain (npm, shell, launcher and anything a build left)", value: chainMb, unit: 'MB' },
+        ...chainFigures,
+        { label: 'npm start rebuilt the main bundle on its way (1 yes, 0 no)', value: npmStart.rebuilt ? 1 : 0, unit: '' },
         ...part('main', 'main process'),
         ...part('browser', `browser processes (${tree.filter((entry) => entry.kind === 'browser').length})`),
         ...part('page', `pages (${pages.length} renderers)`),
@@ -231,27 +319,41 @@ export default async function appMemory(): Promise<BenchReport[]> {
         { label: 'main window page: DOM nodes', value: dom.nodes, unit: '' },
         { label: 'main window page: documents', value: dom.documents, unit: '' },
         { label: 'model requests answered', value: server.requests.length, unit: '' },
+        { label: 'machine load (1 min) when the readings were taken', value: loadavg()[0] as number, unit: '' },
       ],
-      subject: total,
+      subject: atRestFigure,
       baseline: { label: 'target', value: targetMb, unit: 'MB' },
-      target: `process tree PSS at most ${targetMb} MB`,
+      target: `tree at most ${targetMb} MB at rest`,
       maxRatio: 1,
     };
-    await stopLaunchedApps();
-    const started = await mainAtStart([join(repoRoot, 'scripts/start.mjs')], installedBrowser);
-    const bare = await mainAtStart([join(repoRoot, 'dist/main/index.js')], installedBrowser);
+    const afterWork: BenchReport = {
+      name: 'app-memory: PSS of the tree npm start leaves, right after the last step of the day',
+      figures: [
+        justAfterFigure,
+        ...whereItWent(justAfterMb, afterShares),
+        { label: 'main process right after', value: afterPart('main'), unit: 'MB' },
+        { label: 'browser processes right after', value: afterPart('browser'), unit: 'MB' },
+        { label: 'pages right after', value: afterPart('page'), unit: 'MB' },
+        { label: 'main window page right after: JS heap used', value: heapAfter.usedSize / 2 ** 20, unit: 'MB' },
+        { label: 'main window page right after: JS heap total', value: heapAfter.totalSize / 2 ** 20, unit: 'MB' },
+      ],
+      subject: justAfterFigure,
+      baseline: { label: 'target', value: targetMb, unit: 'MB' },
+      target: `tree at most ${targetMb} MB right after the work`,
+      maxRatio: 1,
+    };
     const startCommand: BenchReport = {
       name: 'app-memory: main process PSS at rest after start-up, as npm start runs it, against the bare entry',
       figures: [
-        { label: 'npm start', value: mb(started), unit: 'MB' },
-        { label: 'node dist/main/index.js', value: mb(bare), unit: 'MB' },
+        { label: 'npm start', value: mb(npmStart.mainKb), unit: 'MB' },
+        { label: 'node dist/main/index.js', value: mb(bare.mainKb), unit: 'MB' },
       ],
-      subject: { label: 'npm start', value: mb(started), unit: 'MB' },
-      baseline: { label: 'bare entry', value: mb(bare), unit: 'MB' },
+      subject: { label: 'npm start', value: mb(npmStart.mainKb), unit: 'MB' },
+      baseline: { label: 'bare entry', value: mb(bare.mainKb), unit: 'MB' },
       target: 'within 1.1x',
       maxRatio: 1.1,
     };
-    return [day, startCommand];
+    return [day, afterWork, startCommand];
   } finally {
     await stopLaunchedApps();
     await closeInstalledBrowser(phoneBrowser);

@@ -1,6 +1,7 @@
 // Builds the main-process bundle and the pages. With --stale, only what changed since the last build.
-// `npm start` runs the same build in its own process (buildApp), so a start with nothing stale costs no
-// second Node start-up and no bundler load.
+// `npm start` asks here whether anything is stale (anythingStale), so a start with nothing stale costs no
+// second Node start-up and no bundler load; when something is, it runs this script with --stale in a child
+// that exits, so nothing of the build (the bundler's service, its code and heap) stays under the running app.
 import { copyFileSync, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { spawnSync } from 'node:child_process';
@@ -35,21 +36,38 @@ function isStale(onlyStale, output, sources) {
   return newestMtime([...sources, 'package-lock.json']) > statSync(out).mtimeMs;
 }
 
+const mainSources = ['main', 'shared', 'assets'];
+const pageSources = (name) => [name, 'shared', ...(name === 'web' ? ['assets'] : [])];
+const pages = ['web', 'mobile'];
+const hasMain = () => existsSync(join(root, 'main/index.ts'));
+const hasPage = (name) => existsSync(join(root, name, 'index.html'));
+
+/** Whether a stale-only build would build anything. */
+export function anythingStale() {
+  if (hasMain() && isStale(true, 'dist/main/index.js', mainSources)) return true;
+  return pages.some((name) => hasPage(name) && isStale(true, `dist/${name}/index.html`, pageSources(name)));
+}
+
 async function buildMain(onlyStale) {
-  if (!existsSync(join(root, 'main/index.ts'))) return;
-  if (!isStale(onlyStale, 'dist/main/index.js', ['main', 'shared', 'assets'])) return;
-  const { build } = await import('esbuild');
-  await build({
-    entryPoints: [join(root, 'main/index.ts')],
-    outfile: join(root, 'dist/main/index.js'),
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    sourcemap: true,
-    logLevel: 'warning',
-  });
+  if (!hasMain()) return;
+  if (!isStale(onlyStale, 'dist/main/index.js', mainSources)) return;
+  const esbuild = await import('esbuild');
+  try {
+    await esbuild.build({
+      entryPoints: [join(root, 'main/index.ts')],
+      outfile: join(root, 'dist/main/index.js'),
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      sourcemap: true,
+      logLevel: 'warning',
+    });
+  } finally {
+    // esbuild's service process would otherwise live on under `npm start`'s launcher for as long as the app runs.
+    await esbuild.stop();
+  }
   // The application icon goes beside the entry, where the tray, the notices and the shortcut look for it.
   mkdirSync(join(root, 'dist/main/assets'), { recursive: true });
   for (const file of ['app-icon.png', 'app-icon.ico']) copyFileSync(join(root, 'assets', file), join(root, 'dist/main/assets', file));
@@ -57,8 +75,8 @@ async function buildMain(onlyStale) {
 }
 
 function buildPage(onlyStale, name) {
-  if (!existsSync(join(root, name, 'index.html'))) return;
-  if (!isStale(onlyStale, `dist/${name}/index.html`, [name, 'shared', ...(name === 'web' ? ['assets'] : [])])) return;
+  if (!hasPage(name)) return;
+  if (!isStale(onlyStale, `dist/${name}/index.html`, pageSources(name))) return;
   const vite = join(root, 'node_modules/vite/bin/vite.js');
   // A build started from inside a test run inherits NODE_ENV=test, which would bundle React's development
   // build; the pages are always built for production, whoever asks.
@@ -78,8 +96,7 @@ export async function buildApp({ onlyStale }) {
     root,
     async () => {
       await buildMain(onlyStale);
-      buildPage(onlyStale, 'web');
-      buildPage(onlyStale, 'mobile');
+      for (const name of pages) buildPage(onlyStale, name);
     },
     () => console.log('another build of this checkout is running; waiting for it'),
   );

@@ -1,24 +1,28 @@
 // npm start: build what is stale, then start Quillory as an installed app runs.
 // npm run dev (--dev): the page comes from a Vite dev server on loopback, and development switches are on.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildApp } from './build.mjs';
+import { anythingStale } from './build.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const dev = process.argv.includes('--dev');
 
+/** Runs the build script in a child that exits once it is done; whether it succeeded. */
+const built = (args) => spawnSync(process.execPath, [join(root, 'scripts/build.mjs'), ...args], { cwd: root, stdio: 'inherit' }).status === 0;
+
+let stale = true;
+let staleOnly = true;
 try {
-  await buildApp({ onlyStale: true });
+  stale = anythingStale();
 } catch (error) {
   // A failing staleness check must not keep the app from starting: build everything instead.
-  console.error('The stale-only build failed; building everything.', error);
-  try {
-    await buildApp({ onlyStale: false });
-  } catch (fullError) {
-    console.error(fullError);
-    process.exit(1);
-  }
+  console.error('The staleness check failed; building everything.', error);
+  staleOnly = false;
+}
+if (stale && !(staleOnly && built(['--stale']))) {
+  if (staleOnly) console.error('The stale-only build failed; building everything.');
+  if (!built([])) process.exit(1);
 }
 
 const env = { ...process.env };

@@ -43,6 +43,20 @@ export function syncActiveBranchProgress(record: ProjectMetadata, storySummaryCh
 }
 
 /**
+ * The record as `loadProject` gives it, with the active branch's entry brought up to the chapter files and saved
+ * when it changed, on the project's queue: for a change of the chapters made outside the branch operations (a
+ * book import), so the branch list shows it at once rather than after the next branch operation.
+ */
+export function loadProjectWithActiveBranchProgress(workspaceRoot: string, projectId: string): Promise<ProjectMetadata> {
+  return runQueuedProjectOperation(workspaceRoot, projectId, async (context) => {
+    const record = await loadProject(workspaceRoot, context.projectId);
+    const synced = syncActiveBranchProgress(record, await readStorySummaryChapterNumber(resolveProjectRoot(workspaceRoot, record.id)));
+    if (JSON.stringify(synced.branchState) === JSON.stringify(record.branchState)) return record;
+    return saveBranchRecord(workspaceRoot, synced);
+  });
+}
+
+/**
  * Saves what a branch operation owns (the branch state and the chapter progress) onto the record as
  * it stands now, so a name, binding or group change made since the operation read the record is kept.
  */

@@ -19,4 +19,4 @@ export { ConversationPointLinkError, branchPointLinkNotice } from './branch-poin
 export * from './branches';
 export { repairInterruptedRestores, restoreBranchSnapshot } from './branch-restore';
 export type { PendingRestore, RestoreOptions, RestoreStepHook } from './branch-restore';
-export { isBranchWriteLeftoverName, loadProjectWithBranch, readStorySummaryChapterNumber, repairInterruptedBranchSwitch } from './branch-state';
+export { isBranchWriteLeftoverName, loadProjectWithActiveBranchProgress, loadProjectWithBranch, readStorySummaryChapterNumber, repairInterruptedBranchSwitch } from './branch-state';

@@ -5,7 +5,8 @@ import type { BookImportProgressEvent, BookImportResult } from '../../../shared/
 import type { WindowPage } from '../../platform';
 import { recordSettledBookImports } from '../catalog';
 import { mutateMaintenanceState } from '../maintenance';
-import { acquireProjectOperationLease, activeProjectMode, loadProject, requireProjectRoot, resolveProjectIdentity, type ProjectMetadata, type ProjectOperationLease } from '../projects';
+import { loadProjectWithActiveBranchProgress } from '../history';
+import { acquireProjectOperationLease, activeProjectMode, requireProjectRoot, resolveProjectIdentity, type ProjectMetadata, type ProjectOperationLease } from '../projects';
 import { importBook, type BookImportProgressRecord } from './book-import';
 import { bookImportExtensions } from './manuscript-text';
 import {
@@ -120,7 +121,8 @@ export async function importBookFlow(
     );
     let currentProject: ProjectMetadata | undefined;
     try {
-      currentProject = await loadProject(workspaceRoot, projectId);
+      // The chapter progress is recomputed from `正文/`, and the active branch's card follows it.
+      currentProject = await loadProjectWithActiveBranchProgress(workspaceRoot, projectId);
     } catch (error) {
       host.log.warn('Imported book files, but failed to refresh project chapter metadata.', { error, projectId });
     }

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { createRef } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { UserMessageNavigation, type UserMessageNavigationItem } from './user-message-navigation';
 import { createViewportSnapshot, type ChatViewportApi } from './viewport-snapshot';
 
@@ -139,5 +139,42 @@ describe('Alt+↑/↓', () => {
     fireEvent.wheel(view.thread, { deltaY: 40 });
     view.press('ArrowUp', 1);
     expect(view.reached).toEqual(['u12', 'u11', 'u12']);
+  });
+
+  it('steps from the question read after a send, and marks it', () => {
+    let listener = () => undefined as void;
+    let snapshot = { ...createViewportSnapshot('p1'), readiness: 'ready' as const, activeUserMessageId: 'u9' };
+    const api = { getSnapshot: () => snapshot, subscribe: (next: () => void) => ((listener = next), () => undefined) } as unknown as ChatViewportApi;
+    const publish = (change: Partial<typeof snapshot>) => {
+      snapshot = { ...snapshot, ...change };
+      act(() => listener());
+    };
+    const container = document.createElement('div');
+    Object.defineProperty(container, 'clientWidth', { value: 1200 });
+    const thread = document.createElement('div');
+    container.append(thread);
+    document.body.append(container);
+    // The index keeps its marked entry in view; this document has no scrolling of its own.
+    Object.defineProperty(HTMLElement.prototype, 'scrollTo', { value: () => undefined, configurable: true });
+    onTestFinished(() => void Reflect.deleteProperty(HTMLElement.prototype, 'scrollTo'));
+    const reached: string[] = [];
+    const onNavigate = (item: UserMessageNavigationItem) => {
+      reached.push(item.id);
+      publish({ pendingTargetMessageId: item.id, activeUserMessageId: item.id });
+      // A late question cannot reach the top: once the reveal settles, the scroll position reads the last one.
+      publish({ pendingTargetMessageId: null, activeUserMessageId: 'u9' });
+    };
+    const view = (count: number) => <UserMessageNavigation items={items.slice(0, count)} projectId="p1" threadRef={{ current: thread }} viewportApiRef={{ current: api }} onNavigate={onNavigate} />;
+    const { rerender, container: host } = render(view(10), { container: container.appendChild(document.createElement('div')) });
+    const press = () => fireEvent.keyDown(thread, { key: 'ArrowUp', altKey: true });
+    press();
+    press();
+    press();
+    // The writer sends a question: the thread goes to its bottom and shows the new one.
+    publish({ bottomMoves: snapshot.bottomMoves + 1, activeUserMessageId: 'u10' });
+    rerender(view(11));
+    expect(host.querySelector('.chat-user-navigation-entry[data-active="true"]')?.getAttribute('data-index')).toBe('10');
+    press();
+    expect(reached).toEqual(['u8', 'u7', 'u6', 'u9']);
   });
 });

@@ -129,8 +129,8 @@ export function UserMessageNavigation(props: UserMessageNavigationProps) {
   /**
    * The question the last Alt+↑/↓ (or marker) chose. The next press steps from it and the index marks it while
    * the view settles: the question judged from the scroll position may differ (a late question cannot reach the
-   * top). The writer's own move of the thread, or a reveal of another message, hands both back to the question
-   * being read.
+   * top). The writer's own move of the thread, a reveal of another message, or the thread sent to its bottom (a
+   * send, the to-the-bottom button) hands both back to the question being read.
    */
   const chosenId = useRef<string | null>(null);
   const [chosen, setChosen] = useState<string | null>(null);
@@ -138,9 +138,12 @@ export function UserMessageNavigation(props: UserMessageNavigationProps) {
     chosenId.current = id;
     setChosen(id);
   };
+  const seenBottomMoves = useRef<number | null>(null);
   // Followed at any count: Alt+↑/↓ steps from the question being read also when the rail is not shown.
   const snapshot = useViewportSnapshot(props.viewportApiRef, count > 0, (next) => {
-    if (next.pendingTargetMessageId && next.pendingTargetMessageId !== chosenId.current) holdChoice(null);
+    const sentToBottom = seenBottomMoves.current !== null && next.bottomMoves !== seenBottomMoves.current;
+    seenBottomMoves.current = next.bottomMoves;
+    if (sentToBottom || (next.pendingTargetMessageId && next.pendingTargetMessageId !== chosenId.current)) holdChoice(null);
   });
   const choose = (item: UserMessageNavigationItem, source: 'marker' | 'keyboard') => {
     holdChoice(item.id);

@@ -10,6 +10,8 @@ export interface ChatViewportSnapshot {
   isFollowingOutput: boolean;
   renderedTurnRange: TurnRange;
   pendingTargetMessageId: string | null;
+  /** How many times the thread was sent to its bottom on the app's own request (a send, the to-the-bottom button). */
+  bottomMoves: number;
   revision: number;
 }
 
@@ -38,6 +40,7 @@ export const createViewportSnapshot = (projectId: string, revision = 0): ChatVie
   isFollowingOutput: true,
   renderedTurnRange: { startIndex: 0, endIndex: 0 },
   pendingTargetMessageId: null,
+  bottomMoves: 0,
   revision,
 });
 
@@ -53,6 +56,7 @@ export function sameViewportSnapshot(a: ChatViewportSnapshot, b: ChatViewportSna
     a.isFollowingOutput === b.isFollowingOutput &&
     a.renderedTurnRange.startIndex === b.renderedTurnRange.startIndex &&
     a.renderedTurnRange.endIndex === b.renderedTurnRange.endIndex &&
-    a.pendingTargetMessageId === b.pendingTargetMessageId
+    a.pendingTargetMessageId === b.pendingTargetMessageId &&
+    a.bottomMoves === b.bottomMoves
   );
 }

@@ -69,6 +69,7 @@ export class ChiefEditorVirtualTurnEngine {
   private threadObserver: ResizeObserver | null = null;
   private removeListeners: (() => void) | null = null;
   private readonly api: ChatViewportApi;
+  private bottomMoves = 0;
 
   constructor(projectId: string, structure: VirtualTurnStructure) {
     this.projectId = projectId;
@@ -370,6 +371,7 @@ export class ChiefEditorVirtualTurnEngine {
       isFollowingOutput: this.memory.isFollowingOutput,
       renderedTurnRange: { ...this.mountedRange },
       pendingTargetMessageId: this.revealCommand?.messageId ?? null,
+      bottomMoves: this.bottomMoves,
       revision: this.snapshot.revision,
     };
     if (sameViewportSnapshot(candidate, this.snapshot)) return;
@@ -453,6 +455,7 @@ export class ChiefEditorVirtualTurnEngine {
   scrollToBottom(options: { behavior?: 'auto' | 'smooth' } = {}): Promise<boolean> {
     if (!this.thread) return Promise.resolve(false);
     this.cancelReveal();
+    this.bottomMoves += 1;
     this.memory.isFollowingOutput = true;
     this.memory.anchor = null;
     this.requestRenderRange(this.getRangeAt(Math.max(0, this.geometry.totalHeightPx - this.clientHeight())), true);

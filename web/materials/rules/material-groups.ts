@@ -167,6 +167,15 @@ export function archiveGroupLabel(folderSegments: readonly string[]): string {
   return folderSegments[folderSegments.length - 1] ?? '根目录';
 }
 
+/**
+ * The label of a folder of raw materials: a folder deeper than one below the root reads with the folders above it
+ * (harbor-notes / 风俗), so two folders of one name in different places can be told apart.
+ */
+function rawFolderLabel(folderSegments: readonly string[]): string {
+  if (folderSegments[0] !== materialRoot || folderSegments.length < 3 || folderSegments[1] === '设定沉淀') return archiveGroupLabel(folderSegments);
+  return folderSegments.slice(1).join(' / ');
+}
+
 export function listKeyMemoryGroups(paths: readonly string[]): MaterialGroup[] {
   return groupMaterialPaths(paths, keyMemoryRoot, keyMemoryCategories).filter(isVisibleMaterialGroup);
 }
@@ -223,7 +232,7 @@ export function groupMaterialsByFolder(paths: readonly string[]): MaterialGroup[
     const id = `folder-${materialPathKey(directoryPath)}`;
     const known = groups.get(id);
     if (known) known.folders.push(entries);
-    else groups.set(id, { group: { id, label: directoryPath === materialRoot ? '根目录' : archiveGroupLabel(folderSegments), directoryPath, paths: [] }, folders: [entries] });
+    else groups.set(id, { group: { id, label: directoryPath === materialRoot ? '根目录' : rawFolderLabel(folderSegments), directoryPath, paths: [] }, folders: [entries] });
   }
   return [...groups.values()].map(({ group, folders: parts }) => {
     // Folder texts that differ only in spelling share a group, their files in the order of the one sort.

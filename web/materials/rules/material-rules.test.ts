@@ -137,10 +137,21 @@ describe('the windows’ groups', () => {
   it('orders folder groups and their files as one sort of all the paths does, a folder spelt two ways in one group', () => {
     const paths = ['创作资料/参考/卷10/b.txt', '创作资料/参考/卷2/a-2024-01-01T08-00-00.txt', '创作资料/参考//卷10/a.txt', '创作资料/Ab/x.txt', '创作资料/参考/卷2/c.txt', '创作资料\\参考\\卷10\\c.txt', '创作资料/aB/w.txt', '创作资料/d.txt'];
     expect(groupMaterialsByFolder(paths).map((group) => [group.label, group.directoryPath, group.paths])).toEqual([
-      ['卷2', '创作资料/参考/卷2', ['创作资料/参考/卷2/a-2024-01-01T08-00-00.txt', '创作资料/参考/卷2/c.txt']],
-      ['卷10', '创作资料/参考/卷10', ['创作资料/参考//卷10/a.txt', '创作资料/参考/卷10/b.txt', '创作资料\\参考\\卷10\\c.txt']],
+      ['参考 / 卷2', '创作资料/参考/卷2', ['创作资料/参考/卷2/a-2024-01-01T08-00-00.txt', '创作资料/参考/卷2/c.txt']],
+      ['参考 / 卷10', '创作资料/参考/卷10', ['创作资料/参考//卷10/a.txt', '创作资料/参考/卷10/b.txt', '创作资料\\参考\\卷10\\c.txt']],
       ['aB', '创作资料/aB', ['创作资料/aB/w.txt', '创作资料/Ab/x.txt']],
       ['根目录', '创作资料', ['创作资料/d.txt']],
     ]);
+  });
+
+  it('labels a nested folder with the folders above it, so two of one name differ', () => {
+    const paths = ['创作资料/风俗/节令.md', '创作资料/harbor-notes/风俗/渔市.md', '创作资料/odd-names/CON_2/a.txt', '创作资料/原始资料归档/港口/图.pdf', '创作资料/设定沉淀/人物设定/外部资料归档/b.md'];
+    expect(Object.fromEntries(groupMaterialsByFolder(paths).map((group) => [group.directoryPath, group.label]))).toEqual({
+      '创作资料/风俗': '风俗',
+      '创作资料/harbor-notes/风俗': 'harbor-notes / 风俗',
+      '创作资料/odd-names/CON_2': 'odd-names / CON_2',
+      '创作资料/原始资料归档/港口': '原始资料归档 / 港口',
+      '创作资料/设定沉淀/人物设定/外部资料归档': '人物设定 / 外部资料归档',
+    });
   });
 });

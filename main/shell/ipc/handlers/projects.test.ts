@@ -1,4 +1,4 @@
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -7,7 +7,7 @@ import { createFakeTransferHost, createFakeTransferPage } from '../../../../test
 import { testProjectChannelDeps } from '../../../../test/fakes/project-channel-deps';
 import { createChiefEditorRunRegistry } from '../../../chat';
 import type { IpcEvent, PlatformWindow } from '../../../platform';
-import { createProject, listProjects, resolveProjectIdentity } from '../../../store';
+import { createProject, listProjects, loadProject, resolveProjectIdentity, type ProjectMetadata } from '../../../store';
 import { projectChannelHandlers } from './projects';
 
 const channels = bridgeChannelTable.projects;
@@ -76,6 +76,18 @@ describe('project channels', () => {
     expect((await stat(opened[0]!)).isDirectory()).toBe(true);
     answer = 'No application knows this folder';
     await expect(call(channels.openTrashFolder.channel)).rejects.toThrow('No application knows this folder');
+  });
+
+  it('brings the active branch card up to an imported book at once, as stored and as announced', async () => {
+    const project = await createProject(workspace, '旧书');
+    await mkdir(join(workspace, 'sources'));
+    const book = join(workspace, 'sources', '全本.txt');
+    await writeFile(book, Array.from({ length: 30 }, (_, index) => `第${index + 1}章\n夜里起了风。\n`).join(''));
+    kit = createFakeTransferHost({ workspaceRoot: workspace, openPaths: [book] });
+    handlers = projectChannelHandlers(testProjectChannelDeps({ workspaceRoot: workspace, changes: kit.changes, registry, transfers: kit.host }));
+    const done = (record: ProjectMetadata | undefined) => record?.branchState.branches.find((branch) => branch.id === record.branchState.activeBranchId)?.chapterProgress.lastCompletedChapterNumber;
+    const result = (await call(channels.importBook.channel, { projectId: project.id })) as { currentProject?: ProjectMetadata };
+    expect([done(result.currentProject), done(kit.changes.changes.at(-1)?.project as ProjectMetadata | undefined), done(await loadProject(workspace, project.id))]).toEqual([30, 30, 30]);
   });
 
   it('refuses to delete a project whose chief editor works', async () => {
