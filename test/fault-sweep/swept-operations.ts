@@ -663,6 +663,52 @@ const organisationFailure = (result: unknown): string | undefined => {
 
 const MERGED_CARDS = ['<!-- CANON_FILE: 守灯人.md -->', '# 守灯人', '', '> 摘要：林烬与苏晚', '', '林烬和苏晚一同守灯。', '<!-- END_CANON_FILE -->', '<!-- CANON_FILE: 白夜.md -->', '# 白夜', '', '白夜的事。', '<!-- END_CANON_FILE -->'].join('\n');
 
+/** The two preferences of key memory the writer locked: 短句 kept out of organisation, 称呼 kept from changes. */
+const LOCKED_MEMORIES = { 短句: '创作资料/重点记忆/用户偏好/短句_用户聊天.md', 称呼: '创作资料/重点记忆/用户偏好/称呼_用户聊天.md' };
+
+async function projectWithLockedKeyMemory(workspace: string): Promise<void> {
+  await twoProjects(workspace);
+  await saveKeyMemory(workspace, [
+    { category: '用户偏好', title: '短句', content: '多用短句。' },
+    { category: '用户偏好', title: '称呼', content: '称呼用户为老师。' },
+  ]);
+  await setKnowledgeLock({ workspaceRoot: workspace, projectId: NOVEL, path: LOCKED_MEMORIES.短句, locked: true, lockType: 'organization' });
+  await setKnowledgeLock({ workspaceRoot: workspace, projectId: NOVEL, path: LOCKED_MEMORIES.称呼, locked: true, lockType: 'modification' });
+}
+
+const KEY_MEMORY_HISTORY = '创作资料/重点记忆/历史版本/';
+
+/**
+ * Key memory's history copies that repeat a file the branch holds left out: a write cut short before its index
+ * copied what it would replace, and those copies take nothing from the writer; the retry copies them again.
+ */
+const withoutRepeatedKeyMemoryHistory = (view: StartView): StartView => ({
+  ...view,
+  projects: view.projects.map((project) => ({
+    ...project,
+    branches: project.branches.map((branch) => {
+      const held = new Set(Object.entries(branch.files).filter(([path]) => !path.startsWith(KEY_MEMORY_HISTORY)).map(([, text]) => text));
+      return { ...branch, files: Object.fromEntries(Object.entries(branch.files).filter(([path, text]) => !(path.startsWith(KEY_MEMORY_HISTORY) && held.has(text)))) };
+    }),
+  })),
+});
+
+/** The locks of the open project's key memory. */
+const keyMemoryLocks = async (workspace: string): Promise<string[]> =>
+  (await readMaintenanceState(resolveProjectRoot(workspace, NOVEL))).knowledgeOrganizationLocks.map((lock) => lock.path).filter((path) => path.startsWith('创作资料/重点记忆/'));
+
+/** A lock of an entry gone stays for the next entry of that title; a lock of an entry there is the writer's, kept. */
+const unfinishedKeyMemoryLocks = (followUps: unknown, view: StartView): string | undefined => {
+  const locks = followUps as string[];
+  const files = view.projects.find((project) => project.folder === NOVEL)?.branches.find((branch) => branch.active)?.files ?? {};
+  const left: string[] = [];
+  for (const path of Object.values(LOCKED_MEMORIES)) {
+    if (files[path] === undefined && locks.includes(path)) left.push(`the lock of ${path}, which is gone, stays`);
+    if (files[path] !== undefined && !locks.includes(path)) left.push(`the lock of ${path}, which is there, is gone`);
+  }
+  return left.length > 0 ? left.join('; ') : undefined;
+};
+
 export const SWEPT_OPERATIONS: readonly SweptOperation[] = [
   { name: 'branch create', fixture: twoProjects, run: (workspace) => createBranch(workspace, NOVEL, { switchTo: false }) },
   { name: 'branch create and switch', fixture: twoProjects, run: (workspace) => createBranch(workspace, NOVEL, { switchTo: true }) },
@@ -1002,6 +1048,16 @@ export const SWEPT_OPERATIONS: readonly SweptOperation[] = [
     // As above, and the twin the old versions left beside the chapter gone into the history with it.
     run: optimizeSecondChapter,
     seen: timeNamed,
+  },
+  {
+    name: 'key-memory deletion of a locked entry',
+    fixture: projectWithLockedKeyMemory,
+    // delete_content over 短句, the writer saying yes: the entry out of the index, its file into the history, and its lock gone with it.
+    run: (workspace) => deleteWithTool(workspace, { [`memory/${LOCKED_MEMORIES.短句}`]: LOCKED_MEMORIES.短句 }, '（无）', '删掉短句这条重点记忆'),
+    // The chat history's note of when key memory last changed is read by nothing the writer sees or any decision.
+    seen: (view) =>
+      timeNamed(withFiles(withoutRepeatedKeyMemoryHistory(view), (path, text) => (path === '.quillory/normal-chat/history.json' ? undefined : text.replace(WRITE_TIME, '(time)')))),
+    followUps: { read: keyMemoryLocks, unfinished: unfinishedKeyMemoryLocks },
   },
 ];
 
