@@ -1059,6 +1059,16 @@ export const SWEPT_OPERATIONS: readonly SweptOperation[] = [
       timeNamed(withFiles(withoutRepeatedKeyMemoryHistory(view), (path, text) => (path === '.quillory/normal-chat/history.json' ? undefined : text.replace(WRITE_TIME, '(time)')))),
     followUps: { read: keyMemoryLocks, unfinished: unfinishedKeyMemoryLocks },
   },
+  {
+    name: 'Agent rename',
+    fixture: projectWithAgents,
+    // 审稿 renamed 校对: the registry names the copies of its prompt files under the new name, or the old files only.
+    run: async (workspace) => {
+      const registry = createCustomAgentRegistry(registryOptions());
+      const agent = (await registry.listCustomAgents(workspace, NOVEL)).find((entry) => entry.name === '审稿')!;
+      return registry.updateCustomAgentIdentity(workspace, NOVEL, { agentId: agent.id, name: '校对', description: agent.description });
+    },
+  },
 ];
 
 /** Two layers of the writer's own, 润色 and 节奏, each a pass; saved in 项目设置 and not switched on for the chat. */
