@@ -3,6 +3,7 @@
  * from, and how the app runs it. The state it must leave, before or after, is the writer's view of the
  * workspace after the next start (see workspace-view.ts).
  */
+import { createHash } from 'node:crypto';
 import { mkdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
@@ -15,6 +16,7 @@ import {
   purgeTrashedProject,
   readMaintenanceState,
   readPendingManualChanges,
+  registerCanonProvenance,
   recordConversationPoint,
   createProject,
   deleteBranch,
@@ -709,6 +711,38 @@ const unfinishedKeyMemoryLocks = (followUps: unknown, view: StartView): string |
   return left.length > 0 ? left.join('; ') : undefined;
 };
 
+/** The open project with the three character cards, each recorded with the chapter version it came from. */
+async function projectWithCardsAndProvenance(workspace: string): Promise<void> {
+  await projectWithCards(workspace);
+  await registerCanonProvenance(workspace, NOVEL, PEOPLE.map(cardOf), { '1': 'chapter-one-version' }, 'raw_auto', '2026-01-01T00:00:00.000Z');
+}
+
+/** The provenance the ledger keeps of each card of 人物设定, by path: its state and whether its baseline is the card's text. */
+async function characterProvenance(workspace: string): Promise<Record<string, { state: string; baseline: string }>> {
+  const { canonFileProvenance } = await readMaintenanceState(resolveProjectRoot(workspace, NOVEL));
+  return Object.fromEntries(canonFileProvenance.filter((entry) => entry.path.startsWith('创作资料/设定沉淀/人物设定/')).map((entry) => [entry.path, { state: entry.state, baseline: entry.baselineContentHash }]));
+}
+
+/**
+ * Each current card of 人物设定 has the provenance of its text (the organised ones "organized"), and no card gone
+ * keeps one: a card without it is shown to the next organisation as of unknown source.
+ */
+const unfinishedProvenance = (followUps: unknown, view: StartView): string | undefined => {
+  const provenance = followUps as Record<string, { state: string; baseline: string }>;
+  const files = view.projects.find((project) => project.folder === NOVEL)?.branches.find((branch) => branch.active)?.files ?? {};
+  const cards = Object.entries(files).filter(([path]) => /^创作资料\/设定沉淀\/人物设定\/[^/]+\.md$/u.test(path));
+  const organised = cards.some(([path]) => !PEOPLE.some((name) => path === cardOf(name)));
+  const left: string[] = [];
+  for (const [path, text] of cards) {
+    const entry = provenance[path];
+    if (!entry) left.push(`${path} has no provenance`);
+    else if (entry.baseline !== createHash('sha256').update(text).digest('hex')) left.push(`the provenance of ${path} is of another text`);
+    else if (entry.state !== (organised ? 'organized' : 'raw_auto')) left.push(`${path} is recorded ${entry.state}`);
+  }
+  for (const path of Object.keys(provenance)) if (files[path] === undefined) left.push(`${path}, which is gone, keeps its provenance`);
+  return left.length > 0 ? left.join('; ') : undefined;
+};
+
 export const SWEPT_OPERATIONS: readonly SweptOperation[] = [
   { name: 'branch create', fixture: twoProjects, run: (workspace) => createBranch(workspace, NOVEL, { switchTo: false }) },
   { name: 'branch create and switch', fixture: twoProjects, run: (workspace) => createBranch(workspace, NOVEL, { switchTo: true }) },
@@ -1068,6 +1102,15 @@ export const SWEPT_OPERATIONS: readonly SweptOperation[] = [
       const agent = (await registry.listCustomAgents(workspace, NOVEL)).find((entry) => entry.name === '审稿')!;
       return registry.updateCustomAgentIdentity(workspace, NOVEL, { agentId: agent.id, name: '校对', description: agent.description });
     },
+  },
+  {
+    name: 'canon organisation of cards with their provenance',
+    fixture: projectWithCardsAndProvenance,
+    // As above; the merged cards recorded organised from the chapters of the cards they replace, with the swap.
+    run: (workspace) => organizeWith(workspace, { target: 'canon', category: 'character', reason: '人物卡太散' }, MERGED_CARDS),
+    noticeOf: organisationFailure,
+    seen: timeNamed,
+    followUps: { read: characterProvenance, unfinished: unfinishedProvenance },
   },
 ];
 
