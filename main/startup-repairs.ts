@@ -1,9 +1,9 @@
-// The start's repair of each project before the app first reads it: a category swap left under way, then the
-// plans a kill left of canon and key-memory writes, material imports and deletions, a chat history clear, an
-// outline move, an outline manager's apply and an Agent's new prompt files. The fault sweep's next start runs this
-// same list.
+// The start's repair of each project before the app first reads it: a category swap left under way and the ledger's
+// part of one that stands, then the plans a kill left of canon and key-memory writes, material imports and
+// deletions, a chat history clear, an outline move, an outline manager's apply and an Agent's new prompt files. The
+// fault sweep's next start runs this same list.
 import { deleteAllRunCheckpoints, settleLeftoverHistoryClears } from './chat';
-import { recoverWorkspaceOrganizationTransactions, settleLeftoverCardWrites, settleLeftoverKeyMemoryWrites } from './knowledge';
+import { recoverWorkspaceOrganizationTransactions, settleLeftoverCanonProvenance, settleLeftoverCardWrites, settleLeftoverKeyMemoryWrites } from './knowledge';
 import { deleteAllMediaJobCheckpoints } from './media';
 import { settleLeftoverMaterialDeletions, settleLeftoverMaterialImports, settleLeftoverOutlineMove } from './store';
 import { settleLeftoverAgentFiles, settleLeftoverOutlineApplies } from './workflows';
@@ -14,6 +14,7 @@ export function repairWorkspaceProjects(
   rebuildCanon: (projectRoot: string) => Promise<unknown>,
 ): Promise<void> {
   return recoverWorkspaceOrganizationTransactions(projectsDir, warn, [
+    settleLeftoverCanonProvenance,
     (projectRoot) => settleLeftoverCardWrites(projectRoot),
     settleLeftoverKeyMemoryWrites,
     settleLeftoverMaterialImports,

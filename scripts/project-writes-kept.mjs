@@ -20,6 +20,12 @@ export const kept = {
       "directRenames",
     ],
   },
+  'main/knowledge/organisation/organization-follow-ups.ts': {
+    reason: "the removal of a category swap's transaction folder (organization-transaction.ts) once the ledger has its follow-up, under the swap's own per-project chain, as the swap removes it",
+    writes: [
+      "rm(transactionDir = organizationTransactionDir(root, entry.name))",
+    ],
+  },
   'main/knowledge/organisation/organization-transaction.ts': {
     reason: "the organisation's category swap (staged files, many moves, a folder removal, journalled in its manifest) under its own per-project chain: the door's library gate runs the swap's recovery while it holds the lock of the file being written, and the recovery moves that very file back, so the swap's moves cannot take the door's file locks without waiting on the lock held around them",
     writes: [

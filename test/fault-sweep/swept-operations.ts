@@ -3,6 +3,7 @@
  * from, and how the app runs it. The state it must leave, before or after, is the writer's view of the
  * workspace after the next start (see workspace-view.ts).
  */
+import { createHash } from 'node:crypto';
 import { mkdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
@@ -15,6 +16,7 @@ import {
   purgeTrashedProject,
   readMaintenanceState,
   readPendingManualChanges,
+  registerCanonProvenance,
   recordConversationPoint,
   createProject,
   deleteBranch,
@@ -663,6 +665,84 @@ const organisationFailure = (result: unknown): string | undefined => {
 
 const MERGED_CARDS = ['<!-- CANON_FILE: 守灯人.md -->', '# 守灯人', '', '> 摘要：林烬与苏晚', '', '林烬和苏晚一同守灯。', '<!-- END_CANON_FILE -->', '<!-- CANON_FILE: 白夜.md -->', '# 白夜', '', '白夜的事。', '<!-- END_CANON_FILE -->'].join('\n');
 
+/** The two preferences of key memory the writer locked: 短句 kept out of organisation, 称呼 kept from changes. */
+const LOCKED_MEMORIES = { 短句: '创作资料/重点记忆/用户偏好/短句_用户聊天.md', 称呼: '创作资料/重点记忆/用户偏好/称呼_用户聊天.md' };
+
+async function projectWithLockedKeyMemory(workspace: string): Promise<void> {
+  await twoProjects(workspace);
+  await saveKeyMemory(workspace, [
+    { category: '用户偏好', title: '短句', content: '多用短句。' },
+    { category: '用户偏好', title: '称呼', content: '称呼用户为老师。' },
+  ]);
+  await setKnowledgeLock({ workspaceRoot: workspace, projectId: NOVEL, path: LOCKED_MEMORIES.短句, locked: true, lockType: 'organization' });
+  await setKnowledgeLock({ workspaceRoot: workspace, projectId: NOVEL, path: LOCKED_MEMORIES.称呼, locked: true, lockType: 'modification' });
+}
+
+const KEY_MEMORY_HISTORY = '创作资料/重点记忆/历史版本/';
+
+/**
+ * Key memory's history copies that repeat a file the branch holds left out: a write cut short before its index
+ * copied what it would replace, and those copies take nothing from the writer; the retry copies them again.
+ */
+const withoutRepeatedKeyMemoryHistory = (view: StartView): StartView => ({
+  ...view,
+  projects: view.projects.map((project) => ({
+    ...project,
+    branches: project.branches.map((branch) => {
+      const held = new Set(Object.entries(branch.files).filter(([path]) => !path.startsWith(KEY_MEMORY_HISTORY)).map(([, text]) => text));
+      return { ...branch, files: Object.fromEntries(Object.entries(branch.files).filter(([path, text]) => !(path.startsWith(KEY_MEMORY_HISTORY) && held.has(text)))) };
+    }),
+  })),
+});
+
+/** The locks of the open project's key memory. */
+const keyMemoryLocks = async (workspace: string): Promise<string[]> =>
+  (await readMaintenanceState(resolveProjectRoot(workspace, NOVEL))).knowledgeOrganizationLocks.map((lock) => lock.path).filter((path) => path.startsWith('创作资料/重点记忆/'));
+
+/** A lock of an entry gone stays for the next entry of that title; a lock of an entry there is the writer's, kept. */
+const unfinishedKeyMemoryLocks = (followUps: unknown, view: StartView): string | undefined => {
+  const locks = followUps as string[];
+  const files = view.projects.find((project) => project.folder === NOVEL)?.branches.find((branch) => branch.active)?.files ?? {};
+  const left: string[] = [];
+  for (const path of Object.values(LOCKED_MEMORIES)) {
+    if (files[path] === undefined && locks.includes(path)) left.push(`the lock of ${path}, which is gone, stays`);
+    if (files[path] !== undefined && !locks.includes(path)) left.push(`the lock of ${path}, which is there, is gone`);
+  }
+  return left.length > 0 ? left.join('; ') : undefined;
+};
+
+/** The open project with the three character cards, each recorded with the chapter version it came from. */
+async function projectWithCardsAndProvenance(workspace: string): Promise<void> {
+  await projectWithCards(workspace);
+  await registerCanonProvenance(workspace, NOVEL, PEOPLE.map(cardOf), { '1': 'chapter-one-version' }, 'raw_auto', '2026-01-01T00:00:00.000Z');
+}
+
+/** The provenance the ledger keeps of each card of 人物设定, by path: its state and whether its baseline is the card's text. */
+async function characterProvenance(workspace: string): Promise<Record<string, { state: string; baseline: string }>> {
+  const { canonFileProvenance } = await readMaintenanceState(resolveProjectRoot(workspace, NOVEL));
+  return Object.fromEntries(canonFileProvenance.filter((entry) => entry.path.startsWith('创作资料/设定沉淀/人物设定/')).map((entry) => [entry.path, { state: entry.state, baseline: entry.baselineContentHash }]));
+}
+
+/**
+ * Each current card of 人物设定 has the provenance of its text (the organised ones "organized"), and no card gone
+ * keeps one: a card without it is shown to the next organisation as of unknown source.
+ */
+const unfinishedProvenance = (followUps: unknown, view: StartView): string | undefined => {
+  const provenance = followUps as Record<string, { state: string; baseline: string }>;
+  const files = view.projects.find((project) => project.folder === NOVEL)?.branches.find((branch) => branch.active)?.files ?? {};
+  const cards = Object.entries(files).filter(([path]) => /^创作资料\/设定沉淀\/人物设定\/[^/]+\.md$/u.test(path));
+  const organised = cards.some(([path]) => !PEOPLE.some((name) => path === cardOf(name)));
+  const left: string[] = [];
+  for (const [path, text] of cards) {
+    const entry = provenance[path];
+    if (!entry) left.push(`${path} has no provenance`);
+    else if (entry.baseline !== createHash('sha256').update(text).digest('hex')) left.push(`the provenance of ${path} is of another text`);
+    else if (entry.state !== (organised ? 'organized' : 'raw_auto')) left.push(`${path} is recorded ${entry.state}`);
+  }
+  for (const path of Object.keys(provenance)) if (files[path] === undefined) left.push(`${path}, which is gone, keeps its provenance`);
+  return left.length > 0 ? left.join('; ') : undefined;
+};
+
 export const SWEPT_OPERATIONS: readonly SweptOperation[] = [
   { name: 'branch create', fixture: twoProjects, run: (workspace) => createBranch(workspace, NOVEL, { switchTo: false }) },
   { name: 'branch create and switch', fixture: twoProjects, run: (workspace) => createBranch(workspace, NOVEL, { switchTo: true }) },
@@ -1002,6 +1082,35 @@ export const SWEPT_OPERATIONS: readonly SweptOperation[] = [
     // As above, and the twin the old versions left beside the chapter gone into the history with it.
     run: optimizeSecondChapter,
     seen: timeNamed,
+  },
+  {
+    name: 'key-memory deletion of a locked entry',
+    fixture: projectWithLockedKeyMemory,
+    // delete_content over 短句, the writer saying yes: the entry out of the index, its file into the history, and its lock gone with it.
+    run: (workspace) => deleteWithTool(workspace, { [`memory/${LOCKED_MEMORIES.短句}`]: LOCKED_MEMORIES.短句 }, '（无）', '删掉短句这条重点记忆'),
+    // The chat history's note of when key memory last changed is read by nothing the writer sees or any decision.
+    seen: (view) =>
+      timeNamed(withFiles(withoutRepeatedKeyMemoryHistory(view), (path, text) => (path === '.quillory/normal-chat/history.json' ? undefined : text.replace(WRITE_TIME, '(time)')))),
+    followUps: { read: keyMemoryLocks, unfinished: unfinishedKeyMemoryLocks },
+  },
+  {
+    name: 'Agent rename',
+    fixture: projectWithAgents,
+    // 审稿 renamed 校对: the registry names the copies of its prompt files under the new name, or the old files only.
+    run: async (workspace) => {
+      const registry = createCustomAgentRegistry(registryOptions());
+      const agent = (await registry.listCustomAgents(workspace, NOVEL)).find((entry) => entry.name === '审稿')!;
+      return registry.updateCustomAgentIdentity(workspace, NOVEL, { agentId: agent.id, name: '校对', description: agent.description });
+    },
+  },
+  {
+    name: 'canon organisation of cards with their provenance',
+    fixture: projectWithCardsAndProvenance,
+    // As above; the merged cards recorded organised from the chapters of the cards they replace, with the swap.
+    run: (workspace) => organizeWith(workspace, { target: 'canon', category: 'character', reason: '人物卡太散' }, MERGED_CARDS),
+    noticeOf: organisationFailure,
+    seen: timeNamed,
+    followUps: { read: characterProvenance, unfinished: unfinishedProvenance },
   },
 ];
 

@@ -5,9 +5,9 @@ import type { ModelClient } from '../../models';
 import {
   acquireProjectOperationLease,
   claimModeLease,
-  dropCanonProvenance,
+  handOverCanonProvenance,
+  projectLocation,
   readMaintenanceState,
-  registerCanonProvenance,
   requireModeLease,
   resolveProjectRoot,
   type CanonFileProvenance,
@@ -15,8 +15,8 @@ import {
 import { folders, notifySafely, projectPathKey } from '../../tools';
 import { rebuildCanonIndex } from '../canon';
 import { canonCategoryDisplayNames, type CanonCategory } from '../canon';
-import type { OrganizationCategoryOutcome, OrganizationCategoryRequest, OrganizationJobOutcome, OrganizationRegistry, OrganizationStepContext } from '../organisation';
-import { notUtf8FilesNotice, recoverOrganizationTransactions, runMessageWithNotices } from '../organisation';
+import type { OrganizationCategoryOutcome, OrganizationCategoryRequest, OrganizationFollowUp, OrganizationJobOutcome, OrganizationRegistry, OrganizationStepContext } from '../organisation';
+import { finishOrganizationFollowUps, notUtf8FilesNotice, recoverOrganizationTransactions, runMessageWithNotices } from '../organisation';
 import { canonCategoryForFolder, canonOrganizeCandidates, countCanonFiles, listCanonFilesByLock, pickCanonCategoryToOrganize } from './canon-files';
 import { runCanonOrganizerModel } from './canon-organiser';
 
@@ -50,6 +50,14 @@ export interface CanonOrganizationResult extends OrganizationRunResult {
 
 const label = (category: CanonCategory): string => canonCategoryDisplayNames[category];
 
+const handOverTo = (workspaceRoot: string, projectId: string) => (followUp: OrganizationFollowUp) => handOverCanonProvenance(workspaceRoot, projectId, followUp.canonProvenance);
+
+/** At the start: the provenance of each swap a kill or a failed ledger write left standing without it is recorded. */
+export async function settleLeftoverCanonProvenance(projectRoot: string): Promise<void> {
+  const location = projectLocation({ projectRoot });
+  if ('workspaceRoot' in location) await finishOrganizationFollowUps(projectRoot, handOverTo(location.workspaceRoot, location.projectId));
+}
+
 export async function organizeCanonCategory(
   input: { workspaceRoot: string; projectId: string; projectRoot: string; category: CanonCategory; provider: ModelClient; context: OrganizationStepContext },
   deps: CanonOrganizationDeps,
@@ -72,13 +80,9 @@ export async function organizeCanonCategory(
   const notice = outcome.notUtf8Paths.length > 0 ? { notice: notUtf8FilesNotice(outcome.notUtf8Paths) } : {};
   if (!outcome.changed) return { ok: true, workspaceChanged: false, status: 'no_candidates', message: `设定沉淀「${label(input.category)}」整理后没有发生变化。`, ...notice };
   try {
-    // Only the replaced fragments hand their chapter versions on; fragments left in place keep their own record.
-    const sources = new Set(outcome.sourcePaths.map(projectPathKey));
-    const hashes: Record<string, string> = {};
-    for (const entry of ledger.canonFileProvenance) if (sources.has(projectPathKey(entry.path))) Object.assign(hashes, entry.sourceChapterHashes);
-    await dropCanonProvenance(input.workspaceRoot, input.projectId, outcome.sourcePaths);
-    await registerCanonProvenance(input.workspaceRoot, input.projectId, outcome.writtenPaths, hashes, 'organized');
+    await finishOrganizationFollowUps(input.projectRoot, handOverTo(input.workspaceRoot, input.projectId));
   } catch (error) {
+    // The swap keeps its provenance until the ledger has it: the next start records it.
     (deps.warn ?? console.warn)('[chief-editor-organization] canon maintenance bookkeeping failed', { category: input.category, jobId: input.context.jobId, error });
   }
   return { ok: true, workspaceChanged: true, status: 'organized', message: `设定沉淀「${label(input.category)}」已整理。`, ...notice };

@@ -62,6 +62,10 @@ export async function runCanonOrganizerModel(input: CanonOrganizerInput): Promis
   if (!reply) return unchanged;
   const folder = canonCategoryFolderPath(input.category);
   const sources = workingBundle.wholeFiles;
+  // Only the replaced fragments hand their chapter versions on; fragments left in place keep their own record.
+  const sourceKeys = new Set(sources.map((file) => projectPathKey(file.path)));
+  const sourceChapterHashes: Record<string, string> = {};
+  for (const entry of input.provenanceByPath.values()) if (sourceKeys.has(projectPathKey(entry.path))) Object.assign(sourceChapterHashes, entry.sourceChapterHashes);
   const commit = (replacements: Array<{ relativePath: string; content: string }>) =>
     commitOrganizationTransaction({
       projectRoot: input.projectRoot,
@@ -72,6 +76,10 @@ export async function runCanonOrganizerModel(input: CanonOrganizerInput): Promis
       indexPath: path.join(input.projectRoot, folders.canonIndex),
       rebuildIndex: () => rebuildCanonIndex(input.projectRoot, { assertPathNotBeingOrganized: input.organizations.assertPathNotBeingOrganized }, input.context.ownerId),
       onPhase: (phase) => input.context.setPhase(phase),
+      // The provenance goes with the swap: the cards replaced lose theirs, the new ones are recorded organised.
+      followUp: {
+        canonProvenance: { dropped: sources.map((file) => file.path), written: replacements.map((file) => `${folder}/${file.relativePath}`), sourceChapterHashes, state: 'organized' },
+      },
     });
   const sourcePaths = sources.map((file) => file.path);
   if (input.category === 'temporary_reference' && reply.toUpperCase() === noTemporaryReferencesReply) {

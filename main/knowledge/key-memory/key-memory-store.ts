@@ -15,7 +15,11 @@ import {
   isModifyLocked,
   isNotFoundError,
   isProjectNameTaken,
+  mutateMaintenanceState,
+  projectLocation,
+  readMaintenanceState,
   readProjectFile,
+  sameLockPath,
   revisionIdOf,
   SaveConflictError,
   stateJsonText,
@@ -230,6 +234,8 @@ interface KeyMemoryWritePlan {
   /** Entry files this write rewrites, and the revision of the index before it: while that index stays, the old texts go back. */
   rewritten?: Rewritten[];
   indexBefore?: string;
+  /** Project paths of entries this write takes out of the live set whose locks go with them once the new index is in. */
+  locksGone?: string[];
 }
 
 /** Puts back the old text of each rewritten entry that still holds this write's text; one changed since is the writer's, kept. */
@@ -241,10 +247,24 @@ async function restoreRewritten(projectRoot: string, rewritten: readonly Rewritt
   }
 }
 
+/** Drops the locks of the entries at `paths` (project paths), in one ledger write, when any of them has one. */
+async function dropLocksOf(projectRoot: string, paths: readonly string[]): Promise<void> {
+  if (paths.length === 0) return;
+  const location = projectLocation({ projectRoot });
+  if (!('workspaceRoot' in location)) return;
+  const { knowledgeOrganizationLocks } = await readMaintenanceState(projectRoot);
+  if (!knowledgeOrganizationLocks.some((lock) => paths.some((path) => sameLockPath(lock.path, path)))) return;
+  await mutateMaintenanceState(location.workspaceRoot, location.projectId, (state) => ({
+    ...state,
+    knowledgeOrganizationLocks: state.knowledgeOrganizationLocks.filter((lock) => !paths.some((path) => sameLockPath(lock.path, path))),
+  }));
+}
+
 /**
  * Settles every write a kill cut short, from its plan: an entry file it created that the index does not list is
  * removed (the old set stays whole, the writer was never told it was saved), and once the new index is in, a
- * superseded file it still lists nowhere (its copy is in 历史版本) goes as the write meant.
+ * superseded file it still lists nowhere (its copy is in 历史版本) goes as the write meant, and so do the locks of
+ * the entries it took out.
  */
 export async function settleLeftoverKeyMemoryWrites(projectRoot: string): Promise<void> {
   let names: string[];
@@ -272,7 +292,11 @@ export async function settleLeftoverKeyMemoryWrites(projectRoot: string): Promis
     const created = Array.isArray(plan.created) ? plan.created : [];
     const indexIn = created.length > 0 && created.every((file) => listed.has(file.path.toLowerCase()));
     for (const file of created) if (!listed.has(file.path.toLowerCase())) await removeOriginals(projectRoot, [file]);
-    if (indexIn || created.length === 0) await removeOriginals(projectRoot, (Array.isArray(plan.superseded) ? plan.superseded : []).filter((file) => !listed.has(file.path.toLowerCase())));
+    if (indexIn || created.length === 0) {
+      await removeOriginals(projectRoot, (Array.isArray(plan.superseded) ? plan.superseded : []).filter((file) => !listed.has(file.path.toLowerCase())));
+      // An entry the index still lists is one this write never took out: its lock is the writer's, kept.
+      await dropLocksOf(projectRoot, (Array.isArray(plan.locksGone) ? plan.locksGone : []).filter((file) => typeof file === 'string' && !listed.has(file.toLowerCase())));
+    }
     await deleteProjectFile(project, { path: read.path, revision: read.revision });
   }
 }
@@ -281,6 +305,8 @@ export interface WriteKeyMemoryOptions {
   allowEmpty?: boolean;
   preserveExistingPaths?: readonly string[];
   fixedExistingPaths?: readonly string[];
+  /** Entries (relative paths) leaving the live set whose locks go with them: dropped once the new index is in, or by the start after a kill. */
+  dropLocksOf?: readonly string[];
   step?: KeyMemoryFileStep;
   /**
    * The revision of the index the entries were listed from (null: there was none). A write given it is refused, before
@@ -320,14 +346,7 @@ export async function writeKeyMemoryEntries(
   await settleLeftoverKeyMemoryWrites(projectRoot);
   const normalized = dedupeKeyMemoryEntries(entries.map(normalizeKeyMemoryEntry).filter(isValidKeyMemoryEntry));
   const resolved = await Promise.all(normalized.map((entry) => resolvePlaceholder(root, entry)));
-  if (resolved.length === 0) {
-    if (!options.allowEmpty) return 0;
-    const plan = await planArchive(projectRoot, new Set(), options.indexRevision);
-    const originals = plan ? await copyIntoHistory(projectRoot, plan, updatedAt, step) : [];
-    await writeIndex(projectRoot, [], updatedAt, step, options.indexRevision);
-    await removeOriginals(projectRoot, originals, step);
-    return 0;
-  }
+  if (resolved.length === 0 && !options.allowEmpty) return 0;
   const keep = new Set([
     ...(options.preserveExistingPaths ?? []).map(normalizeKeyMemoryRelativePath),
     ...resolved.filter((entry) => entry.organizationBusyPlaceholder && entry.relativePath).map((entry) => entry.relativePath as string),
@@ -362,7 +381,9 @@ export async function writeKeyMemoryEntries(
     else if (existing.revision !== revision) rewritten.push({ path: existing.path, revision, previousBase64: existing.bytes.toString('base64') });
   }
   const restorable = rewritten.length > 0 && plan ? { rewritten, indexBefore: revisionIdOf(plan.indexBytes) } : {};
-  const planText = (extra: { superseded?: Superseded[] } = {}) => stateJsonText({ version: 1, created: fresh, ...restorable, ...extra });
+  const locksGone = (options.dropLocksOf ?? []).map((relativePath) => keyMemoryProjectPath(normalizeKeyMemoryRelativePath(relativePath)));
+  const planText = (extra: { superseded?: Superseded[] } = {}) =>
+    stateJsonText({ version: 1, created: fresh, ...restorable, ...(locksGone.length > 0 ? { locksGone } : {}), ...extra });
   // The plan first: a kill before the new index is in leaves it for the next write to settle.
   const planned = await step(() => writeProjectFile(project, { path: `${planFolder}/${randomUUID()}.json`, revision: null, text: planText() }));
   let planRevision = planned.revision;
@@ -387,6 +408,7 @@ export async function writeKeyMemoryEntries(
     await undo().catch(() => undefined);
     throw error;
   }
+  await dropLocksOf(projectRoot, locksGone);
   await removeOriginals(projectRoot, originals, step);
   await step(() => deleteProjectFile(project, { path: planned.path, revision: planRevision }));
   return final.length;

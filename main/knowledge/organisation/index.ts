@@ -6,5 +6,6 @@ export * from './organization-requests';
 export * from './organization-snapshot';
 export * from './organization-step';
 export * from './organization-transaction';
+export * from './organization-follow-ups';
 export * from './transaction-files';
 export * from './library-write-gate';

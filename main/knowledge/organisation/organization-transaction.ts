@@ -23,6 +23,7 @@ import {
   transactionsFolder,
   trimSlashes,
   writeManifest,
+  type OrganizationFollowUp,
   type OrganizationTransactionManifest,
   type TransactionOps,
   type TransactionState,
@@ -40,6 +41,8 @@ export interface CommitOrganizationTransactionInput {
   indexPath?: string;
   rebuildIndex?: () => Promise<unknown>;
   onPhase?: (phase: TransactionPhase) => void;
+  /** Left in the committed transaction for `finishOrganizationFollowUps`, which removes the folder once it is done. */
+  followUp?: OrganizationFollowUp;
   ops?: TransactionOps;
 }
 
@@ -126,8 +129,10 @@ async function recoverUnserialized(projectRoot: string, ops: TransactionOps): Pr
     const read = await readManifest(transactionDir, entry.name);
     if (read.kind === 'absent') await rm(transactionDir, { recursive: true, force: true });
     else if (read.kind === 'unreadable' || read.kind === 'invalid') await setAside(projectRoot, transactionDir, entry.name, read.error);
-    else if (read.manifest.state === 'committed') await rm(transactionDir, { recursive: true, force: true });
-    else await rollBackOrganizationTransaction(projectRoot, transactionDir, read.manifest, ops);
+    else if (read.manifest.state === 'committed') {
+      // A swap that stands with its follow-up still to do is left to the follow-up's owner.
+      if (read.manifest.followUp === undefined) await rm(transactionDir, { recursive: true, force: true });
+    } else await rollBackOrganizationTransaction(projectRoot, transactionDir, read.manifest, ops);
   }
 }
 
@@ -257,6 +262,7 @@ async function swapUnderLocks(
       sourceRelativePaths: sources.map((file) => file.relativePath),
       replacementRelativePaths: replacements.map((file) => file.relativePath),
       createdAt: new Date().toISOString(),
+      ...(input.followUp ? { followUp: input.followUp } : {}),
     };
     await writeManifest(transactionDir, manifest, ops);
   } catch (error) {
@@ -285,7 +291,7 @@ async function swapUnderLocks(
     await advance('promoted');
     await input.rebuildIndex?.();
     await advance('committed');
-    await rm(transactionDir, { recursive: true, force: true });
+    if (manifest.followUp === undefined) await rm(transactionDir, { recursive: true, force: true });
   } catch (cause) {
     // Once the committed state is stored the new files stand; a failed folder removal is finished by the next recovery.
     if (manifest.state === 'committed') return;

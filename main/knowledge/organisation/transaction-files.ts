@@ -1,9 +1,14 @@
 /** The on-disk pieces of an organisation transaction: folders, the manifest and the path rule. */
 import { lstat, mkdir, readFile, rename } from 'node:fs/promises';
 import path from 'node:path';
-import { isNotFoundError, stateJsonText, writeFileReplacing, type ReplaceOps } from '../../store';
+import { isNotFoundError, stateJsonText, writeFileReplacing, type CanonProvenanceHandOver, type ReplaceOps } from '../../store';
 
 export type TransactionState = 'prepared' | 'archived' | 'promoted' | 'committed';
+
+/** What a swap leaves to do once its files stand (the ledger's part): kept in its manifest until done, so a kill cannot lose it. */
+export interface OrganizationFollowUp {
+  canonProvenance: CanonProvenanceHandOver;
+}
 
 export interface OrganizationTransactionManifest {
   version: 1;
@@ -16,6 +21,7 @@ export interface OrganizationTransactionManifest {
   sourceRelativePaths: string[];
   replacementRelativePaths: string[];
   createdAt: string;
+  followUp?: OrganizationFollowUp;
 }
 
 /** File moves of a transaction; tests stand in for them to stop a process at a chosen move. */

@@ -1,9 +1,8 @@
 /** Deleting key memory: by resolved entries (delete_content) and by category and title (delete_knowledge). */
-import { assertFileNotLocked, moveKnowledgeLock, readMaintenanceState, readProjectFile, resolveProjectRoot } from '../../store';
+import { assertFileNotLocked, readProjectFile, resolveProjectRoot } from '../../store';
 import { projectPathKey, type ChatToolResult } from '../../tools';
 import {
   cleanKeyMemoryTitle,
-  isKeyMemoryLocked,
   keyMemoryProjectPath,
   listKeyMemoryEntries,
   normalizeKeyMemoryCategory,
@@ -17,7 +16,7 @@ import { keyMemoryIndexPath } from './key-memory-update';
 
 const deleteLockFallback = '该重点记忆已禁止删除。';
 
-/** Takes the deleted entries out of the live set (their files move to history) and drops their locks. */
+/** Takes the deleted entries out of the live set (their files move to history) with their locks. */
 async function removeFromLiveSet(
   workspaceRoot: string,
   projectId: string,
@@ -29,16 +28,12 @@ async function removeFromLiveSet(
   const gone = new Set(deleted.map((entry) => entry.relativePath));
   const remaining = current.filter((entry) => !gone.has(entry.relativePath));
   const updatedAt = new Date().toISOString();
-  const locks = (await readMaintenanceState(projectRoot)).knowledgeOrganizationLocks;
+  // The locks go with the entries, in the write's plan: a kill after the new index leaves them for the start to drop.
   const count = await writeKeyMemoryEntries(projectRoot, remaining, updatedAt, '重点记忆删除', {
     allowEmpty: true,
     preserveExistingPaths: remaining.map((entry) => entry.relativePath).filter((path): path is string => path !== undefined),
+    dropLocksOf: deleted.map((entry) => entry.relativePath).filter((path): path is string => path !== undefined),
   });
-  for (const entry of deleted) {
-    if (entry.relativePath && isKeyMemoryLocked(locks, entry.relativePath)) {
-      await moveKnowledgeLock({ workspaceRoot, projectId, previousPath: keyMemoryProjectPath(entry.relativePath) });
-    }
-  }
   await recordKeyMemoryBookkeeping(workspaceRoot, projectId, updatedAt, 'manual_delete', deps.history);
   return count;
 }

@@ -262,6 +262,39 @@ export async function registerCanonProvenance(
   });
 }
 
+/** What a category's swap hands on to the ledger: the provenance of the cards it replaced goes, the new cards' is recorded. */
+export interface CanonProvenanceHandOver {
+  dropped: string[];
+  written: string[];
+  sourceChapterHashes: Record<string, string>;
+  state: CanonProvenanceState;
+}
+
+/**
+ * The hand-over of a swap in one ledger write, each new card recorded with the text it has now (a card gone since
+ * is left out). Run again after a kill, it records the same.
+ */
+export async function handOverCanonProvenance(workspaceRoot: string, projectId: string, handOver: CanonProvenanceHandOver, updatedAt: string = new Date().toISOString()): Promise<void> {
+  const projectRoot = resolveProjectRoot(workspaceRoot, projectId);
+  const entries: CanonFileProvenance[] = [];
+  for (const path of handOver.written) {
+    const { relativePath, absolutePath } = resolveLedgerPath(projectRoot, path);
+    let bytes: Buffer;
+    try {
+      bytes = await readFile(absolutePath);
+    } catch (error) {
+      if (isNotFoundError(error)) continue;
+      throw error;
+    }
+    entries.push({ path: relativePath, state: handOver.state, baselineContentHash: sha256Hex(bytes), sourceChapterHashes: { ...handOver.sourceChapterHashes }, updatedAt });
+  }
+  const replaced = new Set([...handOver.dropped.map(normalizeRelativePath), ...entries.map((entry) => entry.path)]);
+  await updateMaintenanceState(workspaceRoot, projectId, (ledger) => {
+    ledger.canonFileProvenance = [...ledger.canonFileProvenance.filter((entry) => !replaced.has(entry.path)), ...entries];
+    return { state: ledger, result: undefined };
+  });
+}
+
 export async function dropCanonProvenance(workspaceRoot: string, projectId: string, paths: readonly string[]): Promise<void> {
   if (paths.length === 0) return;
   const dropped = new Set(paths.map(normalizeRelativePath));

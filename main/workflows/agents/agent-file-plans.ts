@@ -1,7 +1,8 @@
 /**
  * An Agent's new prompt files and its place in the registry, all or none. The files are written before the
- * registry names the Agent; a plan names each new file first, so a failure takes back the files that came in and
- * a kill leaves the plan for the next start, which takes them back unless the registry named the Agent by then.
+ * registry names them (a new Agent, its copy, or an Agent renamed); a plan names each new file first, so a failure
+ * takes back the files that came in and a kill leaves the plan for the next start, which takes them back unless the
+ * registry named them by then.
  * Only a file that still holds what the plan gave it is ever removed.
  */
 import { readFile } from 'node:fs/promises';
@@ -45,19 +46,28 @@ export async function writeAgentFilesThenRegister(accessor: ProjectFileAccessor,
   await plan.remove().catch((error: unknown) => console.warn('[agents] could not remove the plan of a registered Agent; the next start does', error));
 }
 
-/** The Agent ids the registry names; undefined when it cannot be read as a list, so nothing is taken back on a guess. */
-async function registeredIds(projectRoot: string): Promise<Set<string> | undefined> {
+// The door takes two names that differ only in case or composition for one.
+const folded = (relativePath: string) => relativePath.normalize('NFC').toLowerCase();
+
+/** The prompt files each registered Agent names, by its id; undefined when the registry cannot be read as a list, so nothing is taken back on a guess. */
+async function registeredPromptFiles(projectRoot: string): Promise<Map<string, Set<string>> | undefined> {
   let text: string;
   try {
     text = await readFile(agentsFilePath(projectRoot), 'utf8');
   } catch (error) {
-    if (isNotFoundError(error)) return new Set();
+    if (isNotFoundError(error)) return new Map();
     throw error;
   }
   try {
     const agents = (JSON.parse(text) as { agents?: unknown }).agents;
     if (!Array.isArray(agents)) return undefined;
-    return new Set(agents.map((agent) => (agent as { id?: unknown } | null)?.id).filter((id): id is string => typeof id === 'string'));
+    const named = new Map<string, Set<string>>();
+    for (const agent of agents as Array<{ id?: unknown; systemPromptPath?: unknown; userPromptPath?: unknown; rejection?: { promptPath?: unknown } } | null>) {
+      if (typeof agent?.id !== 'string') continue;
+      const paths = [agent.systemPromptPath, agent.userPromptPath, agent.rejection?.promptPath].filter((path): path is string => typeof path === 'string');
+      named.set(agent.id, new Set(paths.map(folded)));
+    }
+    return named;
   } catch {
     return undefined;
   }
@@ -72,13 +82,18 @@ const planOf = (text: string | undefined): AgentFilesPlan | undefined => {
   }
 };
 
-/** Takes back the new prompt files of every Agent a kill cut short before the registry named it. */
+/**
+ * Takes back the new prompt files of every Agent a kill cut short before the registry named them: a new Agent the
+ * registry does not hold, or one renamed whose record still names its old files.
+ */
 export async function settleLeftoverAgentFiles(projectRoot: string): Promise<void> {
   await settleLeftoverPlans(projectRoot, planFolder, async (text) => {
     const plan = planOf(text);
     if (!plan) return;
-    const ids = await registeredIds(projectRoot);
-    if (!ids || ids.has(plan.agentId)) return;
+    const registered = await registeredPromptFiles(projectRoot);
+    if (!registered) return;
+    const named = registered.get(plan.agentId);
+    if (named && plan.files.some((file) => named.has(folded(file.path)))) return;
     const removed = await removePlannedFiles({ projectRoot }, plan.files);
     if (removed.length > 0) console.warn('[agents] took back the prompt files of an Agent never registered', { agentId: plan.agentId, removed });
   });
