@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { copyFile, mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { holdsLock, isNotFoundError, withKeyedLock, type LockMap } from '../../store';
+import { holdsLock, isNotFoundError, withKeyedLock, withMultiFileClaim, type LockMap } from '../../store';
 import { ChiefEditorOrganizationCommitError } from './organization-errors';
 import {
   assertInsideProject,
@@ -46,9 +46,13 @@ const chains: LockMap = new Map();
 
 const chainKey = (projectRoot: string): string => path.resolve(process.platform === 'win32' ? projectRoot.toLowerCase() : projectRoot);
 
-/** One chain per project: transactions and recoveries of all channels never overlap. Asked for again inside its own work, it is refused at once. */
+/**
+ * One chain per project: transactions and recoveries of all channels never overlap. Asked for again inside its own
+ * work, it is refused at once. The project's multi-file claim is taken first, so an export never reads a swap half
+ * made, and a swap asked while one reads waits for it.
+ */
 export function runTransactionSerialized<T>(projectRoot: string, work: () => Promise<T>): Promise<T> {
-  return withKeyedLock(chains, chainKey(projectRoot), work);
+  return withMultiFileClaim({ projectRoot }, () => withKeyedLock(chains, chainKey(projectRoot), work));
 }
 
 const lowerKey = (relativePath: string): string => relativePath.toLowerCase();
