@@ -119,17 +119,18 @@ export async function exportCurrentProjectFlow(
     const temporaryPath = join(dirname(destinationPath), `.${basename(destinationPath)}.${taskId}.partial`);
     const held = holdProjectForExport(workspaceRoot, shown.id);
     lease = held;
+    // The record is read again under the lease: it names the branch whose files the package holds.
+    const listed = await listedProject(workspaceRoot, held.projectId);
     // The project's multi-file claim, held alone from the repair to the last read: every swap and planned set of
     // writes is in the package not started or whole. Those under way are waited for; those asked meanwhile wait.
-    const { listed, result } = await withWholeProjectClaim({ workspaceRoot, projectId: held.projectId }, waitLimit(host.clock ?? systemClock, task.controller.signal), async () => {
+    // Inside it nothing waits for a lock that such work might hold: the repair, then plain reads.
+    const result = await withWholeProjectClaim({ workspaceRoot, projectId: held.projectId }, waitLimit(host.clock ?? systemClock, task.controller.signal), async () => {
       await repairBeforeReading(host, workspaceRoot, held.projectId);
-      // The record is read again under the lease: it names the branch whose files the package holds.
-      const record = await listedProject(workspaceRoot, held.projectId);
-      const written = await exportProjectPackage({
+      return exportProjectPackage({
         destinationPath,
         temporaryPath,
         exportedAt: new Date().toISOString(),
-        project: record,
+        project: listed,
         projectRoot: resolveProjectRoot(workspaceRoot, held.projectId),
         signal: task.controller.signal,
         onProgress: (progress) => {
@@ -138,7 +139,6 @@ export async function exportCurrentProjectFlow(
           send({ ...progress, ...(percent === undefined ? {} : { percent }) });
         },
       });
-      return { listed: record, result: written };
     });
     send({
       phase: 'completed',
