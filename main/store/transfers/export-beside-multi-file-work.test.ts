@@ -3,11 +3,12 @@
 import { mkdir, mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appRules } from '../../../test/app-rules';
 import { createFakeTransferHost, createFakeTransferPage } from '../../../test/fakes/fake-transfer-host';
 import { commitOrganizationTransaction, createCanonUpdateHandler } from '../../knowledge';
 import { createProject } from '../catalog';
+import { keepPlan, settleLeftoverPlans } from '../door';
 import { projectFileLocks, withKeyedLock } from '../files';
 import type { ProjectMetadata } from '../projects';
 import type { TransferClock } from './transfer-host';
@@ -32,6 +33,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   await rm(root, { recursive: true, force: true });
 });
 
@@ -129,6 +131,7 @@ describe('an export beside a category swap', () => {
 
   it('rolls back a swap a stopped process left half done before it reads, and packs no transaction', async () => {
     // Every rename fails once the first source is archived, the swap's own roll-back too: it is left half done.
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
     let archived = false;
     await expect(
       commitOrganizationTransaction({
@@ -198,5 +201,16 @@ describe('an export beside a planned card write', () => {
     expect(index).toContain('林照');
     expect(index).toContain('灯塔');
     expect([...files.keys()].filter((path) => path.startsWith('.quillory/canon-plans/'))).toEqual([]);
+  });
+});
+
+describe('an export after a planned write a failure left', () => {
+  it('is refused while the plan waits, and goes ahead once a later write of its kind settles it', async () => {
+    // A write that failed and could not take its files back leaves its plan (and the project claimed) for later.
+    await keepPlan({ workspaceRoot: workspace, projectId: project.id }, '.quillory/test-plans', { version: 1 });
+    const { host } = createFakeTransferHost({ workspaceRoot: workspace, savePath: destination() });
+    await expect(exportCurrentProjectFlow(host, null, createFakeTransferPage(), 'plan-left')).rejects.toThrow('暂时不能导出');
+    await settleLeftoverPlans(projectRoot, '.quillory/test-plans', async () => undefined);
+    await expect(exportCurrentProjectFlow(host, null, createFakeTransferPage(), 'plan-settled')).resolves.toMatchObject({ canceled: false });
   });
 });
