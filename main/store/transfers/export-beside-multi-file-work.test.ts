@@ -7,11 +7,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appRules } from '../../../test/app-rules';
 import { createFakeTransferHost, createFakeTransferPage } from '../../../test/fakes/fake-transfer-host';
 import { commitOrganizationTransaction, createCanonUpdateHandler } from '../../knowledge';
-import { createProject } from '../catalog';
+import { createProject, listProjects } from '../catalog';
 import { keepPlan, settleLeftoverPlans } from '../door';
 import { projectFileLocks, withKeyedLock } from '../files';
 import type { ProjectMetadata } from '../projects';
 import type { TransferClock } from './transfer-host';
+import { importBook } from './book-import';
 import { exportCurrentProjectFlow } from './package-export-flow';
 
 let root: string;
@@ -212,5 +213,43 @@ describe('an export after a planned write a failure left', () => {
     await expect(exportCurrentProjectFlow(host, null, createFakeTransferPage(), 'plan-left')).rejects.toThrow('暂时不能导出');
     await settleLeftoverPlans(projectRoot, '.quillory/test-plans', async () => undefined);
     await expect(exportCurrentProjectFlow(host, null, createFakeTransferPage(), 'plan-settled')).resolves.toMatchObject({ canceled: false });
+  });
+});
+
+describe('an export beside a book import', () => {
+  it('waits for an import held between its chapter moves, so the package holds every chapter and no staging', async () => {
+    const book = join(root, '全本.txt');
+    await writeFile(book, '第1章\n甲\n第2章\n乙\n');
+    // The start's settling of imports a stopped process left, once per process, before any import runs.
+    await listProjects(workspace);
+    const second = join(projectRoot, '正文', '第002章.txt');
+    const lockTaken = held();
+    const moveHeld = held();
+    // An editor's save of chapter 2 holds its lock: the import waits there, chapter 1 moved in.
+    const holding = withKeyedLock(projectFileLocks, second, async () => {
+      lockTaken.release();
+      await moveHeld.released;
+    });
+    await lockTaken.released;
+    const firstMoved = held();
+    const importing = importBook({
+      sourceFiles: [book],
+      projectRoot,
+      onProgress: (record) => {
+        if (record.phase === 'committing') firstMoved.release();
+      },
+    });
+    await firstMoved.released;
+    const { host } = createFakeTransferHost({ workspaceRoot: workspace, savePath: destination() });
+    try {
+      await exportCurrentProjectFlow({ ...host, clock: waitingClock(moveHeld.release) }, null, createFakeTransferPage(), 'beside-import');
+    } finally {
+      moveHeld.release();
+      await holding;
+      await importing;
+    }
+    const paths = [...(await packageFiles()).keys()].filter((path) => path.startsWith('正文/'));
+    expect(paths.filter((path) => /第00[12]章\.txt$/.test(path))).toEqual(['正文/第001章.txt', '正文/第002章.txt']);
+    expect(paths.filter((path) => path.includes('.book-import-'))).toEqual([]);
   });
 });
