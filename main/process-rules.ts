@@ -1,10 +1,11 @@
 // The rules every service of the process shares: one organisation registry, the library's write gate installed
-// for every door call, one writer per chief-editor settings file, the outline migrations, the canon index rebuild
-// under the organisation's busy rule. The app's composition makes them once; tests that drive the main process's
-// services make them the same way, so a rule never holds only where a test built it by hand.
-import { createLibraryWriteGate, createOrganizationRegistry, rebuildCanonIndex, type OrganizationRegistry } from './knowledge';
+// for every door call (and its repair for every reader of a whole project), one writer per chief-editor settings
+// file, the outline migrations, the canon index rebuild under the organisation's busy rule. The app's composition
+// makes them once; tests that drive the main process's services make them the same way, so a rule never holds only
+// where a test built it by hand.
+import { createLibraryWriteGate, createOrganizationRegistry, rebuildCanonIndex, recoverOrganizationTransactions, type OrganizationRegistry } from './knowledge';
 import { SettingsFileLocks } from './models';
-import { installLibraryWriteGate, OutlineLayoutMigrations, type ProjectWriteGate } from './store';
+import { installLibraryRepair, installLibraryWriteGate, OutlineLayoutMigrations, type ProjectWriteGate } from './store';
 
 export interface ProcessRules {
   organization: OrganizationRegistry;
@@ -19,6 +20,8 @@ export function composeProcessRules(): ProcessRules {
   const organization = createOrganizationRegistry();
   const libraryWriteGate = createLibraryWriteGate(organization);
   installLibraryWriteGate(libraryWriteGate);
+  // A package holds no swap half done: the export repairs the project's library before it reads.
+  installLibraryRepair((projectRoot) => recoverOrganizationTransactions(projectRoot));
   return {
     organization,
     libraryWriteGate,

@@ -24,6 +24,7 @@ import {
   SaveConflictError,
   stateJsonText,
   updateProjectFile,
+  withMultiFileClaim,
   writeProjectFile,
   type KnowledgeFileLock,
 } from '../../store';
@@ -333,14 +334,18 @@ async function writeIndex(projectRoot: string, entries: readonly KeyMemoryEntry[
   );
 }
 
-/** Replaces the live set; gives the number of entries in the new index (0 when nothing was written). */
-export async function writeKeyMemoryEntries(
+/** Replaces the live set, under the project's multi-file claim; gives the number of entries in the new index (0 when nothing was written). */
+export function writeKeyMemoryEntries(
   projectRoot: string,
   entries: readonly KeyMemoryEntry[],
   updatedAt: string,
   sourceLabel: string = defaultKeyMemorySourceLabel,
   options: WriteKeyMemoryOptions = {},
 ): Promise<number> {
+  return withMultiFileClaim({ projectRoot }, () => replaceLiveSet(projectRoot, entries, updatedAt, sourceLabel, options));
+}
+
+async function replaceLiveSet(projectRoot: string, entries: readonly KeyMemoryEntry[], updatedAt: string, sourceLabel: string, options: WriteKeyMemoryOptions): Promise<number> {
   const root = keyMemoryRoot(projectRoot);
   const step = options.step ?? direct;
   await settleLeftoverKeyMemoryWrites(projectRoot);

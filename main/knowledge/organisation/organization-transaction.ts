@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { copyFile, mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { holdsLock, isNotFoundError, revisionIdOf, withFileLocks, withKeyedLock, type LockMap } from '../../store';
+import { holdsLock, isNotFoundError, revisionIdOf, withFileLocks, withKeyedLock, withMultiFileClaim, type LockMap } from '../../store';
 import { ChiefEditorOrganizationCommitError, OrganizationSourcesChangedError } from './organization-errors';
 import {
   assertInsideProject,
@@ -50,9 +50,13 @@ const chains: LockMap = new Map();
 
 const chainKey = (projectRoot: string): string => path.resolve(process.platform === 'win32' ? projectRoot.toLowerCase() : projectRoot);
 
-/** One chain per project: transactions and recoveries of all channels never overlap. Asked for again inside its own work, it is refused at once. */
+/**
+ * One chain per project: transactions and recoveries of all channels never overlap. Asked for again inside its own
+ * work, it is refused at once. The project's multi-file claim is taken first, so an export never reads a swap half
+ * made, and a swap asked while one reads waits for it.
+ */
 export function runTransactionSerialized<T>(projectRoot: string, work: () => Promise<T>): Promise<T> {
-  return withKeyedLock(chains, chainKey(projectRoot), work);
+  return withMultiFileClaim({ projectRoot }, () => withKeyedLock(chains, chainKey(projectRoot), work));
 }
 
 const lowerKey = (relativePath: string): string => relativePath.toLowerCase();

@@ -6,6 +6,7 @@ import { closeSync, copyFileSync, fsyncSync, linkSync, mkdirSync, openSync, rena
 import path from 'node:path';
 import { OutsideProjectError, resolveExisting } from './door-paths';
 import { folderOf, passGatesOf, underSaveLease, withFileLocks, type ProjectRef } from './door-locks';
+import { withMultiFileClaim } from './multi-file-claim';
 
 export interface ProjectFileTransactionOps {
   /** Creates the file exclusively and flushes it to disk before returning. */
@@ -83,16 +84,19 @@ export interface DoorTransaction {
 /**
  * Runs a journalled change of several files under the locks of `paths` and the project's save lease. The locks are
  * taken first: waiting for an editor's save holds no lease, so a deletion or a branch switch asked for meanwhile is
- * not refused. `work` reads what it replaces under the locks (its own revision check) and changes files only
- * through `ops`; it checks itself that the folder it was handed is still there.
+ * not refused. Before them the project's multi-file claim: an export reading the project is waited for, and one
+ * asked meanwhile waits for the change to be whole. `work` reads what it replaces under the locks (its own revision
+ * check) and changes files only through `ops`; it checks itself that the folder it was handed is still there.
  */
 export function runProjectFileTransaction<T>(project: ProjectRef, request: DoorTransaction, work: (scope: { projectRoot: string; ops: ProjectFileTransactionOps }) => Promise<T>): Promise<T> {
   const projectRoot = folderOf(project);
   const files = request.paths.map((relativePath) => resolveExisting(projectRoot, relativePath));
-  return withFileLocks(files, () =>
-    underSaveLease(project, async () => {
-      await passGatesOf(projectRoot, files, request.libraryOwnerId);
-      return work({ projectRoot, ops: fileOpsInside(projectRoot) });
-    }),
+  return withMultiFileClaim(project, () =>
+    withFileLocks(files, () =>
+      underSaveLease(project, async () => {
+        await passGatesOf(projectRoot, files, request.libraryOwnerId);
+        return work({ projectRoot, ops: fileOpsInside(projectRoot) });
+      }),
+    ),
   );
 }

@@ -1,6 +1,6 @@
 export * from './project-door';
 export { projectLocation, withFileLocks } from './door-locks';
-export { installLibraryWriteGate, type ProjectWriteGate } from './door-gates';
+export { installLibraryRepair, installLibraryWriteGate, repairLibraryOf, type LibraryRepair, type ProjectWriteGate } from './door-gates';
 export type { DoorFollowUp } from './door-follow-ups';
 export type { ProjectFileKind } from './door-texts';
 export { OutsideProjectError } from './door-paths';
@@ -8,3 +8,4 @@ export { runProjectFileTransaction, syncFolderQuietly, type ProjectFileTransacti
 export * from './project-state-files';
 export { isDeadMovePlanName, settleMovePlan } from './door-move-plan';
 export * from './kept-plans';
+export { withMultiFileClaim, withWholeProjectClaim } from './multi-file-claim';

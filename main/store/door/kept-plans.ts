@@ -2,12 +2,15 @@
  * Plans kept while a set of new files is written, so that the set is all or none: the plan names each file
  * (and the revision of what it gets) before the file is written, and is removed once the set is whole. A plan
  * left over is a write a kill cut short; the next start or the next write of its kind takes its files back.
+ * From the plan's writing to its removal (or its settling) the project's multi-file claim is held: a reader of
+ * the whole project never sees the set half written.
  */
 import { randomUUID } from 'node:crypto';
 import { readdir, rm, rmdir } from 'node:fs/promises';
 import path from 'node:path';
 import { isNotFoundError, isWriteTemporaryName, stateJsonText } from '../files';
 import { folderOf, underSaveLease, type ProjectRef } from './door-locks';
+import { endMultiFileClaim, takeMultiFileClaim, withMultiFileClaim } from './multi-file-claim';
 import { nextFreePath, placeNewPath, resolveExisting } from './door-paths';
 import { deleteProjectFile, readProjectFile, writeProjectFile } from './project-door';
 
@@ -64,12 +67,16 @@ export async function settleLeftoverPlans(projectRoot: string, folder: string, s
     if (isNotFoundError(error)) return;
     throw error;
   }
-  for (const name of names) {
-    const read = await readProjectFile({ projectRoot }, `${folder}/${name}`);
-    if (!read) continue;
-    await settle(read.text, name);
-    await deleteProjectFile({ projectRoot }, { path: read.path, revision: read.revision });
-  }
+  if (names.length === 0) return;
+  await withMultiFileClaim({ projectRoot }, async () => {
+    for (const name of names) {
+      const read = await readProjectFile({ projectRoot }, `${folder}/${name}`);
+      if (!read) continue;
+      await settle(read.text, name);
+      await deleteProjectFile({ projectRoot }, { path: read.path, revision: read.revision });
+      endMultiFileClaim({ projectRoot }, `${folder}/${name}`);
+    }
+  });
 }
 
 /** A plan written under its folder: told each change before the change is made, removed when the set is whole. */
@@ -79,14 +86,28 @@ export interface KeptPlan<P> {
 }
 
 export async function keepPlan<P>(project: ProjectRef, folder: string, plan: P): Promise<KeptPlan<P>> {
-  const planned = await writeProjectFile(project, { path: `${folder}/${randomUUID()}.json`, revision: null, text: stateJsonText(plan) });
+  // Claimed under the plan's name: removing the plan, or settling it, ends the claim.
+  const planPath = `${folder}/${randomUUID()}.json`;
+  await takeMultiFileClaim(project, planPath);
+  let planned;
+  try {
+    planned = await writeProjectFile(project, { path: planPath, revision: null, text: stateJsonText(plan) });
+  } catch (error) {
+    endMultiFileClaim(project, planPath);
+    throw error;
+  }
   let revision = planned.revision;
   return {
     revise: async (next) => {
       revision = (await writeProjectFile(project, { path: planned.path, revision, text: stateJsonText(next) })).revision;
     },
     remove: async () => {
-      await deleteProjectFile(project, { path: planned.path, revision });
+      try {
+        await deleteProjectFile(project, { path: planned.path, revision });
+      } finally {
+        // A plan that could not go is settled later; the work it planned is over.
+        endMultiFileClaim(project, planPath);
+      }
     },
   };
 }

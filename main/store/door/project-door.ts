@@ -27,6 +27,7 @@ import {
 import { runFollowUps, type DoorFollowUp } from './door-follow-ups';
 import { writeMovePlan } from './door-move-plan';
 import { folderOf, underSaveLease, withGatedFileLocks, type ProjectRef } from './door-locks';
+import { withMultiFileClaim } from './multi-file-claim';
 import { nextFreePath, placeNewPath, resolveExisting, type PlacedPath, type TakenNameSuffix } from './door-paths';
 import { conflictText, NOT_A_FILE_TEXT, type ProjectFileKind } from './door-texts';
 
@@ -328,13 +329,18 @@ export function deleteProjectFile(project: ProjectRef, request: DoorDelete): Pro
   return underSaveLease(project, (projectRoot) => deleteUnderLease(projectRoot, request));
 }
 
-/** Removes several files under one lease; each answers its own outcome, and a refusal stops none of the others. */
+/**
+ * Removes several files under one lease and the project's multi-file claim (an export never packs the set half
+ * removed); each answers its own outcome, and a refusal stops none of the others.
+ */
 export function deleteProjectFiles(project: ProjectRef, requests: readonly DoorDelete[]): Promise<DoorOutcome<DoorDeleted>[]> {
-  return underSaveLease(project, async (projectRoot) => {
-    const outcomes: DoorOutcome<DoorDeleted>[] = [];
-    for (const request of requests) outcomes.push(await outcome(request.path, () => deleteUnderLease(projectRoot, request)));
-    return outcomes;
-  });
+  return withMultiFileClaim(project, () =>
+    underSaveLease(project, async (projectRoot) => {
+      const outcomes: DoorOutcome<DoorDeleted>[] = [];
+      for (const request of requests) outcomes.push(await outcome(request.path, () => deleteUnderLease(projectRoot, request)));
+      return outcomes;
+    }),
+  );
 }
 
 export type DoorMove = DoorCallOptions &

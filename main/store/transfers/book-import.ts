@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, readFile, rename, stat } from 'node:fs/promises';
 import { basename, dirname, extname, join, relative, resolve, sep } from 'node:path';
-import { runProjectFileTransaction } from '../door';
+import { runProjectFileTransaction, withMultiFileClaim } from '../door';
 import { BOOK_IMPORT_STAGING_PREFIX, chapterFileName, formatChapterText, listChapterNumbersInFolder, retireImportStaging, settleStagedChapterImports, writeChapterImportPlan, type SettledBookImport } from '../chapters';
 import { createFileExclusively, isNotFoundError, projectFileLocks, withKeyedLock } from '../files';
 import { chapterNumberFromHeading, importHeadingTitle, readImportHeading } from './chapter-numerals';
@@ -191,10 +191,18 @@ export async function importBookFiles(input: BookImportInput, sources: readonly 
   const { projectRoot, onProgress } = input;
   const totalBytes = sources.reduce((sum, source) => sum + source.byteSize, 0);
   const totalFiles = sources.length;
-  const all = { processedBytes: totalBytes, processedFiles: totalFiles, totalBytes, totalFiles };
   reportImportProgress(onProgress, { phase: 'scanning', percent: 8, processedBytes: 0, processedFiles: 0, totalBytes, totalFiles });
   const chapters = await parseBookImportSources(sources, totalBytes, onProgress);
   assertUniqueChapterNumbers(chapters);
+  // From the staging to the last move the import is one change of many files: an export waits for it whole.
+  return withMultiFileClaim({ projectRoot }, () => placeChapters(input, sources, chapters));
+}
+
+async function placeChapters(input: BookImportInput, sources: readonly BookSourceFile[], chapters: readonly ParsedChapter[]): Promise<BookImportResult> {
+  const { projectRoot, onProgress } = input;
+  const totalBytes = sources.reduce((sum, source) => sum + source.byteSize, 0);
+  const totalFiles = sources.length;
+  const all = { processedBytes: totalBytes, processedFiles: totalFiles, totalBytes, totalFiles };
   const chapterFolder = join(projectRoot, '正文');
   await mkdir(chapterFolder, { recursive: true });
   // An import killed before this one is settled first: its chapters must not stand in this one's way.

@@ -4,6 +4,7 @@ import { basename, dirname, join } from 'node:path';
 import type { ProjectExportProgressEvent, ProjectExportResult } from '../../../shared/project-transfers';
 import type { WindowPage } from '../../platform';
 import { listProjects } from '../catalog';
+import { repairLibraryOf, withWholeProjectClaim } from '../door';
 import { acquireProjectOperationLease, ProjectIdentityStructureBusyError, resolveProjectRoot, type ProjectMetadata, type ProjectOperationLease } from '../projects';
 import { exportProjectPackage, isExportCancellation, PACKAGE_FORMAT, packageExportNotice, type ProjectTransferProgress } from './package-export';
 import { sanitizeImportedFolderName } from './package-names';
@@ -13,6 +14,7 @@ import {
   sendToPage,
   systemClock,
   type ActiveProjectExport,
+  type TransferClock,
   type ParentWindow,
   type TransferHost,
 } from './transfer-host';
@@ -41,6 +43,26 @@ function holdProjectForExport(workspaceRoot: string, projectId: string): Project
   } catch (error) {
     if (error instanceof ProjectIdentityStructureBusyError) throw new Error(EXPORT_BUSY_MESSAGE);
     throw error;
+  }
+}
+
+/** How long an export waits for the project's multi-file work under way (a swap, a planned set of writes) to finish. */
+const MULTI_FILE_WAIT_MS = 15_000;
+
+const LIBRARY_UNREPAIRED_MESSAGE = '上次资料整理没有恢复完成，暂时不能导出；请稍后重试，若反复出现请重启砚舟后再导出。';
+
+/** Gives up waiting once the time is out or the export is cancelled. */
+function waitLimit(clock: TransferClock, signal: AbortSignal): () => Promise<unknown> {
+  return () => Promise.race([clock.sleep(MULTI_FILE_WAIT_MS), new Promise((resolve) => (signal.aborted ? resolve(undefined) : signal.addEventListener('abort', resolve, { once: true })))]);
+}
+
+/** A category swap a stopped process left half done is finished or rolled back first; the package never holds one. */
+async function repairBeforeReading(host: TransferHost, workspaceRoot: string, projectId: string): Promise<void> {
+  try {
+    await repairLibraryOf(resolveProjectRoot(workspaceRoot, projectId));
+  } catch (error) {
+    host.log.warn('[export] the library organisation left in the project could not be repaired; the export is refused', { projectId, error });
+    throw new Error(LIBRARY_UNREPAIRED_MESSAGE, { cause: error });
   }
 }
 
@@ -95,21 +117,28 @@ export async function exportCurrentProjectFlow(
     if (task.controller.signal.aborted) return cancelled();
     const destinationPath = choice.filePath;
     const temporaryPath = join(dirname(destinationPath), `.${basename(destinationPath)}.${taskId}.partial`);
-    lease = holdProjectForExport(workspaceRoot, shown.id);
+    const held = holdProjectForExport(workspaceRoot, shown.id);
+    lease = held;
     // The record is read again under the lease: it names the branch whose files the package holds.
-    const listed = await listedProject(workspaceRoot, lease.projectId);
-    const result = await exportProjectPackage({
-      destinationPath,
-      temporaryPath,
-      exportedAt: new Date().toISOString(),
-      project: listed,
-      projectRoot: resolveProjectRoot(workspaceRoot, lease.projectId),
-      signal: task.controller.signal,
-      onProgress: (progress) => {
-        if (!throttle(progress.phase) && progress.message === undefined) return;
-        const percent = exportProgressPercent(progress);
-        send({ ...progress, ...(percent === undefined ? {} : { percent }) });
-      },
+    const listed = await listedProject(workspaceRoot, held.projectId);
+    // The project's multi-file claim, held alone from the repair to the last read: every swap and planned set of
+    // writes is in the package not started or whole. Those under way are waited for; those asked meanwhile wait.
+    // Inside it nothing waits for a lock that such work might hold: the repair, then plain reads.
+    const result = await withWholeProjectClaim({ workspaceRoot, projectId: held.projectId }, waitLimit(host.clock ?? systemClock, task.controller.signal), async () => {
+      await repairBeforeReading(host, workspaceRoot, held.projectId);
+      return exportProjectPackage({
+        destinationPath,
+        temporaryPath,
+        exportedAt: new Date().toISOString(),
+        project: listed,
+        projectRoot: resolveProjectRoot(workspaceRoot, held.projectId),
+        signal: task.controller.signal,
+        onProgress: (progress) => {
+          if (!throttle(progress.phase) && progress.message === undefined) return;
+          const percent = exportProgressPercent(progress);
+          send({ ...progress, ...(percent === undefined ? {} : { percent }) });
+        },
+      });
     });
     send({
       phase: 'completed',
