@@ -757,6 +757,8 @@ export const SWEPT_OPERATIONS: readonly SweptOperation[] = [
       ),
   },
   { name: 'skill save of a new skill', fixture: projectsAndASkill, run: (workspace) => saveSkill(workspace, { name: '长场景', description: '写长场景', content: '场景写满三段。', enabled: true }) },
+  // Its switch goes first: the skill switched off, or no skill.
+  { name: 'skill save of a new skill switched off', fixture: projectsAndASkill, run: (workspace) => saveSkill(workspace, { name: '长场景', description: '写长场景', content: '场景写满三段。', enabled: false }) },
   // The skill with all its files and switched on, or no skill.
   { name: 'skill import of a folder', fixture: projectsAndASkillToImport, run: (workspace) => importSkill(workspace, SKILL_TO_IMPORT) },
   { name: 'skill import of a SKILL.md', fixture: projectsAndASkillToImport, run: (workspace) => importSkill(workspace, `${SKILL_TO_IMPORT}/SKILL.md`) },
