@@ -540,6 +540,13 @@ const timeNamed = (view: StartView): StartView => ({
 const saveSettings = (workspace: string, patch: Record<string, unknown>) =>
   saveChiefEditorSettings(workspace, NOVEL, patch, { locks: appRules().settingsFileLocks, library: { getSavedModel: () => Promise.reject(new Error('no library here')) } });
 
+/** What a settings save tells beside the saved settings. */
+const settingsNotice = (result: unknown) => (result as { notice?: string }).notice;
+/** Each save stamps its own time. */
+const settingsSeen = (view: StartView) => ({ ...view, projects: view.projects.map((project) => ({ ...project, settings: { ...(project.settings as object), updatedAt: undefined } })) });
+/** An avatar as the page sends it: a picture by its first bytes. */
+const avatar = (tail: number) => `data:image/png;base64,${Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, tail]).toString('base64')}`;
+
 /** The two tool prompt files of the open project, 主编亲写's and 写作分身's. */
 const TOOL_PROMPTS = [chiefEditorToolPromptPath, writingAgentToolPromptPath];
 
@@ -920,8 +927,27 @@ export const SWEPT_OPERATIONS: readonly SweptOperation[] = [
       await saveSettings(workspace, { platformProfile: 'fanqie' });
     },
     run: (workspace) => saveSettings(workspace, { platformProfile: 'qidian', strictWritingModeLevel: 2 }),
-    // Each save stamps its own time.
-    seen: (view) => ({ ...view, projects: view.projects.map((project) => ({ ...project, settings: { ...(project.settings as object), updatedAt: undefined } })) }),
+    // Saved, with the prompt files that could not be put in place told beside the settings.
+    noticeOf: settingsNotice,
+    seen: settingsSeen,
+  },
+  {
+    name: 'settings save with a new avatar',
+    fixture: async (workspace) => {
+      await twoProjects(workspace);
+      await saveSettings(workspace, { platformProfile: 'fanqie', avatarDataUrl: avatar(1) });
+    },
+    run: (workspace) => saveSettings(workspace, { platformProfile: 'qidian', avatarDataUrl: avatar(2) }),
+    // The settings, then the workspace's avatar: an avatar that could not be written is told beside the saved
+    // settings (true: the one before is still there); killed between the two, the settings stand alone.
+    noticeOf: settingsNotice,
+    answered: (result) => ({ 总编头像: /头像/.test(settingsNotice(result) ?? '') }),
+    between: (view, answered) => {
+      const shown = view.projects.find((project) => project.name === NOVEL)?.settings as { platformProfile?: unknown; avatarDataUrl?: unknown } | undefined;
+      if (shown?.platformProfile !== 'qidian' || shown.avatarDataUrl !== avatar(1)) return 'the avatar is new and the settings are not';
+      return answered && !answered.总编头像 ? 'the answer says nothing of the avatar it did not save' : undefined;
+    },
+    seen: settingsSeen,
   },
   {
     name: 'tool prompts reset',
