@@ -269,9 +269,11 @@ export const kept = {
     ],
   },
   'main/store/catalog/interrupted-book-imports.ts': {
-    reason: "removes the hidden folders of book imports already settled in a project's 正文/ (a kill between their last move and their removal), once per start; nothing in them is wanted, and no chapter is touched",
+    reason: "removes the hidden folders of book imports already settled in a project's 正文/ (a kill between their last move and their removal), once per start; nothing in them is wanted, and no chapter is touched; keeps what became of each settled import in the project's .quillory until the page takes it (during the start's repair, under its own lock, where no save lease can be asked)",
     writes: [
+      "rm(file = noticeFile(workspaceRoot, projectId))",
       "rm(join(chapterFolder, name))",
+      "writeFileAtomically(file = noticeFile(workspaceRoot, projectId))",
     ],
   },
   'main/store/catalog/project-creation-sweep.ts': {
