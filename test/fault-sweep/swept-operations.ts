@@ -620,6 +620,20 @@ async function projectsAndFilesToImport(workspace: string): Promise<void> {
   });
 }
 
+/**
+ * The change records of what an import brings in, read as the chief editor reads them before a reply: each of
+ * `paths` that is there is recorded created for the chief editor, and none that is not.
+ */
+const importsRecorded = (paths: readonly string[]): NonNullable<SweptOperation['followUps']> => ({
+  read: async (workspace) => ((await readPendingManualChanges(workspace, NOVEL))?.changes ?? []).filter((change) => change.operation === 'create').map((change) => change.path),
+  unfinished: (followUps, view) => {
+    const created = followUps as string[];
+    const files = view.projects.find((project) => project.folder === NOVEL)?.branches.find((branch) => branch.active)?.files ?? {};
+    const wrong = paths.filter((path) => path in files !== created.includes(path));
+    return wrong.length > 0 ? `the change records of ${wrong.join(', ')} do not match the files there` : undefined;
+  },
+});
+
 /** The outline manager's rules as the workflow channel hands them, its model answering `content`. */
 const outlineManager = (content: string) => ({ ensureOutlineLayoutMigrated: appRules().outlineMigrations.ensure, createModelClient: async () => answering(content) });
 
@@ -967,8 +981,20 @@ export const SWEPT_OPERATIONS: readonly SweptOperation[] = [
     // Each clear stamps its own time on the emptied history file.
     seen: (view) => withFiles(view, (path, text) => (path === '.quillory/normal-chat/history.json' ? JSON.stringify({ ...JSON.parse(text), updatedAt: undefined }) : text)),
   },
-  { name: 'material import of files', fixture: projectsAndFilesToImport, run: (workspace) => importMaterials(workspace, PICKED.files), noticeOf: (result) => (result as { notice?: string }).notice },
-  { name: 'material import of a folder', fixture: projectsAndFilesToImport, run: (workspace) => importMaterials(workspace, [PICKED.folder]), noticeOf: (result) => (result as { notice?: string }).notice },
+  {
+    name: 'material import of files',
+    fixture: projectsAndFilesToImport,
+    run: (workspace) => importMaterials(workspace, PICKED.files),
+    noticeOf: (result) => (result as { notice?: string }).notice,
+    followUps: importsRecorded(['创作资料/灯谱.md', '创作资料/北岸.txt']),
+  },
+  {
+    name: 'material import of a folder',
+    fixture: projectsAndFilesToImport,
+    run: (workspace) => importMaterials(workspace, [PICKED.folder]),
+    noticeOf: (result) => (result as { notice?: string }).notice,
+    followUps: importsRecorded(['创作资料/海图/东湾.md', '创作资料/海图/暗礁/西礁.md']),
+  },
   {
     name: 'canon organisation of a category',
     fixture: projectWithCards,
