@@ -465,10 +465,11 @@ export const kept = {
     ],
   },
   'main/store/maintenance/kept-change-file.ts': {
-    reason: "the project's kept change records .quillory/normal-chat/unrecorded-changes.json, a state file only this module writes; no writer's text",
+    reason: "the project's kept change records .quillory/unrecorded-changes/changes.json (and the older .quillory/normal-chat/unrecorded-changes.json, removed once its records moved), a state file only this module writes; no writer's text",
     writes: [
       "mkdir(path.dirname(file))",
       "rm(file = path.join(projectRoot, KEPT_CHANGES_FILE))",
+      "rm(legacy = path.join(projectRoot, LEGACY_KEPT_CHANGES_FILE))",
       "writeFileAtomically(file = path.join(projectRoot, KEPT_CHANGES_FILE))",
     ],
   },

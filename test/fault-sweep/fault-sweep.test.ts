@@ -85,3 +85,11 @@ describe('a settings save whose step after the settings is refused', () => {
     expect(outcome).toMatchObject({ kind: 'done', notice: told });
   });
 });
+
+// The change records kept when the ledger's folder refuses writes are kept outside it, and written after a restart.
+it("records an import's changes after a restart when the ledger's folder refused them", async () => {
+  const operation = SWEPT_OPERATIONS.find((entry) => entry.name === 'material import of files')!;
+  const { outcome, started } = await runWithRefusedPath(worker, operation, async () => undefined, '.quillory/normal-chat', 'EACCES');
+  expect(outcome).toMatchObject({ kind: 'done', notice: '资料已导入，但修改记录没有完成。主编下次回复前会自动补记这次导入。' });
+  expect(started === 'killed' ? 'killed' : [...((started as unknown as { followUps: string[] }).followUps)].sort()).toEqual(['创作资料/北岸.txt', '创作资料/灯谱.md']);
+});
