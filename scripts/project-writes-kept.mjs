@@ -275,9 +275,11 @@ export const kept = {
     ],
   },
   'main/store/catalog/interrupted-book-imports.ts': {
-    reason: "removes the hidden folders of book imports already settled in a project's 正文/ (a kill between their last move and their removal), once per start; nothing in them is wanted, and no chapter is touched",
+    reason: "removes the hidden folders of book imports already settled in a project's 正文/ (a kill between their last move and their removal), once per start; nothing in them is wanted, and no chapter is touched; keeps what became of each settled import in the project's .quillory until the page takes it (during the start's repair, under its own lock, where no save lease can be asked)",
     writes: [
+      "rm(file = noticeFile(workspaceRoot, projectId))",
       "rm(join(chapterFolder, name))",
+      "writeFileAtomically(file = noticeFile(workspaceRoot, projectId))",
     ],
   },
   'main/store/catalog/project-creation-sweep.ts': {
@@ -323,7 +325,9 @@ export const kept = {
       "rename(trashEntryPath(workspaceRoot, trashId), join(folders, target))",
       "rm(join(folders, target, DELETION_MARKER_PATH))",
       "rm(join(workspaceRoot, markerPath))",
-      "rm(trashEntryPath(workspaceRoot, trashId))",
+      "rm(folder = trashEntryPath(workspaceRoot, trashId))",
+      "rm(join(folder, name))",
+      "rm(join(folder, PROJECT_RECORD_FILE))",
       "writeWorkspaceJson(workspaceRoot)",
     ],
   },
@@ -467,10 +471,11 @@ export const kept = {
     ],
   },
   'main/store/maintenance/kept-change-file.ts': {
-    reason: "the project's kept change records .quillory/normal-chat/unrecorded-changes.json, a state file only this module writes; no writer's text",
+    reason: "the project's kept change records .quillory/unrecorded-changes/changes.json (and the older .quillory/normal-chat/unrecorded-changes.json, removed once its records moved), a state file only this module writes; no writer's text",
     writes: [
       "mkdir(path.dirname(file))",
       "rm(file = path.join(projectRoot, KEPT_CHANGES_FILE))",
+      "rm(legacy = path.join(projectRoot, LEGACY_KEPT_CHANGES_FILE))",
       "writeFileAtomically(file = path.join(projectRoot, KEPT_CHANGES_FILE))",
     ],
   },

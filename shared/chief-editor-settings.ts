@@ -48,4 +48,6 @@ export interface ChiefEditorSettings {
   autonomousPreferenceDiscoveryProgress: number;
   avatarDataUrl?: string;
   updatedAt?: string;
+  /** A save's answer only: the settings are saved and a step after them did not land; the writer's text. */
+  notice?: string;
 }

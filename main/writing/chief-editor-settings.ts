@@ -23,6 +23,7 @@ import {
   isNotFoundError,
   parseJsonWithBom,
   preferenceEditProgress,
+  readFileFailureIn,
   resolveProjectRoot,
   revisionIdOf,
   SaveConflictError,
@@ -128,7 +129,13 @@ async function restoreCustomModels(workspaceRoot: string, projectId: string, sto
   return choices;
 }
 
-async function readUnlocked(workspaceRoot: string, projectId: string, file: string, deps: ChiefEditorSettingsDeps): Promise<ChiefEditorSettings> {
+async function readUnlocked(
+  workspaceRoot: string,
+  projectId: string,
+  file: string,
+  deps: ChiefEditorSettingsDeps,
+  promptFilesMissed?: (error: unknown) => void,
+): Promise<ChiefEditorSettings> {
   const { record } = await readStoredSettings(file);
   const progress = await preferenceEditProgress(resolveProjectRoot(workspaceRoot, projectId)).catch(() => 0);
   const settings = normalizeChiefEditorSettings(record, {
@@ -138,7 +145,10 @@ async function readUnlocked(workspaceRoot: string, projectId: string, file: stri
     customModels: await restoreCustomModels(workspaceRoot, projectId, record, deps),
   });
   const avatarDataUrl = await readChiefEditorAvatar(workspaceRoot);
-  await ensureChiefEditorPromptFiles(workspaceRoot, projectId, settings);
+  await ensureChiefEditorPromptFiles(workspaceRoot, projectId, settings).catch((error: unknown) => {
+    if (!promptFilesMissed) throw error;
+    promptFilesMissed(error);
+  });
   return avatarDataUrl === undefined ? settings : { ...settings, avatarDataUrl };
 }
 
@@ -213,9 +223,30 @@ export async function saveChiefEditorSettings(workspaceRoot: string, projectId: 
     const avatar = avatarGiven && typeof payload.avatarDataUrl === 'string' && payload.avatarDataUrl.trim() !== '' ? validateAvatarDataUrl(payload.avatarDataUrl) : undefined;
     await writeSettingsFile(workspaceRoot, projectId, current, stored, deps.log);
     deps.locks.setCustomModelSelection(workspaceRoot, projectId, customModels);
-    if (avatarGiven) await deps.locks.withSettingsFileLock(avatarFilePath(workspaceRoot), () => writeChiefEditorAvatar(workspaceRoot, avatar, now));
-    return readUnlocked(workspaceRoot, projectId, file, deps);
+    // The settings are saved from here: a step after them that fails is told beside them, never as a failed save.
+    const missed: string[] = [];
+    const miss = (what: string, after: string, inProject: boolean) => (error: unknown) => {
+      deps.log?.warn(`Saved the chief editor settings, but a step after them failed: ${what}.`, error instanceof Error ? error.message : String(error));
+      missed.push(missedStepText(what, error, after, inProject));
+    };
+    if (avatarGiven) {
+      await deps.locks
+        .withSettingsFileLock(avatarFilePath(workspaceRoot), () => writeChiefEditorAvatar(workspaceRoot, avatar, now))
+        .catch(miss('总编头像', '请稍后重新选择头像。', false));
+    }
+    const settings = await readUnlocked(workspaceRoot, projectId, file, deps, miss('提示词文件', '下次打开设置时会自动补上。', true));
+    return missed.length === 0 ? settings : { ...settings, notice: `设置已保存，但${missed.join('')}` };
   }));
+}
+
+/**
+ * What the writer reads of a step after the saved settings that did not land, with the reason when it is known; a
+ * file outside the project (the workspace's avatar) is told only a full disk, the other readings name the project.
+ */
+function missedStepText(what: string, error: unknown, after: string, inProject: boolean): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  const reading = inProject || code === 'ENOSPC' || code === 'EDQUOT' ? readFileFailureIn(error) : undefined;
+  return `${what}没有保存${reading ? `（${reading.reason}）` : ''}。${after}`;
 }
 
 /**

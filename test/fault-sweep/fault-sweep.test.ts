@@ -72,3 +72,24 @@ it('refuses a card rename while the organisations left half done cannot be read'
   const { outcome } = await runWithRefusedPath(worker, operation, async () => undefined, '.quillory/organization-transactions', 'EACCES');
   expect(outcome).toEqual({ kind: 'failed', message: '上次资料整理没有恢复完成，这类资料暂时不能保存，请稍后重试。', calls: [] });
 });
+
+// The settings are saved before the avatar and the prompt files: a refusal of either is told beside them.
+describe('a settings save whose step after the settings is refused', () => {
+  it.each([
+    // The avatar stands already: its new text is refused where it is written beside it.
+    ['settings save with a new avatar', 'chief-editor-avatar.json.', '设置已保存，但总编头像没有保存。请稍后重新选择头像。'],
+    ['settings save', '.tools.system.md', '设置已保存，但提示词文件没有保存（没有写入项目文件夹的权限）。下次打开设置时会自动补上。'],
+  ])('%s, with %s refused, answers saved and tells what did not land', async (name, pathPart, told) => {
+    const operation = SWEPT_OPERATIONS.find((entry) => entry.name === name)!;
+    const { outcome } = await runWithRefusedPath(worker, operation, async () => undefined, pathPart, 'EACCES');
+    expect(outcome).toMatchObject({ kind: 'done', notice: told });
+  });
+});
+
+// The change records kept when the ledger's folder refuses writes are kept outside it, and written after a restart.
+it("records an import's changes after a restart when the ledger's folder refused them", async () => {
+  const operation = SWEPT_OPERATIONS.find((entry) => entry.name === 'material import of files')!;
+  const { outcome, started } = await runWithRefusedPath(worker, operation, async () => undefined, '.quillory/normal-chat', 'EACCES');
+  expect(outcome).toMatchObject({ kind: 'done', notice: '资料已导入，但修改记录没有完成。主编下次回复前会自动补记这次导入。' });
+  expect(started === 'killed' ? 'killed' : [...((started as unknown as { followUps: string[] }).followUps)].sort()).toEqual(['创作资料/北岸.txt', '创作资料/灯谱.md']);
+});

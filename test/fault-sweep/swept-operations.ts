@@ -542,6 +542,13 @@ const timeNamed = (view: StartView): StartView => ({
 const saveSettings = (workspace: string, patch: Record<string, unknown>) =>
   saveChiefEditorSettings(workspace, NOVEL, patch, { locks: appRules().settingsFileLocks, library: { getSavedModel: () => Promise.reject(new Error('no library here')) } });
 
+/** What a settings save tells beside the saved settings. */
+const settingsNotice = (result: unknown) => (result as { notice?: string }).notice;
+/** Each save stamps its own time. */
+const settingsSeen = (view: StartView) => ({ ...view, projects: view.projects.map((project) => ({ ...project, settings: { ...(project.settings as object), updatedAt: undefined } })) });
+/** An avatar as the page sends it: a picture by its first bytes. */
+const avatar = (tail: number) => `data:image/png;base64,${Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, tail]).toString('base64')}`;
+
 /** The two tool prompt files of the open project, 主编亲写's and 写作分身's. */
 const TOOL_PROMPTS = [chiefEditorToolPromptPath, writingAgentToolPromptPath];
 
@@ -614,6 +621,20 @@ async function projectsAndFilesToImport(workspace: string): Promise<void> {
     '外来/海图/暗礁/西礁.md': '# 西礁\n险。',
   });
 }
+
+/**
+ * The change records of what an import brings in, read as the chief editor reads them before a reply: each of
+ * `paths` that is there is recorded created for the chief editor, and none that is not.
+ */
+const importsRecorded = (paths: readonly string[]): NonNullable<SweptOperation['followUps']> => ({
+  read: async (workspace) => ((await readPendingManualChanges(workspace, NOVEL))?.changes ?? []).filter((change) => change.operation === 'create').map((change) => change.path),
+  unfinished: (followUps, view) => {
+    const created = followUps as string[];
+    const files = view.projects.find((project) => project.folder === NOVEL)?.branches.find((branch) => branch.active)?.files ?? {};
+    const wrong = paths.filter((path) => path in files !== created.includes(path));
+    return wrong.length > 0 ? `the change records of ${wrong.join(', ')} do not match the files there` : undefined;
+  },
+});
 
 /** The outline manager's rules as the workflow channel hands them, its model answering `content`. */
 const outlineManager = (content: string) => ({ ensureOutlineLayoutMigrated: appRules().outlineMigrations.ensure, createModelClient: async () => answering(content) });
@@ -837,6 +858,8 @@ export const SWEPT_OPERATIONS: readonly SweptOperation[] = [
       ),
   },
   { name: 'skill save of a new skill', fixture: projectsAndASkill, run: (workspace) => saveSkill(workspace, { name: '长场景', description: '写长场景', content: '场景写满三段。', enabled: true }) },
+  // Its switch goes first: the skill switched off, or no skill.
+  { name: 'skill save of a new skill switched off', fixture: projectsAndASkill, run: (workspace) => saveSkill(workspace, { name: '长场景', description: '写长场景', content: '场景写满三段。', enabled: false }) },
   // The skill with all its files and switched on, or no skill.
   { name: 'skill import of a folder', fixture: projectsAndASkillToImport, run: (workspace) => importSkill(workspace, SKILL_TO_IMPORT) },
   { name: 'skill import of a SKILL.md', fixture: projectsAndASkillToImport, run: (workspace) => importSkill(workspace, `${SKILL_TO_IMPORT}/SKILL.md`) },
@@ -998,8 +1021,27 @@ export const SWEPT_OPERATIONS: readonly SweptOperation[] = [
       await saveSettings(workspace, { platformProfile: 'fanqie' });
     },
     run: (workspace) => saveSettings(workspace, { platformProfile: 'qidian', strictWritingModeLevel: 2 }),
-    // Each save stamps its own time.
-    seen: (view) => ({ ...view, projects: view.projects.map((project) => ({ ...project, settings: { ...(project.settings as object), updatedAt: undefined } })) }),
+    // Saved, with the prompt files that could not be put in place told beside the settings.
+    noticeOf: settingsNotice,
+    seen: settingsSeen,
+  },
+  {
+    name: 'settings save with a new avatar',
+    fixture: async (workspace) => {
+      await twoProjects(workspace);
+      await saveSettings(workspace, { platformProfile: 'fanqie', avatarDataUrl: avatar(1) });
+    },
+    run: (workspace) => saveSettings(workspace, { platformProfile: 'qidian', avatarDataUrl: avatar(2) }),
+    // The settings, then the workspace's avatar: an avatar that could not be written is told beside the saved
+    // settings (true: the one before is still there); killed between the two, the settings stand alone.
+    noticeOf: settingsNotice,
+    answered: (result) => ({ 总编头像: /头像/.test(settingsNotice(result) ?? '') }),
+    between: (view, answered) => {
+      const shown = view.projects.find((project) => project.name === NOVEL)?.settings as { platformProfile?: unknown; avatarDataUrl?: unknown } | undefined;
+      if (shown?.platformProfile !== 'qidian' || shown.avatarDataUrl !== avatar(1)) return 'the avatar is new and the settings are not';
+      return answered && !answered.总编头像 ? 'the answer says nothing of the avatar it did not save' : undefined;
+    },
+    seen: settingsSeen,
   },
   {
     name: 'tool prompts reset',
@@ -1019,8 +1061,20 @@ export const SWEPT_OPERATIONS: readonly SweptOperation[] = [
     // Each clear stamps its own time on the emptied history file.
     seen: (view) => withFiles(view, (path, text) => (path === '.quillory/normal-chat/history.json' ? JSON.stringify({ ...JSON.parse(text), updatedAt: undefined }) : text)),
   },
-  { name: 'material import of files', fixture: projectsAndFilesToImport, run: (workspace) => importMaterials(workspace, PICKED.files), noticeOf: (result) => (result as { notice?: string }).notice },
-  { name: 'material import of a folder', fixture: projectsAndFilesToImport, run: (workspace) => importMaterials(workspace, [PICKED.folder]), noticeOf: (result) => (result as { notice?: string }).notice },
+  {
+    name: 'material import of files',
+    fixture: projectsAndFilesToImport,
+    run: (workspace) => importMaterials(workspace, PICKED.files),
+    noticeOf: (result) => (result as { notice?: string }).notice,
+    followUps: importsRecorded(['创作资料/灯谱.md', '创作资料/北岸.txt']),
+  },
+  {
+    name: 'material import of a folder',
+    fixture: projectsAndFilesToImport,
+    run: (workspace) => importMaterials(workspace, [PICKED.folder]),
+    noticeOf: (result) => (result as { notice?: string }).notice,
+    followUps: importsRecorded(['创作资料/海图/东湾.md', '创作资料/海图/暗礁/西礁.md']),
+  },
   {
     name: 'canon organisation of a category',
     fixture: projectWithCards,

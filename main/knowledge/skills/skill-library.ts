@@ -251,22 +251,23 @@ export function createSkillLibrary(options: { builtIns?: readonly BuiltInSkill[]
     const text = formatSkillFile({ name, description, body });
     const flags = await readFlags(root);
     const enabled = draft.enabled ?? flags[id] ?? true;
-    // An existing skill whose switch changes: the new switch is noted to hold with the new text, before the text.
+    // The switch goes before the text: a new skill's, plainly (a switch left for a skill that never came only names
+    // a skill that does not exist); an existing skill's that changes, noted to hold with the new text.
     const switched = givenId !== '' && enabled !== (flags[id] ?? true);
-    if (switched) await writeSkillFlags(root, flags, { [id]: { enabled, revision: revisionIdOf(text) } });
     try {
+      if (!givenId) await writeSkillFlags(root, { ...flags, [id]: enabled });
+      else if (switched) await writeSkillFlags(root, flags, { [id]: { enabled, revision: revisionIdOf(text) } });
       await writeFileAtomically(path.join(folder, skillFileName), text);
     } catch (error) {
       // A new skill's folder goes again with its file; an existing skill's folder is never empty.
       if (!givenId) await rmdir(folder).catch(() => undefined);
-      if (switched) await writeSkillFlags(root, flags).catch(() => undefined);
+      if (!givenId || switched) await writeSkillFlags(root, flags).catch(() => undefined);
       throw error;
     }
-    if (switched || typeof draft.enabled === 'boolean' || flags[id] === undefined) {
+    if (givenId && (switched || typeof draft.enabled === 'boolean' || flags[id] === undefined)) {
+      // The text is in and the switch holds already (noted with it, or as it was): writing it plainly only tidies.
       await writeSkillFlags(root, { ...flags, [id]: enabled }).catch((error: unknown) => {
-        // The noted switch holds with the text now in; the next change of a switch writes it plainly.
-        if (!switched) throw error;
-        warn('Saved a skill but could not settle its switch; the noted switch holds.', { id, error: error instanceof Error ? error.message : String(error) });
+        warn('Saved a skill but could not settle its switch; the switch it holds stays.', { id, error: error instanceof Error ? error.message : String(error) });
       });
     }
     return readSkill(root, id);

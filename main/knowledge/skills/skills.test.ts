@@ -10,14 +10,14 @@ import type { SaveSkill } from '../../chat';
 import type { SkillCatalog, SkillReader } from '../../tools';
 import { createSkillLibrary } from './skill-library';
 
-// The flag file's write can be made to fail, as on a folder that refuses writes.
-const flagWrites = vi.hoisted(() => ({ fail: false }));
+// The flag file's write can be made to fail, as on a folder that refuses writes (`only`: just the writes to that file).
+const flagWrites = vi.hoisted(() => ({ fail: false, only: undefined as string | undefined }));
 vi.mock('../../store', async (importOriginal) => {
   const store = await importOriginal<typeof import('../../store')>();
   return {
     ...store,
     writeFileAtomically: (...args: Parameters<typeof store.writeFileAtomically>) =>
-      flagWrites.fail ? Promise.reject(Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' })) : store.writeFileAtomically(...args),
+      flagWrites.fail && (!flagWrites.only || String(args[0]).endsWith(flagWrites.only)) ? Promise.reject(Object.assign(new Error('EACCES: permission denied'), { code: 'EACCES' })) : store.writeFileAtomically(...args),
   };
 });
 
@@ -31,6 +31,7 @@ beforeEach(async () => {
 });
 afterEach(() => {
   flagWrites.fail = false;
+  flagWrites.only = undefined;
   return rm(root, { recursive: true, force: true });
 });
 
@@ -201,6 +202,15 @@ describe('skill library', () => {
     expect(await library.deleteSkill(root, '快节奏')).toEqual([]);
     expect(await readdir(path.join(root, 'skills'))).toEqual([]);
     expect(warnings).toEqual(['Deleted a skill but could not drop its flag.']);
+  });
+
+  it('leaves no skill when a new skill switched off cannot write its switch, and the retry saves it once', async () => {
+    Object.assign(flagWrites, { fail: true, only: 'chief-editor-skills.json' });
+    await expect(library.saveSkill(root, { name: '长场景', content: '场景写满三段。', enabled: false })).rejects.toThrow('EACCES');
+    expect(await library.listSkills(root)).toEqual([]);
+    flagWrites.fail = false;
+    await library.saveSkill(root, { name: '长场景', content: '场景写满三段。', enabled: false });
+    expect((await library.listSkills(root)).map(({ id, enabled }) => [id, enabled])).toEqual([['长场景', false]]);
   });
 
   it('turns the switch saved with a new text only once that text is in', async () => {

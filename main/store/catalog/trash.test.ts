@@ -2,6 +2,29 @@ import { mkdtemp, mkdir, readdir, readFile, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+// A file the disk will not remove: a recursive removal over it takes what it can around it and then fails, as the
+// system's does.
+const disk = vi.hoisted(() => ({ stuck: undefined as string | undefined }));
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const fs = await importOriginal<typeof import('node:fs/promises')>();
+  const refused = (target: string) => Object.assign(new Error(`EPERM: operation not permitted, unlink '${target}'`), { code: 'EPERM' });
+  const removeAround = async (target: string, stuck: string): Promise<never> => {
+    for (const name of await fs.readdir(target)) {
+      const inside = join(target, name);
+      if (stuck.startsWith(`${inside}/`)) await removeAround(inside, stuck).catch(() => undefined);
+      else if (inside !== stuck) await fs.rm(inside, { recursive: true, force: true });
+    }
+    throw refused(stuck);
+  };
+  const rm: typeof fs.rm = async (target, options) => {
+    const { stuck } = disk;
+    if (stuck && String(target) === stuck) throw refused(stuck);
+    if (stuck && options?.recursive && stuck.startsWith(`${String(target)}/`)) return removeAround(String(target), stuck);
+    return fs.rm(target, options);
+  };
+  return { ...fs, rm };
+});
 import { readCurrentProjectId } from '../projects';
 import { createProject } from './project-creation';
 import { listProjects, selectProject } from './project-list';
@@ -16,6 +39,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  disk.stuck = undefined;
   vi.restoreAllMocks();
   await rm(workspace, { recursive: true, force: true });
 });
@@ -109,6 +133,18 @@ describe('restoring and purging', () => {
     expect(listing.projects).toEqual([expect.objectContaining({ trashId: 'old', name: '旧稿', deletedAt: '1970-01-01T00:00:00.000Z' })]);
     await expect(restoreProject(workspace, 'broken')).rejects.toBeInstanceOf(SyntaxError);
     expect((await purgeTrashedProject(workspace, 'old')).trash.projects).toEqual([]);
+  });
+
+  it('keeps a purge stopped part way listed, and purges it whole when asked again', async () => {
+    await make('甲');
+    await deleteProject(workspace, '甲');
+    const [entry] = (await listTrash(workspace)).projects;
+    disk.stuck = join(trashFolder(), entry!.trashId, '正文', '第001章.txt');
+    await expect(purgeTrashedProject(workspace, entry!.trashId)).rejects.toMatchObject({ code: 'EPERM' });
+    expect((await listTrash(workspace)).projects).toEqual([expect.objectContaining({ trashId: entry!.trashId, name: '甲' })]);
+    disk.stuck = undefined;
+    expect((await purgeTrashedProject(workspace, entry!.trashId)).trash.projects).toEqual([]);
+    expect(await readdir(trashFolder())).toEqual([]);
   });
 
   it('tells the writer in Chinese, without the disk path, that an entry removed from the trash folder is gone', async () => {

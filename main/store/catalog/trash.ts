@@ -190,7 +190,21 @@ export async function openTrashFolder(workspaceRoot: string, opener: SystemPathO
   if (failure.trim() !== '') throw new Error(failure);
 }
 
+/**
+ * Purges a trashed project: everything but its record first, the record and the emptied folder last, so a purge
+ * stopped part way (a file that cannot be removed) leaves the entry listed by its record, to be purged again.
+ */
 export async function purgeTrashedProject(workspaceRoot: string, trashId: string): Promise<PurgeTrashResult> {
-  await rm(trashEntryPath(workspaceRoot, trashId), { recursive: true, force: true });
+  const folder = trashEntryPath(workspaceRoot, trashId);
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch (error) {
+    if (!isNotFoundError(error)) throw error;
+    names = [];
+  }
+  for (const name of names) if (name !== PROJECT_RECORD_FILE) await rm(join(folder, name), { recursive: true, force: true });
+  await rm(join(folder, PROJECT_RECORD_FILE), { force: true });
+  await rm(folder, { recursive: true, force: true });
   return { deletedTrashId: trashId, trash: await listTrash(workspaceRoot) };
 }

@@ -5,7 +5,7 @@
  */
 import { createHash, randomUUID } from 'node:crypto';
 import { readdir, readFile, rename, rm, unlink } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import type { InterruptedBookImportOutcome } from '../../../shared/book-import-notices';
 import { isNotFoundError, writeFileAtomically } from '../files';
 
@@ -72,7 +72,7 @@ export interface SettledBookImport {
  * Every move done (only the clean-up was cut short): the import is finished. Otherwise the chapters it moved in
  * are taken out again (a file changed since is left alone), so the writer can simply import the book again.
  */
-async function settleStagedImport(chapterFolder: string, staging: string): Promise<SettledBookImport> {
+async function settleStagedImport(chapterFolder: string, staging: string, keep: KeepSettledImport | undefined): Promise<SettledBookImport> {
   const { bookName, chapters: plan } = (await readPlan(staging)) ?? { bookName: '', chapters: [] };
   const staged = new Set<string>();
   for (const chapter of plan) if ((await readOptional(join(staging, chapter.fileName))) !== undefined) staged.add(chapter.fileName);
@@ -85,12 +85,21 @@ async function settleStagedImport(chapterFolder: string, staging: string): Promi
       if (text !== undefined && digest(text) === chapter.sha256) await unlink(target);
     }
   }
+  const settled = { bookName, chapterCount: plan.length, outcome };
+  // What became of it is kept before its plan goes: a kill after the rename, or a refused clean-up, still tells it.
+  await keep?.(settled, basename(staging));
   await retireImportStaging(chapterFolder, staging);
-  return { bookName, chapterCount: plan.length, outcome };
+  return settled;
 }
 
+/**
+ * Keeps what became of a settled import until the writer is told, before its staging folder goes; `key` names the
+ * import, so one settled again (its clean-up cut short) is kept once.
+ */
+export type KeepSettledImport = (settled: SettledBookImport, key: string) => Promise<void>;
+
 /** Settles the imports of one project that were cut short; gives what became of each. */
-export async function settleStagedChapterImports(chapterFolder: string): Promise<SettledBookImport[]> {
+export async function settleStagedChapterImports(chapterFolder: string, keep?: KeepSettledImport): Promise<SettledBookImport[]> {
   let entries;
   try {
     entries = await readdir(chapterFolder, { withFileTypes: true });
@@ -100,7 +109,7 @@ export async function settleStagedChapterImports(chapterFolder: string): Promise
   }
   const outcomes: SettledBookImport[] = [];
   for (const entry of entries) {
-    if (entry.isDirectory() && entry.name.startsWith(BOOK_IMPORT_STAGING_PREFIX)) outcomes.push(await settleStagedImport(chapterFolder, join(chapterFolder, entry.name)));
+    if (entry.isDirectory() && entry.name.startsWith(BOOK_IMPORT_STAGING_PREFIX)) outcomes.push(await settleStagedImport(chapterFolder, join(chapterFolder, entry.name), keep));
   }
   return outcomes;
 }

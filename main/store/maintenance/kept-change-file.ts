@@ -1,7 +1,9 @@
 /**
  * The writer's changes whose record could not be written wait in memory for the next record or read of the
- * project's changes; they are also kept in a file beside the ledger, so that a quit or a crash before that read
- * loses none of them and the notice "稍后会自动补记" stays true. One file per project, a list oldest first.
+ * project's changes; they are also kept in a file, so that a quit or a crash before that read loses none of them
+ * and the notice "稍后会自动补记" stays true. One file per project, a list oldest first, in a folder of its own: a
+ * ledger folder that refuses writes (the usual reason a record fails) does not refuse the kept file with it. Files
+ * kept beside the ledger by earlier versions are read too, and go once their changes are in the new place.
  */
 import { mkdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
@@ -9,7 +11,8 @@ import { INTERNAL_DIR } from '../projects';
 import { isNotFoundError, parseJsonWithBom, stateJsonText, writeFileAtomically } from '../files';
 import type { ProjectChange } from './project-change';
 
-const KEPT_CHANGES_FILE = path.join(INTERNAL_DIR, 'normal-chat', 'unrecorded-changes.json');
+const KEPT_CHANGES_FILE = path.join(INTERNAL_DIR, 'unrecorded-changes', 'changes.json');
+const LEGACY_KEPT_CHANGES_FILE = path.join(INTERNAL_DIR, 'normal-chat', 'unrecorded-changes.json');
 
 type Stored = Omit<ProjectChange, 'workspaceRoot' | 'projectId' | 'content' | 'previousContent'> & {
   content?: { text: string } | { base64: string };
@@ -52,16 +55,27 @@ function fromStored(entry: unknown, workspaceRoot: string, projectId: string): P
 const sameChange = (a: Pick<ProjectChange, 'path' | 'operation' | 'changedAt'>, b: Pick<ProjectChange, 'path' | 'operation' | 'changedAt'>) =>
   a.path === b.path && a.operation === b.operation && a.changedAt === b.changedAt;
 
-async function readStored(projectRoot: string): Promise<Stored[]> {
+async function readStoredAt(file: string): Promise<Stored[] | undefined> {
   let text: string;
   try {
-    text = await readFile(path.join(projectRoot, KEPT_CHANGES_FILE), 'utf8');
+    text = await readFile(file, 'utf8');
   } catch (error) {
-    if (isNotFoundError(error)) return [];
+    if (isNotFoundError(error)) return undefined;
     throw error;
   }
   const parsed = parseJsonWithBom(text) as { changes?: unknown } | null;
   return Array.isArray(parsed?.changes) ? (parsed.changes as Stored[]) : [];
+}
+
+/** The kept changes, the older place's first; a change in both is read once. */
+async function readStored(projectRoot: string): Promise<Stored[]> {
+  const legacy = await readStoredAt(path.join(projectRoot, LEGACY_KEPT_CHANGES_FILE)).catch((error: unknown) => {
+    // The ledger's folder refusing reads keeps its old file unread, not the kept changes of the new place.
+    console.warn('Could not read the changes kept beside the ledger by an earlier version.', error);
+    return undefined;
+  });
+  const current = (await readStoredAt(path.join(projectRoot, KEPT_CHANGES_FILE))) ?? [];
+  return [...(legacy ?? []).filter((entry) => !current.some((kept) => sameChange(kept, entry))), ...current];
 }
 
 async function writeStored(projectRoot: string, changes: readonly Stored[]): Promise<void> {
@@ -71,6 +85,9 @@ async function writeStored(projectRoot: string, changes: readonly Stored[]): Pro
     await mkdir(path.dirname(file), { recursive: true });
     await writeFileAtomically(file, stateJsonText({ version: 1, changes }));
   }
+  // What the older place held is in the new one now (or recorded): the old file goes.
+  const legacy = path.join(projectRoot, LEGACY_KEPT_CHANGES_FILE);
+  await rm(legacy, { force: true }).catch((error: unknown) => console.warn('Could not remove the changes kept beside the ledger by an earlier version.', error));
 }
 
 /** The changes an earlier process kept, oldest first; a file that cannot be read gives none (and is left as it is). */

@@ -14,12 +14,15 @@ export class CommitFollowUps {
 
   constructor(private readonly warn: (message: string, detail: unknown) => void = (message, detail) => console.warn(message, detail)) {}
 
-  async run(label: string, step: () => Promise<unknown>): Promise<void> {
+  /** Runs one step; gives whether it went through. */
+  async run(label: string, step: () => Promise<unknown>): Promise<boolean> {
     try {
       await step();
+      return true;
     } catch (error) {
       this.warn(`[materials] a step after the file was committed failed: ${label}`, error);
       if (!this.failed.includes(label)) this.failed.push(label);
+      return false;
     }
   }
 

@@ -1,10 +1,10 @@
-import { realpath } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { describeMaterialFiles, sortMaterialPaths, type MaterialListing } from './creative-materials';
 import { listFilesRecursive, materialPathExists, THUMBNAILS_DIR, uniqueImportFilePath, uniqueImportFolderPath } from './material-files';
-import { copyFileIntoProject, freeProjectPath, keepPlan, removeEmptyPlannedFolders, removePlannedFiles, settleLeftoverPlans, streamedRevision, type KeptPlan, type PlannedFile } from '../door';
+import { copyFileIntoProject, freeProjectPath, keepPlan, projectLocation, removeEmptyPlannedFolders, removePlannedFiles, settleLeftoverPlans, streamedRevision, type KeptPlan, type PlannedFile } from '../door';
 import { readFileFailure, SaveConflictError } from '../files';
-import { isInsideRoot } from '../maintenance';
+import { isInsideRoot, recordUserProjectChange } from '../maintenance';
 import { confinedMaterialsDirectory, statOrAbsent } from './material-guard';
 import { MATERIALS_DIR } from '../projects';
 
@@ -54,12 +54,28 @@ interface MaterialImportPlan {
   files: PlannedFile[];
   /** The folders an imported folder made, told before its first copy. */
   folders: string[];
+  /**
+   * Set once every copy is in (the import's commit point): the materials brought in (the material path, and the
+   * file as the project names it), whose change records are still to be written. A plan left with it is finished.
+   */
+  imported?: ImportedMaterial[];
 }
+
+interface ImportedMaterial {
+  path: string;
+  file: string;
+}
+
+const isImportedMaterial = (entry: unknown): entry is ImportedMaterial =>
+  typeof (entry as ImportedMaterial | null)?.path === 'string' && typeof (entry as ImportedMaterial).file === 'string';
 
 const planOf = (text: string | undefined): MaterialImportPlan => {
   try {
     const value = JSON.parse(text ?? '') as Partial<MaterialImportPlan>;
-    if (value.version === 1 && Array.isArray(value.files)) return { version: 1, files: value.files, folders: Array.isArray(value.folders) ? value.folders : [] };
+    if (value.version === 1 && Array.isArray(value.files)) {
+      const folders = Array.isArray(value.folders) ? value.folders : [];
+      return { version: 1, files: value.files, folders, ...(Array.isArray(value.imported) ? { imported: value.imported.filter(isImportedMaterial) } : {}) };
+    }
   } catch {
     // Unreadable: nothing to take back.
   }
@@ -73,15 +89,34 @@ async function takeBack(projectRoot: string, plan: MaterialImportPlan): Promise<
   return removed;
 }
 
+/** The writer's change record of a material an import brought in, as the import's own answer writes it. */
+async function recordImportedMaterial(project: { workspaceRoot: string; projectId: string }, material: ImportedMaterial, file: string): Promise<void> {
+  const [bytes, status] = await Promise.all([readFile(file), stat(file)]);
+  await recordUserProjectChange({ ...project, operation: 'create', path: material.path, content: bytes, changedAt: status.mtime.toISOString(), byteSize: status.size });
+}
+
+/** Writes the change records an import that was in left unwritten: of each material still there. */
+async function finishImported(projectRoot: string, imported: readonly ImportedMaterial[]): Promise<void> {
+  const location = projectLocation({ projectRoot });
+  if (!('workspaceRoot' in location)) return;
+  for (const material of imported) {
+    const file = path.join(projectRoot, ...material.file.split('/'));
+    if (await materialPathExists(file)) await recordImportedMaterial(location, material, file);
+  }
+}
+
 /**
- * Takes back every import a kill cut short, from its plan: the writer was never told those files came in, so the
- * import goes whole, and the same import made again finds its names free instead of making "_2" copies.
+ * Settles every import a kill cut short, from its plan. One cut short before every copy was in is taken back: the
+ * writer was never told those files came in, so the import goes whole, and the same import made again finds its
+ * names free instead of making "_2" copies. One that was in has the change records it left unwritten written.
  * Gives the files removed.
  */
 export async function settleLeftoverMaterialImports(projectRoot: string): Promise<string[]> {
   const removed: string[] = [];
   await settleLeftoverPlans(projectRoot, planFolder, async (text) => {
-    removed.push(...(await takeBack(projectRoot, planOf(text))));
+    const plan = planOf(text);
+    if (plan.imported) await finishImported(projectRoot, plan.imported);
+    else removed.push(...(await takeBack(projectRoot, plan)));
   });
   if (removed.length > 0) console.warn('[materials] took back the files of an import cut short', { removed });
   return removed;
@@ -101,20 +136,21 @@ function importFailure(error: unknown, takenBack: boolean): Error {
  * folder's inner names included, passes the name rule, and no name overwrites anything or differs from another
  * only in case. Each copy's name is told to a plan before the copy is made, and the plan goes last, so a failure
  * takes back what came in and a kill leaves the plan for the next start or import to take it back.
- * `onImported` hears of each file once the whole import is in. What already lies inside `创作资料/` is listed
+ * `onImported` hears of each file once the whole import is in and writes its change record (false: it could not;
+ * the plan keeps it for the next start or import, which write it). What already lies inside `创作资料/` is listed
  * but neither copied nor reported.
  */
 export async function importMaterialPaths(
   projectRoot: string,
   chosenPaths: readonly string[],
-  onImported: (materialPath: string) => Promise<void> | void,
+  onImported: (materialPath: string) => Promise<boolean | void> | boolean | void,
 ): Promise<MaterialListing> {
   const { materialsDir, realMaterialsDir, realProjectRoot } = await confinedMaterialsDirectory(projectRoot, MATERIALS_OUTSIDE_PROJECT);
   const sources = await checkImportSources(materialsDir, realMaterialsDir, chosenPaths);
   const materialsFolder = path.relative(realProjectRoot, realMaterialsDir).split(path.sep).join('/');
   const project = { projectRoot };
   const collected: string[] = [];
-  const copiedIn: string[] = [];
+  const copiedIn: ImportedMaterial[] = [];
   const plan: MaterialImportPlan = { version: 1, files: [], folders: [] };
   let kept: KeptPlan<MaterialImportPlan> | undefined;
   const bring = async (source: string, inMaterials: string, ownFolder?: boolean) => {
@@ -142,7 +178,7 @@ export async function importMaterialPaths(
     if (inMaterials.split('/').includes(THUMBNAILS_DIR)) return;
     const materialPath = materialPathOf(copied.path.split('/').slice(1).join('/'));
     collected.push(materialPath);
-    copiedIn.push(materialPath);
+    copiedIn.push({ path: materialPath, file: copied.path });
   };
   try {
     await settleLeftoverMaterialImports(projectRoot);
@@ -160,7 +196,8 @@ export async function importMaterialPaths(
       }
       await bring(source, path.basename(await uniqueImportFilePath(materialsDir, path.basename(source))));
     }
-    await kept?.remove();
+    // Every copy is in: the plan keeps the change records still to write until they are, and then goes.
+    await kept?.revise({ ...plan, imported: copiedIn });
   } catch (error) {
     let takenBack = true;
     try {
@@ -173,6 +210,10 @@ export async function importMaterialPaths(
     console.warn('[materials] an import failed', { error, takenBack });
     throw importFailure(error, takenBack);
   }
-  for (const materialPath of copiedIn) await onImported(materialPath);
+  const unrecorded: ImportedMaterial[] = [];
+  for (const material of copiedIn) if ((await onImported(material.path)) === false) unrecorded.push(material);
+  // A change record that could not be written stays in the plan, written by the next start or import.
+  const settled = unrecorded.length === 0 ? kept?.remove() : kept?.revise({ ...plan, imported: unrecorded });
+  await settled?.catch((error: unknown) => console.warn('[materials] could not settle the plan of an import that is in; the next start settles it', error));
   return describeMaterialFiles(projectRoot, sortMaterialPaths(collected));
 }

@@ -3,7 +3,7 @@
 import { basename, dirname } from 'node:path';
 import type { BookImportProgressEvent, BookImportResult } from '../../../shared/project-transfers';
 import type { WindowPage } from '../../platform';
-import { recordSettledBookImports } from '../catalog';
+import { keepSettledBookImport } from '../catalog';
 import { mutateMaintenanceState } from '../maintenance';
 import { loadProjectWithActiveBranchProgress } from '../history';
 import { acquireProjectOperationLease, activeProjectMode, requireProjectRoot, resolveProjectIdentity, type ProjectMetadata, type ProjectOperationLease } from '../projects';
@@ -114,7 +114,7 @@ export async function importBookFlow(
       projectRoot,
       onProgress,
       // Kept for the page, which takes them once the import is over, whatever its own end.
-      onInterruptedImportsSettled: (settled) => recordSettledBookImports(workspaceRoot, projectId, settled),
+      keepInterruptedImport: keepSettledBookImport(workspaceRoot, projectId),
     });
     await markImportedForCanonCheck(workspaceRoot, projectId, result.chapters).catch((error: unknown) =>
       host.log.warn('Imported book files, but failed to start the canon check count after them.', { error, projectId }),

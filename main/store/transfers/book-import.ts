@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, readFile, rename, stat } from 'node:fs/promises';
 import { basename, dirname, extname, join, relative, resolve, sep } from 'node:path';
 import { runProjectFileTransaction, withMultiFileClaim } from '../door';
-import { BOOK_IMPORT_STAGING_PREFIX, chapterFileName, formatChapterText, listChapterNumbersInFolder, retireImportStaging, settleStagedChapterImports, writeChapterImportPlan, type SettledBookImport } from '../chapters';
+import { BOOK_IMPORT_STAGING_PREFIX, chapterFileName, formatChapterText, listChapterNumbersInFolder, retireImportStaging, settleStagedChapterImports, writeChapterImportPlan, type KeepSettledImport } from '../chapters';
 import { createFileExclusively, isNotFoundError, projectFileLocks, withKeyedLock } from '../files';
 import { chapterNumberFromHeading, importHeadingTitle, readImportHeading } from './chapter-numerals';
 import {
@@ -183,8 +183,8 @@ function bookNameOf(sources: readonly BookSourceFile[]): string {
 export interface BookImportInput {
   projectRoot: string;
   onProgress?: BookImportProgressCallback;
-  /** Told of the imports an earlier process left half done, once they are settled. */
-  onInterruptedImportsSettled?: (settled: SettledBookImport[]) => Promise<void>;
+  /** Keeps what became of each import an earlier process left half done, as it is settled. */
+  keepInterruptedImport?: KeepSettledImport;
 }
 
 export async function importBookFiles(input: BookImportInput, sources: readonly BookSourceFile[]): Promise<BookImportResult> {
@@ -206,8 +206,7 @@ async function placeChapters(input: BookImportInput, sources: readonly BookSourc
   const chapterFolder = join(projectRoot, '正文');
   await mkdir(chapterFolder, { recursive: true });
   // An import killed before this one is settled first: its chapters must not stand in this one's way.
-  const settled = await settleStagedChapterImports(chapterFolder);
-  if (settled.length > 0) await input.onInterruptedImportsSettled?.(settled);
+  await settleStagedChapterImports(chapterFolder, input.keepInterruptedImport);
   await assertNoExistingChapters(chapterFolder, chapters);
   const staging = join(chapterFolder, `${BOOK_IMPORT_STAGING_PREFIX}${randomUUID()}`);
   await mkdir(staging);

@@ -121,8 +121,11 @@ export async function saveDialogSettings(ctx: RuntimeContext): Promise<boolean> 
       reviewProviderMode: review.providerMode,
       ...rolePatch(draft, review, catalog, summary),
     });
-    ctx.apply(asSettings(await ctx.bridge.saveSettings(payload, ctx.projectId())));
+    const { notice, ...saved } = asSettings(await ctx.bridge.saveSettings(payload, ctx.projectId()));
+    ctx.apply(saved);
     await savePublishingSwitches(ctx, draft);
+    // Saved, with a step after the settings that did not land: the writer reads which, in the dialog.
+    if (typeof notice === 'string' && notice !== '') ctx.setStatus({ error: notice });
     return true;
   } catch (error) {
     ctx.setStatus({ error: cleanIpcErrorMessage(error) || '保存总编聊天设置失败' });

@@ -122,6 +122,17 @@ describe('the settings runtime save', () => {
     expect(bridge.saveSettings).toHaveBeenCalledTimes(1);
   });
 
+  it('shows what did not land beside settings saved, and keeps it out of the settings', async () => {
+    const runtime = ready();
+    const notice = '设置已保存，但总编头像没有保存。请稍后重新选择头像。';
+    bridge.saveSettings.mockImplementationOnce(async (payload: ChatSettings) => ({ ...payload, updatedAt: 'saved', notice }));
+    runtime.actions.changeDraft({ platformProfile: 'qidian' });
+    expect(await runtime.actions.save()).toBe(true);
+    expect(settings).toMatchObject({ updatedAt: 'saved', platformProfile: 'qidian' });
+    expect(settings).not.toHaveProperty('notice');
+    expect(runtime.getState().status.error).toBe(notice);
+  });
+
   it('saves the settings and then refuses an auto-publish switch without its binding', async () => {
     const runtime = ready();
     runtime.actions.changeDraft({ fanqieAutoPublishAllowed: true });
