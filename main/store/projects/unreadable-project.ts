@@ -4,7 +4,7 @@ import path from 'node:path';
 import { CHAPTER_TEXT_DIR, DELETION_MARKER_PATH, PROJECT_RECORD_FILE } from './project-paths';
 
 const causes: Record<string, string> = {
-  ELOOP: '它是一个指向自身（或绕成一圈）的链接',
+  ELOOP: '它是指向自身或绕成一圈的链接',
   ENOTDIR: '路径上本该是文件夹的一项是文件',
   EISDIR: '本该是文件的一项是文件夹',
   EACCES: '程序没有读取它的权限',
@@ -51,8 +51,8 @@ export async function unreadableProjectText(projectId: string, projectRoot: stri
   const code = (error as { code?: unknown } | null)?.code;
   const cause = (typeof code === 'string' && causes[code]) || `读取出错${typeof code === 'string' ? `（${code}）` : ''}`;
   return (
-    `项目「${projectId}」无法读取：${part} 读不出来，${cause}。` +
-    `请在文件管理器中打开 projects/${projectId}，检查 ${part} 的读取权限、它是不是指向自身或已失效的链接、该是文件夹的是不是成了文件（或反过来），` +
+    `项目「${projectId}」无法读取：${part} 读不出来（${cause}）。` +
+    `请在文件管理器中打开 projects/${projectId}，查看 ${part} 的读取权限，以及它是否是失效或指向自身的链接、文件与文件夹是否放错；` +
     '修好后刷新项目列表即可打开。项目里的内容没有被改动。'
   );
 }
