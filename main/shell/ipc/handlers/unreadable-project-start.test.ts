@@ -45,9 +45,22 @@ async function call<T>(channel: string, ...args: unknown[]): Promise<T> {
   return (handlers[channel] as (event: IpcEvent, ...rest: unknown[]) => Promise<T>)(event, ...args);
 }
 
-/** Three projects in the order 乙, 丙, 甲 (乙 current, the one spoiled), and one project in the trash. */
+/** A book import into the project cut short before its one chapter moved in: the start rolls it back and says so. */
+async function cutBookImport(projectRoot: string) {
+  const staging = join(projectRoot, '正文', '.book-import-cut');
+  await mkdir(staging, { recursive: true });
+  await writeFile(join(staging, '第1章.txt'), '第一章');
+  await writeFile(join(staging, 'plan.json'), JSON.stringify({ version: 1, bookName: '旧稿', chapters: [{ fileName: '第1章.txt', sha256: '0'.repeat(64) }] }));
+}
+
+/**
+ * Three projects in the order 乙, 丙, 甲 (乙 current, the one spoiled; 甲 with a book import cut short), and one
+ * project in the trash.
+ */
 async function seed(root: string) {
   const a = await createProject(root, '甲');
+  // Before anything lists the projects: the first listing of a process settles what earlier processes left.
+  await cutBookImport(resolveProjectRoot(root, a.id));
   const b = await createProject(root, '乙');
   const c = await createProject(root, '丙');
   const trashed = await createProject(root, '旧书');
@@ -55,7 +68,8 @@ async function seed(root: string) {
   const { orderRevision } = await listProjects(root);
   await reorderProject(root, { expectedRevision: orderRevision, projectId: b.id, beforeProjectId: c.id });
   await setCurrentProjectId(root, b.id);
-  return { spoiled: b.id, order: [b.id, c.id, a.id] };
+  const cutImport = [{ projectId: a.id, projectName: '甲', bookName: '旧稿', chapterCount: 1, outcome: 'rolled_back' }];
+  return { spoiled: b.id, order: [b.id, c.id, a.id], cutImport };
 }
 
 beforeEach(async () => {
@@ -94,7 +108,7 @@ describe('a start with one project that cannot be read', () => {
       await expect(call(channels.select.channel, { projectId: seeded.spoiled })).rejects.toThrow(says);
       expect(await call<{ id: string } | null>(channels.getCurrent.channel)).toMatchObject({ id: seeded.order[1] });
       expect((await call<{ projects: { name: string }[] }>(channels.listTrash.channel)).projects.map((project) => project.name)).toEqual(['旧书']);
-      expect(await call(channels.takeInterruptedBookImportNotices.channel)).toEqual([]);
+      expect(await call(channels.takeInterruptedBookImportNotices.channel)).toEqual(seeded.cutImport);
       expect(warn.mock.calls.map((args) => String(args[0])).join('\n')).toContain(`Listing project ${seeded.spoiled} as unreadable`);
     } finally {
       warn.mockRestore();
@@ -115,7 +129,7 @@ describe('a start with one project that cannot be read', () => {
       expect(listing.currentProjectId).toBe(seeded.spoiled);
       expect(await call(channels.select.channel, { projectId: seeded.order[2] })).toMatchObject({ id: seeded.order[2] });
       expect((await call<{ projects: { name: string }[] }>(channels.listTrash.channel)).projects.map((project) => project.name)).toEqual(['旧书']);
-      expect(await call(channels.takeInterruptedBookImportNotices.channel)).toEqual([]);
+      expect(await call(channels.takeInterruptedBookImportNotices.channel)).toEqual(seeded.cutImport);
     } finally {
       warn.mockRestore();
     }
