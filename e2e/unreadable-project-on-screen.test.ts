@@ -31,6 +31,10 @@ describe.skipIf(!xvfbPath)('a project whose folder cannot be read', () => {
         await command(app, 'screenshot', join(screenshotsDir, 'unreadable-project-refused.png'));
         expect(await inPage<string>(app, `return ${rowOf('长夜')}.dataset.current ?? '';`)).toBe('true');
         expect(await readCurrentProjectId(workspace)).toBe(readable);
+        // Its menu offers nothing that would have to read the folder.
+        await command(app, 'click', `${rowOf('夜航船')}.querySelector('.qy-project-menu-button')`);
+        await untilInPage(app, `!!${rowOf('夜航船')}.querySelector('[role="menu"]')`);
+        expect(await inPage<Array<[string, boolean]>>(app, `return [...${rowOf('夜航船')}.querySelectorAll('[role="menuitem"]')].map((item) => [item.textContent, item.disabled]);`)).toEqual([['删除', true]]);
       },
       async ({ workspace }) => {
         await createProject(workspace, '风起长安');

@@ -146,8 +146,8 @@ export function ProjectList(props: ProjectListProps) {
   };
 
   const menuOf = (project: ProjectMetadata, isCurrent: boolean): ProjectMenuItem[] => {
-    // Only the trash takes a project whose folder cannot be read.
-    if (project.unreadable) return [{ label: '删除', tone: 'danger', onChoose: closeMenuThen(() => props.onDeleteProject(project.id)) }];
+    // Nothing is done to a project whose folder cannot be read until it is mended (the note under it says how).
+    if (project.unreadable) return [{ label: '删除', tone: 'danger', disabled: true, title: '这个项目的文件夹读不出来，修好后才能删除', onChoose: () => undefined }];
     const onlyCurrent = isCurrent ? undefined : '请先切换到该项目';
     const entries: ProjectMenuItem[] = [
       { label: '重命名', onChoose: closeMenuThen(() => props.onRenameProject(project)) },
