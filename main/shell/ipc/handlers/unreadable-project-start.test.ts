@@ -136,6 +136,26 @@ describe('a start with one project that cannot be read', () => {
   });
 });
 
+describe('restoring beside a project that cannot be read', () => {
+  it('makes the restored project current when no other project can be opened', async () => {
+    const spoiled = await createProject(workspace, '乙');
+    const trashed = await createProject(workspace, '旧书');
+    await moveProjectToTrash(workspace, trashed.id);
+    // Nothing selected: a restore selects what it brings back when nothing else could be opened.
+    await setCurrentProjectId(workspace, null);
+    await selfLink('正文')(resolveProjectRoot(workspace, spoiled.id));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const [entry] = (await call<{ projects: { trashId: string }[] }>(channels.listTrash.channel)).projects;
+      const restored = await call<{ projectList: ProjectListing }>(channels.restoreFromTrash.channel, { trashId: entry?.trashId });
+      expect(restored.projectList.currentProjectId).toBe(trashed.id);
+      expect(restored.projectList.projects.map((project) => [project.id, project.unreadable !== undefined])).toEqual(expect.arrayContaining([[spoiled.id, true], [trashed.id, false]]));
+    } finally {
+      warn.mockRestore();
+    }
+  });
+});
+
 describe('the phone and a project that cannot be read', () => {
   it('lists it with what is wrong and refuses to open it in Chinese', async () => {
     const harness = await startBridgeHarness();
