@@ -47,7 +47,6 @@ function holdProjectForExport(workspaceRoot: string, projectId: string): Project
 async function listedProject(workspaceRoot: string, projectId: string): Promise<ProjectMetadata> {
   const listed = (await listProjects(workspaceRoot)).projects.find((record) => record.id === projectId);
   if (!listed || listed.name.trim() === '' || listed.deletedAt) throw new Error('当前项目不在项目列表中，或已经被删除，无法导出。');
-  if (listed.unreadable) throw new Error(listed.unreadable);
   return listed;
 }
 

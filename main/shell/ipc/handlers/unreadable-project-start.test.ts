@@ -136,6 +136,21 @@ describe('a start with one project that cannot be read', () => {
   });
 });
 
+describe('ensuring a project for the chat beside one that cannot be read', () => {
+  it('selects the first project that can be opened', async () => {
+    const seeded = await seed(workspace);
+    await setCurrentProjectId(workspace, null);
+    await selfLink('正文')(resolveProjectRoot(workspace, seeded.spoiled));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      const ensured = await call<{ currentProject: { id: string }; created: boolean }>(channels.ensureForChat.channel);
+      expect(ensured).toMatchObject({ currentProject: { id: seeded.order[1] }, created: false });
+    } finally {
+      warn.mockRestore();
+    }
+  });
+});
+
 describe('restoring beside a project that cannot be read', () => {
   it('makes the restored project current when no other project can be opened', async () => {
     const spoiled = await createProject(workspace, '乙');
