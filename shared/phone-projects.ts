@@ -6,6 +6,8 @@ export interface PhoneProjectSummary {
   currentBranchName?: string;
   latestChapterNumber: number;
   updatedAt: string;
+  /** The project's folder could not be read: what is wrong and what to do. It cannot be opened. */
+  unreadable?: string;
 }
 
 export interface PhoneProjectDetail extends PhoneProjectSummary {

@@ -91,6 +91,12 @@ export type ProjectMetadata = {
   publishingBindings?: Partial<Record<PublishingPlatform, PublishingBinding>>;
   branchState: BranchState;
   chiefEditorModelSourcePolicy?: ChiefEditorModelSourcePolicy;
+  /**
+   * Only in the project list: the project's folder could not be read, in the writer's words (what is wrong and
+   * what to do). Such a project keeps its place in the list and the order but cannot be selected or opened; the
+   * other fields are then its folder's name and defaults, unless its record could be read.
+   */
+  unreadable?: string;
 };
 
 /** The project list: every live project in the stored order, the main process's current id and the order's revision. */

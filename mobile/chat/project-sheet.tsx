@@ -68,6 +68,16 @@ export function ProjectSheet({ projects, currentProjectId, activities, onClose, 
         {projects.length === 0 ? <p className="qm-sheet__empty">暂无项目，先新建一个故事。</p> : null}
         {projects.map((project) => {
           const current = project.id === currentProjectId;
+          // A project whose folder the computer cannot read is listed with what is wrong, and not opened.
+          const unreadable = (project as { unreadable?: unknown }).unreadable;
+          if (typeof unreadable === 'string' && unreadable !== '') {
+            return (
+              <div key={project.id} className="qm-sheet__option qm-sheet__option--unreadable" role="group" aria-label={`${project.name}（无法读取）`}>
+                <strong>{`${project.name} · 无法读取`}</strong>
+                <span>{unreadable}</span>
+              </div>
+            );
+          }
           return (
             <button
               key={project.id}

@@ -100,6 +100,18 @@ describe('the project hub', () => {
     expect(select).toHaveBeenCalledWith('p1');
   });
 
+  it('lists a project the computer cannot read with what is wrong, and does not open it', () => {
+    const select = vi.fn();
+    const unreadable = { id: 'p2', name: '夜航船', currentBranchId: 'main', latestChapterNumber: 0, updatedAt: '', unreadable: '项目「夜航船」无法读取：正文 读不出来。' };
+    render(<ProjectHubPage {...base} projects={[...base.projects, unreadable]} connected currentProject={base.projects[0]} onSelectProject={select} />);
+    fireEvent.click(screen.getByRole('button', { name: '切换项目' }));
+    const entry = screen.getByRole('group', { name: '夜航船（无法读取）' });
+    expect(entry.textContent).toContain('项目「夜航船」无法读取：正文 读不出来。');
+    fireEvent.click(entry);
+    expect(screen.queryByRole('button', { name: /夜航船/ })).toBeNull();
+    expect(select).not.toHaveBeenCalled();
+  });
+
   it('without a connection asks to connect first and cannot switch', () => {
     render(<ProjectHubPage {...base} chapters={[]} connected={false} currentProject={undefined} onSelectProject={() => undefined} />);
     expect(screen.getByText('先连接电脑端，再同步项目和聊天。')).toBeTruthy();

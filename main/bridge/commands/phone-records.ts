@@ -14,6 +14,7 @@ export function toPhoneProjectSummary(project: ProjectMetadata): PhoneProjectSum
     ...(branch ? { currentBranchName: branch.name } : {}),
     latestChapterNumber: project.chapterProgress.lastCompletedChapterNumber,
     updatedAt: project.updatedAt,
+    ...(project.unreadable ? { unreadable: project.unreadable } : {}),
   };
 }
 

@@ -17,12 +17,14 @@ export async function resolveBridgeProject(
   if (requested) {
     const found = projects.find((project) => project.id === requested);
     if (!found) throw new Error(`Project does not exist: ${requested}`);
+    // A project whose folder cannot be read is listed, never worked on: the phone is told what is wrong.
+    if (found.unreadable) throw new Error(found.unreadable);
     return found;
   }
   const selected = context.selection.projectId;
   if (selected !== null) {
     const found = projects.find((project) => project.id === selected);
-    if (found) return found;
+    if (found && !found.unreadable) return found;
     context.selection.projectId = null;
   }
   const current = await getCurrentProject(workspaceRoot);
@@ -39,7 +41,7 @@ export async function resolveBridgeProject(
 async function listForPhone(context: BridgeContext, workspaceRoot: string) {
   const list = await listProjects(workspaceRoot);
   const selected = context.selection.projectId;
-  const currentProjectId = selected !== null && list.projects.some((project) => project.id === selected) ? selected : list.currentProjectId;
+  const currentProjectId = selected !== null && list.projects.some((project) => project.id === selected && !project.unreadable) ? selected : list.currentProjectId;
   // From here on the phone keeps its project even when the desktop switches.
   context.selection.projectId = currentProjectId;
   return { projects: list.projects.map(toPhoneProjectSummary), currentProjectId };

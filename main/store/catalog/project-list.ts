@@ -3,8 +3,7 @@ import { readCurrentProjectFile, setCurrentProjectId } from '../projects';
 import type { ProjectMetadata } from '../projects';
 import { moveProjectInOrder, readProjectOrder, writeProjectOrder, type ProjectMoveRequest, type ProjectMoveResult } from '../projects';
 import { assertProjectId } from '../projects';
-import { loadProject, tryReadProjectMetadata } from '../projects';
-import { ProjectNotFoundError } from '../files';
+import { assertProjectReadable, loadProject } from '../projects';
 import { followMovedProjectFolders, moveProjectsOffWorkspaceFileNames, repairInterruptedStructureChanges } from './structure-repair';
 import { listProjectRecords, pickFallbackProjectId, syncProjectOrder } from '../projects';
 import type { InterruptedBookImportNotice } from '../../../shared/book-import-notices';
@@ -25,11 +24,13 @@ export async function listProjects(workspaceRoot: string): Promise<ProjectListRe
     const order = await readProjectOrder(workspaceRoot, records.map((record) => record.id));
     const byId = new Map(records.map((record) => [record.id, record]));
     const projects = order.projectIds.map((id) => byId.get(id)).filter((r): r is ProjectMetadata => !!r);
+    // A project that cannot be read stays listed in its place, but never as the one open.
+    const openable = (id: string | null) => id !== null && byId.has(id) && !byId.get(id)?.unreadable;
     const currentProjectId = await withCurrentProjectLock(workspaceRoot, async () => {
       const file = await readCurrentProjectFile(workspaceRoot);
       if (file.kind === 'missing') return null;
-      if (file.projectId !== null && byId.has(file.projectId)) return file.projectId;
-      const repaired = order.projectIds[0] ?? null;
+      if (openable(file.projectId)) return file.projectId;
+      const repaired = order.projectIds.find(openable) ?? null;
       if (repaired !== file.projectId) await setCurrentProjectId(workspaceRoot, repaired);
       return repaired;
     });
@@ -45,14 +46,14 @@ export async function takeInterruptedBookImportNotices(workspaceRoot: string): P
 
 async function isLiveProject(workspaceRoot: string, projectId: string): Promise<boolean> {
   try {
-    const record = await tryReadProjectMetadata(workspaceRoot, projectId);
-    return !!record && !record.deletedAt;
+    await assertProjectReadable(workspaceRoot, projectId);
+    return true;
   } catch {
     return false;
   }
 }
 
-/** The loaded current project, repairing a selection that names a missing or deleted project; null when nothing is selected. */
+/** The loaded current project, repairing a selection that names a missing, deleted or unreadable project; null when nothing is selected. */
 export async function getCurrentProject(workspaceRoot: string): Promise<ProjectMetadata | null> {
   await moveProjectsOffWorkspaceFileNames(workspaceRoot);
   const chosen = await withProjectListLock(workspaceRoot, () =>
@@ -79,11 +80,11 @@ export async function reorderProject(workspaceRoot: string, request: ProjectMove
   });
 }
 
+/** Makes the project current; a missing or deleted one is "Project does not exist", one that cannot be read is refused in the writer's words. */
 export async function selectProject(workspaceRoot: string, projectId: string): Promise<ProjectMetadata> {
   await withCurrentProjectLock(workspaceRoot, async () => {
     assertProjectId(projectId);
-    const record = await tryReadProjectMetadata(workspaceRoot, projectId);
-    if (!record || record.deletedAt) throw new ProjectNotFoundError(projectId);
+    await assertProjectReadable(workspaceRoot, projectId);
     await setCurrentProjectId(workspaceRoot, projectId);
   });
   return loadProject(workspaceRoot, projectId);

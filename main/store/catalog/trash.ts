@@ -153,7 +153,7 @@ export async function restoreProject(workspaceRoot: string, trashId: string, hoo
   const step = hooks.onStep ?? (() => undefined);
   const restoredProject = await withProjectListLock(workspaceRoot, () =>
     withCurrentProjectLock(workspaceRoot, async () => {
-      const anyLive = (await listProjectRecords(workspaceRoot)).length > 0;
+      const anyOpenable = (await listProjectRecords(workspaceRoot)).some((record) => !record.unreadable);
       const { summary, metadata } = await readTrashEntry(workspaceRoot, trashId).catch(entryGone);
       const folders = projectsDir(workspaceRoot);
       let target = summary.projectId;
@@ -174,7 +174,7 @@ export async function restoreProject(workspaceRoot: string, trashId: string, hoo
       const written = await writeProjectMetadata(workspaceRoot, record);
       await step('marker');
       await rm(join(folders, target, DELETION_MARKER_PATH), { force: true });
-      if (!anyLive) await setCurrentProjectId(workspaceRoot, target);
+      if (!anyOpenable) await setCurrentProjectId(workspaceRoot, target);
       await syncProjectOrder(workspaceRoot);
       return written;
     }),

@@ -14,3 +14,4 @@ export * from './project-naming';
 export * from './project-changes';
 export * from './progress-notice';
 export * from './state-file-notices';
+export * from './unreadable-project';

@@ -33,15 +33,20 @@ async function makeProject(id: string, createdAt: string): Promise<void> {
 }
 
 describe('the project list with one record it cannot read', () => {
-  it.each(['EACCES', 'EMFILE', 'EIO'])('lists the other projects, logs the one (%s) and leaves its record as it was', async (code) => {
+  it.each(['EACCES', 'EMFILE', 'EIO'])('lists the other projects, lists and logs the one (%s) as unreadable and leaves its record as it was', async (code) => {
     await makeProject('甲', '2026-01-01T00:00:00.000Z');
     await makeProject('乙', '2026-01-02T00:00:00.000Z');
     await makeProject('丙', '2026-01-03T00:00:00.000Z');
     const kept = await readFile(recordFile('乙'), 'utf8');
     Object.assign(refused, { record: recordFile('乙'), code });
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    for (const load of [false, true]) expect((await listProjectRecords(root, load)).map((record) => record.id)).toEqual(['丙', '甲']);
-    expect(warn.mock.calls.map(([message]) => message)).toEqual(Array(2).fill('Skipping project 乙 in the project list: its record cannot be read.'));
+    for (const load of [false, true]) {
+      const listed = await listProjectRecords(root, load);
+      expect(listed.map((record) => [record.id, record.name])).toEqual([['丙', '丙'], ['甲', '甲'], ['乙', '乙']]);
+      expect(listed.map((record) => record.unreadable !== undefined)).toEqual([false, false, true]);
+      expect(listed[2]?.unreadable).toContain(`project.json 读不出来`);
+    }
+    expect(warn.mock.calls.map(([message]) => message)).toEqual(Array(2).fill('Listing project 乙 as unreadable: its folder cannot be read.'));
     refused.record = '';
     expect(await readFile(recordFile('乙'), 'utf8')).toBe(kept);
     expect((await listProjectRecords(root)).map((record) => record.id)).toEqual(['丙', '乙', '甲']);

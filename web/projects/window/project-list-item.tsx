@@ -75,6 +75,8 @@ export interface ProjectListItemProps {
   children?: ReactNode;
 }
 
+const unreadableNoteId = (projectId: string) => `qy-project-unreadable-${encodeURIComponent(projectId)}`;
+
 const sortLabel = (direction: ChapterSortDirection) => (direction === 'ascending' ? '当前章节正序排列，点击切换为倒序' : '当前章节倒序排列，点击切换为正序');
 
 /** True while a project of the list is being dragged: every project's menu button is disabled meanwhile. */
@@ -108,6 +110,7 @@ export function ProjectListItem(props: ProjectListItemProps) {
       data-expanded={props.isExpanded || undefined}
       data-activity={indicator === 'none' ? undefined : indicator}
       data-drop-before={props.dropLineBefore || undefined}
+      data-unreadable={project.unreadable ? true : undefined}
     >
       <div className="qy-project-row-line">
         <button
@@ -123,11 +126,19 @@ export function ProjectListItem(props: ProjectListItemProps) {
           ⠿
         </button>
         <span className="qy-project-active-mark" aria-hidden="true" />
-        <button type="button" className="qy-project-select" aria-current={isCurrent ? 'page' : undefined} aria-expanded={isCurrent ? props.isExpanded : undefined} onClick={props.onSelect}>
+        <button
+          type="button"
+          className="qy-project-select"
+          aria-current={isCurrent ? 'page' : undefined}
+          aria-expanded={isCurrent ? props.isExpanded : undefined}
+          aria-describedby={project.unreadable ? unreadableNoteId(project.id) : undefined}
+          onClick={props.onSelect}
+        >
           <svg className="qy-project-book" viewBox="0 0 24 24" width="16" height="16" aria-hidden="true">
             <path d="M5 4.5h9.5A2.5 2.5 0 0 1 17 7v12.5H7.5A2.5 2.5 0 0 1 5 17V4.5Zm0 12.5a2.5 2.5 0 0 1 2.5-2.5H17M9 8h5" fill="none" stroke="currentColor" strokeWidth="1.7" strokeLinecap="round" strokeLinejoin="round" />
           </svg>
           <span className="qy-project-name">{project.name}</span>
+          {project.unreadable ? <span className="qy-project-unreadable-mark">无法读取</span> : null}
           <span className="qy-project-arrow" aria-hidden="true">▾</span>
           {indicator !== 'none' ? <span className="qy-project-activity" data-kind={indicator} role="img" aria-label={label} title={label} /> : null}
         </button>
@@ -148,6 +159,11 @@ export function ProjectListItem(props: ProjectListItemProps) {
           ) : null}
         </span>
       </div>
+      {project.unreadable ? (
+        <p id={unreadableNoteId(project.id)} className="qy-project-unreadable-note" role="note">
+          {project.unreadable}
+        </p>
+      ) : null}
       {props.children}
     </li>
   );

@@ -95,7 +95,14 @@ export function ProjectList(props: ProjectListProps) {
   // Until the effect above follows a folder rename, the open list is already drawn under the project's new id.
   const openProjectId = expandedProjectId !== null && !projectIds.includes(expandedProjectId) ? (rows.renamed.get(expandedProjectId) ?? null) : expandedProjectId;
 
+  // The reason and what to do stand under the project's name; the notice only points there.
+  const unreadableRefusal = (name: string) => `项目「${name}」的文件夹读不出来，暂时打不开。原因和处理办法见列表中它下面的说明。`;
   const select = (project: ProjectMetadata) => {
+    // A project whose folder cannot be read is not opened: the writer is told what is wrong instead.
+    if (project.unreadable) {
+      props.alert(unreadableRefusal(project.name));
+      return;
+    }
     if (project.id === currentProjectId && !isSwitchPending) {
       setExpandedProjectId((expanded) => (expanded === project.id ? null : project.id));
       return;
@@ -106,6 +113,10 @@ export function ProjectList(props: ProjectListProps) {
     props.onSelectProject(project.id);
   };
   const refresh = (project: ProjectMetadata) => {
+    if (project.unreadable) {
+      props.alert(unreadableRefusal(project.name));
+      return;
+    }
     if (project.id !== currentProjectId) {
       if (isInteractionDisabled) return;
       props.onSelectProject(project.id);
@@ -135,6 +146,8 @@ export function ProjectList(props: ProjectListProps) {
   };
 
   const menuOf = (project: ProjectMetadata, isCurrent: boolean): ProjectMenuItem[] => {
+    // Nothing is done to a project whose folder cannot be read until it is mended (the note under it says how).
+    if (project.unreadable) return [{ label: '删除', tone: 'danger', disabled: true, title: '这个项目的文件夹读不出来，修好后才能删除', onChoose: () => undefined }];
     const onlyCurrent = isCurrent ? undefined : '请先切换到该项目';
     const entries: ProjectMenuItem[] = [
       { label: '重命名', onChoose: closeMenuThen(() => props.onRenameProject(project)) },
