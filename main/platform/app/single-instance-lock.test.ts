@@ -32,6 +32,7 @@ function holdLockInChild(userDataDir: string, { waitForGo = false } = {}) {
   /** The output once it holds `text` `times` times (or once the launch exited, so an assertion can show why). */
   const waitFor = (text: string, times = 1) =>
     new Promise<string>((done) => {
+      if (child.exitCode !== null || child.signalCode !== null) done(`${output}\nexited ${child.exitCode ?? child.signalCode}`);
       child.once('exit', (code) => done(`${output}\nexited ${code}`));
       const check = () => {
         if (output.split(text).length - 1 >= times) done(output);

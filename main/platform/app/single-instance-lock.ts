@@ -253,7 +253,11 @@ async function takeOverStale(lockPath: string, stale: Holder, text: string, log:
     }
     return true;
   } finally {
-    await rm(guard, { recursive: true, force: true });
+    // Moved aside whole before it is removed: emptied in place, another launch could rename its own guard
+    // onto the empty folder, and the removal would then take that one or fail on it.
+    const released = scratchName(guard);
+    await rename(guard, released);
+    await rm(released, { recursive: true, force: true });
   }
 }
 
