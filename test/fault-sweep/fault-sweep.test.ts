@@ -6,6 +6,7 @@ import { bundleWorker } from '../bundle-worker';
 import { countedCalls, runWithRefusedPath, startWithRefusedPath, sweepOperation } from './fault-sweep';
 import { putFile } from '../fakes/test-files';
 import { SWEPT_OPERATIONS } from './swept-operations';
+import { IN_PLACE_WRITERS } from './in-place-writers';
 import { appRules } from '../app-rules';
 
 let root: string;
@@ -39,6 +40,16 @@ describe.concurrent('every file call of an operation failed in turn and killed i
     expect(report.tried).toBeGreaterThan(0);
     expect(report.problems).toEqual([]);
   }, 600_000);
+});
+
+// The hold sees a write through an open file: a chapter cut to nothing and then written in place is caught
+// killed between the two, however it reaches the file.
+describe('a writer that rewrites a file in place instead of beside it', () => {
+  it.each(IN_PLACE_WRITERS.map((operation) => [operation.name, operation] as const))('fails the sweep: %s', async (_name, operation) => {
+    const report = await sweepOperation(worker, operation, Number.POSITIVE_INFINITY);
+    expect(report.calls).toBe(3);
+    expect(report.problems).toEqual(expect.arrayContaining([expect.stringMatching(/, kill:1 \((ftruncate|truncate) .*第001章\.txt\).*neither the state before nor after/)]));
+  });
 });
 
 describe('the next start with one project it cannot read', () => {
