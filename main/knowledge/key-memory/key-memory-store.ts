@@ -387,8 +387,13 @@ export async function writeKeyMemoryEntries(
     await undo().catch(() => undefined);
     throw error;
   }
-  await removeOriginals(projectRoot, originals, step);
-  await step(() => deleteProjectFile(project, { path: planned.path, revision: planRevision }));
+  // The new set is in: what it left and its plan go now, or, refused, at the next start or write, as after a kill.
+  try {
+    await removeOriginals(projectRoot, originals, step);
+    await step(() => deleteProjectFile(project, { path: planned.path, revision: planRevision }));
+  } catch (error) {
+    console.warn('[key-memory] the clean-up after a saved key memory set failed; the next start finishes it', error);
+  }
   return final.length;
 }
 
