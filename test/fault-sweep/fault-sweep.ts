@@ -2,7 +2,8 @@
  * The fault sweep: an operation of the table run on its fixture with a failure injected at its n-th file call
  * (each system refusal in turn) and killed right after its n-th call, then the next start, checked against the
  * operation's invariant: the writer's view is the one before it or the one after it, whole; an operation told
- * failed left the view before it (what landed is told beside a success, never under a failure); nothing a write
+ * failed left the view before it (what landed is told beside a success, or, for an operation that only goes
+ * forward once under way, in the failure's own words); nothing a write
  * under way leaves is left; the follow-ups of what went are finished, or told where it answered; a refusal is
  * told in Chinese, without a path or a system error's text; a second start finds nothing more to settle. Then the
  * writer's retry, wherever the writer would retry (told failed, or the work not all there): it ends in the state
@@ -158,14 +159,16 @@ export async function sweepOperation(worker: string, operation: SweptOperation, 
       if (state === 'between') {
         // An operation that answers item by item may stop between the two, as its answer says (or, killed, unanswered).
         if (!operation.between) problem(`the next start finds neither the state before nor after: ${seen}`);
-        else if (outcome.kind === 'failed') problem(`the writer is told "${outcome.message}" and part of the work is done: ${seen}`);
+        else if (outcome.kind === 'failed') {
+          if (!operation.failureTellsWhatLanded?.(outcome.message)) problem(`the writer is told "${outcome.message}" and part of the work is done: ${seen}`);
+        }
         else {
           const wrong = operation.between(first.view, outcome.kind === 'done' ? outcome.answered : undefined);
           if (wrong) problem(`the next start finds a state between before and after where ${wrong}: ${seen}`);
         }
       }
       // Told failed, the writer takes it that nothing changed: work that landed is told beside a success.
-      if (outcome.kind === 'failed' && state === 'after') problem(`the writer is told "${outcome.message}" and the work is done`);
+      if (outcome.kind === 'failed' && state === 'after' && !operation.failureTellsWhatLanded?.(outcome.message)) problem(`the writer is told "${outcome.message}" and the work is done`);
       if (outcome.kind === 'done' && !outcome.notice && state === 'before') problem('the operation answered success and its work is gone');
       for (const notice of first.notices) {
         if ((notice.includes(' finished ') && state !== 'after') || (notice.includes(' rolled_back ') && state !== 'before')) problem(`the start says "${notice}" of the state ${state}`);
