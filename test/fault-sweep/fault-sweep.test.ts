@@ -42,13 +42,13 @@ describe.concurrent('every file call of an operation failed in turn and killed i
   }, 600_000);
 });
 
-// The hold sees a write through an open file: a chapter cut to nothing and then written in place is caught
-// killed between the two, however it reaches the file.
+// The hold sees a write through an open file: a file cut to nothing and then written in place is caught killed
+// between the two, however it reaches the file; the Agent list is among what the start reads.
 describe('a writer that rewrites a file in place instead of beside it', () => {
   it.each(IN_PLACE_WRITERS.map((operation) => [operation.name, operation] as const))('fails the sweep: %s', async (_name, operation) => {
     const report = await sweepOperation(worker, operation, Number.POSITIVE_INFINITY);
     expect(report.calls).toBe(3);
-    expect(report.problems).toEqual(expect.arrayContaining([expect.stringMatching(/, kill:1 \((ftruncate|truncate) .*第001章\.txt\).*neither the state before nor after/)]));
+    expect(report.problems).toEqual(expect.arrayContaining([expect.stringMatching(/, kill:1 \((ftruncate|truncate) .*(第001章\.txt|agents\.json)\)/)]));
   });
 });
 

@@ -1,12 +1,15 @@
 /**
- * Writers the sweep must catch: a chapter rewritten in place, cut to nothing and then written, once through a
- * file handle and once through a descriptor. Killed between the two, the chapter is empty; the atomic write the
- * store makes instead leaves the old text or the new.
+ * Writers the sweep must catch: a file rewritten in place, cut to nothing and then written, through a file handle
+ * or a descriptor. Killed between the two, the file is empty; the atomic write the store makes instead leaves the
+ * old text or the new. One of them rewrites the Agent list, which only the start's read of the Agents shows.
  */
 import { ftruncateSync, openSync, writeSync, closeSync } from 'node:fs';
-import { mkdir, open, writeFile } from 'node:fs/promises';
+import { mkdir, open, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { createProject, resolveProjectRoot } from '../../main/store';
+import { agentsFilePath, createProject, resolveProjectRoot } from '../../main/store';
+import { createCustomAgentRegistry } from '../../main/workflows';
+import { createMemoryLogger } from '../../main/platform';
+import { workflowSafeStorage } from '../fakes/workflow-kit';
 import type { SweptOperation } from './swept-operations';
 
 const CHAPTER = '正文/第001章.txt';
@@ -21,19 +24,21 @@ async function oneChapter(workspace: string): Promise<void> {
 
 const chapterOf = (workspace: string) => join(resolveProjectRoot(workspace, '长夜'), CHAPTER);
 
+async function rewriteThroughHandle(file: string, text: string): Promise<void> {
+  const handle = await open(file, 'r+');
+  try {
+    await handle.truncate(0);
+    await handle.write(text, 0, 'utf8');
+  } finally {
+    await handle.close();
+  }
+}
+
 export const IN_PLACE_WRITERS: readonly SweptOperation[] = [
   {
     name: 'chapter rewritten in place through a file handle',
     fixture: oneChapter,
-    run: async (workspace) => {
-      const handle = await open(chapterOf(workspace), 'r+');
-      try {
-        await handle.truncate(0);
-        await handle.write(REWRITTEN, 0, 'utf8');
-      } finally {
-        await handle.close();
-      }
-    },
+    run: (workspace) => rewriteThroughHandle(chapterOf(workspace), REWRITTEN),
   },
   {
     name: 'chapter rewritten in place through a descriptor',
@@ -46,6 +51,20 @@ export const IN_PLACE_WRITERS: readonly SweptOperation[] = [
       } finally {
         closeSync(fd);
       }
+    },
+  },
+  {
+    name: 'Agent list rewritten in place',
+    fixture: async (workspace) => {
+      await oneChapter(workspace);
+      // Listed once: the registry is written with the chief editor in it.
+      await createCustomAgentRegistry({ safeStorage: workflowSafeStorage('available'), log: createMemoryLogger() }).listCustomAgents(workspace, '长夜');
+    },
+    run: async (workspace) => {
+      const file = agentsFilePath(resolveProjectRoot(workspace, '长夜'));
+      const registry = JSON.parse(await readFile(file, 'utf8')) as { agents: Array<Record<string, unknown>> };
+      const agents = registry.agents.map((agent) => ({ ...agent, description: '只在夜里写。' }));
+      await rewriteThroughHandle(file, JSON.stringify({ ...registry, agents }));
     },
   },
 ];
