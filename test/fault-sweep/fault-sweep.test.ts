@@ -6,7 +6,7 @@ import { bundleWorker } from '../bundle-worker';
 import { countedCalls, runWithRefusedPath, startWithRefusedPath, sweepOperation } from './fault-sweep';
 import { putFile } from '../fakes/test-files';
 import { SWEPT_OPERATIONS } from './swept-operations';
-import { IN_PLACE_WRITERS } from './in-place-writers';
+import { IN_PLACE_WRITERS, TOLD_FAILED_WRITER } from './flawed-writers';
 import { appRules } from '../app-rules';
 
 let root: string;
@@ -50,6 +50,17 @@ describe('a writer that rewrites a file in place instead of beside it', () => {
     expect(report.calls).toBe(3);
     expect(report.problems).toEqual(expect.arrayContaining([expect.stringMatching(/, kill:1 \((ftruncate|truncate) .*(第001章\.txt|agents\.json)\)/)]));
   });
+});
+
+// Told failed, the writer saves again: a save whose work is in when it answers failed is caught, and so is the
+// second copy the retry makes.
+it('fails an operation told failed whose work landed, and its retry that writes it twice', async () => {
+  const report = await sweepOperation(worker, TOLD_FAILED_WRITER, Number.POSITIVE_INFINITY);
+  const atBookkeeping = `, fail:1:`;
+  expect(report.problems.filter((problem) => problem.includes(atBookkeeping)).map((problem) => problem.replace(/^.*?, seed \d+: /, '').replace(/ \{.*$/s, '').replace(/"[^"]*"/, '"…"'))).toEqual([
+    'the writer is told "…" and the work is done',
+    'after the retry the start finds',
+  ]);
 });
 
 describe('the next start with one project it cannot read', () => {

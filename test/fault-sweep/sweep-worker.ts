@@ -26,8 +26,8 @@ const hold = holdFileCalls(workspace, parsePlan(planText), (call) => {
 // The app's modules are loaded only now: a module that binds a file function when it loads binds the held one.
 const { startAgain } = await import('./next-start');
 const { SWEPT_OPERATIONS } = await import('./swept-operations');
-const { IN_PLACE_WRITERS } = await import('./in-place-writers');
-const operations = [...SWEPT_OPERATIONS, ...IN_PLACE_WRITERS];
+const { IN_PLACE_WRITERS, TOLD_FAILED_WRITER } = await import('./flawed-writers');
+const operations = [...SWEPT_OPERATIONS, ...IN_PLACE_WRITERS, TOLD_FAILED_WRITER];
 // As the app's composition, before any of its services runs: the process's rules, the library write gate for
 // every door call among them, made under the hold.
 (await import('../app-rules')).appRules();

@@ -1,10 +1,12 @@
 /**
- * Writers the sweep must catch: a file rewritten in place, cut to nothing and then written, through a file handle
- * or a descriptor. Killed between the two, the file is empty; the atomic write the store makes instead leaves the
- * old text or the new. One of them rewrites the Agent list, which only the start's read of the Agents shows.
+ * Writers the sweep must catch. A file rewritten in place, cut to nothing and then written, through a file handle
+ * or a descriptor: killed between the two, the file is empty, where the atomic write the store makes leaves the
+ * old text or the new (one of them rewrites the Agent list, which only the start's read of the Agents shows). And
+ * a chapter saved under the next free name whose bookkeeping, refused, fails the save: told failed with the
+ * chapter in, and saved again as the writer is asked to, it is there twice.
  */
 import { ftruncateSync, openSync, writeSync, closeSync } from 'node:fs';
-import { mkdir, open, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, open, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { agentsFilePath, createProject, resolveProjectRoot } from '../../main/store';
 import { createCustomAgentRegistry } from '../../main/workflows';
@@ -68,3 +70,17 @@ export const IN_PLACE_WRITERS: readonly SweptOperation[] = [
     },
   },
 ];
+
+export const TOLD_FAILED_WRITER: SweptOperation = {
+  name: 'chapter saved under the next free name, then its bookkeeping',
+  fixture: oneChapter,
+  run: async (workspace) => {
+    const root = resolveProjectRoot(workspace, '长夜');
+    let name = '正文/第002章.txt';
+    for (let copy = 2; await stat(join(root, name)).catch(() => undefined); copy += 1) name = `正文/第002章-${copy}.txt`;
+    await writeFile(join(root, name), '第2章 · 远行\n天亮他就走了。');
+    // Read by nothing the writer sees.
+    await mkdir(join(root, '.quillory'), { recursive: true });
+    await writeFile(join(root, '.quillory/saved-chapters.txt'), name);
+  },
+};
