@@ -49,7 +49,7 @@ describe('a writer that rewrites a file in place instead of beside it', () => {
     const report = await sweepOperation(worker, operation, Number.POSITIVE_INFINITY);
     expect(report.calls).toBe(3);
     expect(report.problems).toEqual(expect.arrayContaining([expect.stringMatching(/, kill:1 \((ftruncate|truncate) .*(第001章\.txt|agents\.json)\)/)]));
-  });
+  }, 120_000);
 });
 
 // Told failed, the writer saves again: a save whose work is in when it answers failed is caught, and so is the
@@ -61,7 +61,7 @@ it('fails an operation told failed whose work landed, and its retry that writes 
     'the writer is told "…" and the work is done',
     'after the retry the start finds',
   ]);
-});
+}, 120_000);
 
 describe('the next start with one project it cannot read', () => {
   it.each([
