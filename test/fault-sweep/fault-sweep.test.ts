@@ -30,7 +30,7 @@ afterAll(async () => {
 it("holds the calls of the modules that bind their file functions when they load", async () => {
   const calls = await countedCalls(worker, SWEPT_OPERATIONS.find((entry) => entry.name === 'chapter progress update')!);
   const recordWrite = /\/projects\/长夜\/project\.json\.\d+\.[0-9a-f-]+\.tmp$/;
-  expect(calls.filter((call) => recordWrite.test(call)).map((call) => call.split(' ')[0])).toEqual(expect.arrayContaining(['open', 'rename']));
+  expect(calls.filter((call) => recordWrite.test(call)).map((call) => call.split(' ')[0])).toEqual(expect.arrayContaining(['open', 'write', 'rename']));
 });
 
 describe.concurrent('every file call of an operation failed in turn and killed in turn, then the next start', () => {
