@@ -5,7 +5,7 @@
  */
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { isNotFoundError, keepPlan, readProjectFile, resolveProjectRoot, SaveConflictError, settleLeftoverPlans, updateProjectFile, writeProjectFile } from '../store';
+import { deleteProjectFile, isNotFoundError, keepPlan, readProjectFile, resolveProjectRoot, SaveConflictError, settleLeftoverPlans, updateProjectFile, writeProjectFile } from '../store';
 import {
   chiefEditorPromptFileDefaults,
   chiefEditorSystemPromptPath,
@@ -115,8 +115,9 @@ export async function ensureChiefEditorPromptFiles(workspaceRoot: string, projec
 
 /**
  * Puts both tool prompt files back to their built-in texts (the 写作分身 one for the given level), locks or not:
- * both or, told, neither yet. The plan is kept before the first file is written; a reset cut short after it is
- * finished by the next read of the settings.
+ * both or, told, neither. The plan is kept before the first file is written; a reset killed after it is finished
+ * by the next read of the settings. One refused takes back the file it wrote, and its plan with it; a take-back
+ * refused too leaves the plan, and the next read finishes the reset.
  */
 export async function overwriteChiefEditorToolPrompts(workspaceRoot: string, projectId: string, strictWritingLevel: number): Promise<void> {
   const project = { workspaceRoot, projectId };
@@ -125,9 +126,30 @@ export async function overwriteChiefEditorToolPrompts(workspaceRoot: string, pro
     defaults.map(async (file) => ({ path: file.path, text: promptFileText(file.defaultText), revision: (await readProjectFile(project, file.path))?.revision ?? null })),
   );
   const kept = await keepPlan<ToolPromptResetPlan>(project, resetPlanFolder, { version: 1, files });
-  for (const file of files) await updateProjectFile(project, { path: file.path, create: true }, () => ({ bytes: Buffer.from(file.text, 'utf8') }));
+  const written: Array<{ path: string; revision: string; previous: Buffer | undefined }> = [];
+  try {
+    for (const file of files) {
+      const done = await updateProjectFile(project, { path: file.path, create: true }, () => ({ bytes: Buffer.from(file.text, 'utf8') }));
+      if (done) written.push({ path: done.path, revision: done.revision, previous: done.previous });
+    }
+  } catch (error) {
+    await takeBackToolPrompts(project, written)
+      .then(() => kept.remove())
+      .catch((undone: unknown) => console.warn('[prompts] could not take back a refused tool prompt reset; the next read of the settings finishes it', { error: undone }));
+    throw error;
+  }
   // Both files are in: a plan that cannot be removed finds nothing left to do at the next read, which drops it.
   await kept.remove().catch((error: unknown) => console.warn('[prompts] could not remove the plan of a finished tool prompt reset', { error }));
+}
+
+/** Puts back what each file held before the reset wrote it (removes one it made), unless it changed since. */
+async function takeBackToolPrompts(project: { workspaceRoot: string; projectId: string }, written: ReadonlyArray<{ path: string; revision: string; previous: Buffer | undefined }>): Promise<void> {
+  for (const file of written.toReversed()) {
+    if (file.previous) {
+      const previous = file.previous;
+      await updateProjectFile(project, { path: file.path }, (current) => (current?.revision === file.revision ? { bytes: previous } : undefined));
+    } else await deleteProjectFile(project, { path: file.path, revision: file.revision });
+  }
 }
 
 const WORD_COUNT_LINE_START = '2. 写作分身任务必须填写';

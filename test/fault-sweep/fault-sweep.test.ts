@@ -6,6 +6,7 @@ import { bundleWorker } from '../bundle-worker';
 import { countedCalls, runWithRefusedPath, startWithRefusedPath, sweepOperation } from './fault-sweep';
 import { putFile } from '../fakes/test-files';
 import { SWEPT_OPERATIONS } from './swept-operations';
+import { IN_PLACE_WRITERS, TOLD_FAILED_WRITER } from './flawed-writers';
 import { appRules } from '../app-rules';
 
 let root: string;
@@ -29,7 +30,7 @@ afterAll(async () => {
 it("holds the calls of the modules that bind their file functions when they load", async () => {
   const calls = await countedCalls(worker, SWEPT_OPERATIONS.find((entry) => entry.name === 'chapter progress update')!);
   const recordWrite = /\/projects\/长夜\/project\.json\.\d+\.[0-9a-f-]+\.tmp$/;
-  expect(calls.filter((call) => recordWrite.test(call)).map((call) => call.split(' ')[0])).toEqual(expect.arrayContaining(['open', 'rename']));
+  expect(calls.filter((call) => recordWrite.test(call)).map((call) => call.split(' ')[0])).toEqual(expect.arrayContaining(['open', 'write', 'rename']));
 });
 
 describe.concurrent('every file call of an operation failed in turn and killed in turn, then the next start', () => {
@@ -40,6 +41,27 @@ describe.concurrent('every file call of an operation failed in turn and killed i
     expect(report.problems).toEqual([]);
   }, 600_000);
 });
+
+// The hold sees a write through an open file: a file cut to nothing and then written in place is caught killed
+// between the two, however it reaches the file; the Agent list is among what the start reads.
+describe('a writer that rewrites a file in place instead of beside it', () => {
+  it.each(IN_PLACE_WRITERS.map((operation) => [operation.name, operation] as const))('fails the sweep: %s', async (_name, operation) => {
+    const report = await sweepOperation(worker, operation, Number.POSITIVE_INFINITY);
+    expect(report.calls).toBe(3);
+    expect(report.problems).toEqual(expect.arrayContaining([expect.stringMatching(/, kill:1 \((ftruncate|truncate) .*(第001章\.txt|agents\.json)\)/)]));
+  }, 120_000);
+});
+
+// Told failed, the writer saves again: a save whose work is in when it answers failed is caught, and so is the
+// second copy the retry makes.
+it('fails an operation told failed whose work landed, and its retry that writes it twice', async () => {
+  const report = await sweepOperation(worker, TOLD_FAILED_WRITER, Number.POSITIVE_INFINITY);
+  const atBookkeeping = `, fail:1:`;
+  expect(report.problems.filter((problem) => problem.includes(atBookkeeping)).map((problem) => problem.replace(/^.*?, seed \d+: /, '').replace(/ \{.*$/s, '').replace(/"[^"]*"/, '"…"'))).toEqual([
+    'the writer is told "…" and the work is done',
+    'after the retry the start finds',
+  ]);
+}, 120_000);
 
 describe('the next start with one project it cannot read', () => {
   it.each([

@@ -1,11 +1,15 @@
 /**
  * The fault sweep: an operation of the table run on its fixture with a failure injected at its n-th file call
  * (each system refusal in turn) and killed right after its n-th call, then the next start, checked against the
- * operation's invariant: the writer's view is the one before it or the one after it, whole; nothing a write
+ * operation's invariant: the writer's view is the one before it or the one after it, whole; an operation told
+ * failed left the view before it (what landed is told beside a success, or, for an operation that only goes
+ * forward once under way, in the failure's own words); nothing a write
  * under way leaves is left; the follow-ups of what went are finished, or told where it answered; a refusal is
- * told in Chinese, without a path or a system error's text; a retry
- * ends in the state after, written once; a second start finds nothing more to settle. Each kill is followed by a
- * start whose repair is itself failed or killed once, and then by two starts.
+ * told in Chinese, without a path or a system error's text; a second start finds nothing more to settle. Then the
+ * writer's retry, wherever the writer would retry (told failed, or the work not all there): it ends in the state
+ * after, written once (no second copy of anything beside the first). Each kill is followed by a start whose repair
+ * is itself failed or killed once, at any of the file calls that start makes on what the kill left (counted on a
+ * copy first), and then by two starts.
  *
  * Where an operation makes more calls than the run may try, the points are sampled with a seed, printed with
  * every problem, so a failing run can be replayed with QUILLORY_SWEEP_SEED; QUILLORY_SWEEP_POINTS sets how many
@@ -47,6 +51,9 @@ async function runOperation(worker: string, operation: string, workspace: string
   return { kind: 'failed', message: writerErrorText(error), calls: parsed.calls };
 }
 
+/** Where in its file calls the start after a kill is itself failed (with that code) or killed, as a share of them. */
+type RepairFault = { share: number; code: FaultCode | 'kill' };
+
 type StartRun = StartOutcome & { calls: number; followUps?: unknown };
 
 async function runStart(worker: string, operation: string, workspace: string, plan = 'count'): Promise<StartRun | 'killed'> {
@@ -84,9 +91,9 @@ export interface SweepReport {
   problems: string[];
 }
 
-export async function sweepOperation(worker: string, operation: SweptOperation): Promise<SweepReport> {
+/** Sweeps the operation at up to `limit` points of each kind (by default QUILLORY_SWEEP_POINTS, or 6). */
+export async function sweepOperation(worker: string, operation: SweptOperation, limit = Number(process.env.QUILLORY_SWEEP_POINTS ?? 6)): Promise<SweepReport> {
   const seed = Number(process.env.QUILLORY_SWEEP_SEED ?? Math.floor(Math.random() * 2 ** 31));
-  const limit = Number(process.env.QUILLORY_SWEEP_POINTS ?? 6);
   const random = seeded(seed);
   const root = await mkdtemp(join(tmpdir(), 'quillory-sweep-'));
   const problems: string[] = [];
@@ -112,12 +119,12 @@ export async function sweepOperation(worker: string, operation: SweptOperation):
     const unfinished = operation.followUps?.unfinished(finished.followUps, finished.view, done.notice);
     if (unfinished) throw new Error(`${operation.name} leaves its follow-ups unfinished on its own fixture: ${unfinished}`);
 
-    const points: Array<{ plan: string; repair?: string }> = [];
+    const points: Array<{ plan: string; repair?: RepairFault }> = [];
     const offset = Math.floor(random() * FAULT_CODES.length);
     for (const at of samplePoints(done.calls.length, limit, random)) points.push({ plan: `fail:${at}:${FAULT_CODES[(at + offset) % FAULT_CODES.length] as FaultCode}` });
     for (const at of samplePoints(done.calls.length, limit, random)) {
-      const repairAt = Math.floor(random() * 8);
-      const repair = random() < 0.5 ? `kill:${repairAt}` : `fail:${repairAt}:${FAULT_CODES[repairAt % FAULT_CODES.length] as FaultCode}`;
+      // Drawn here, in the order of the seed; which call it falls on is known once the start's calls are counted.
+      const repair: RepairFault = { share: random(), code: random() < 0.5 ? 'kill' : (FAULT_CODES[Math.floor(random() * FAULT_CODES.length)] as FaultCode) };
       points.push({ plan: `kill:${at}`, ...(operation.repairLeftOut ? {} : { repair }) });
     }
 
@@ -126,15 +133,21 @@ export async function sweepOperation(worker: string, operation: SweptOperation):
     });
     return { calls: done.calls.length, seed, tried: points.length, problems };
 
-    async function sweepPoint({ plan, repair }: { plan: string; repair?: string }): Promise<void> {
+    async function sweepPoint({ plan, repair }: { plan: string; repair?: RepairFault }): Promise<void> {
       const workspace = await copy();
       const at = Number(plan.split(':')[1]);
-      const label = `${operation.name}, ${plan} (${calls[at]})${repair ? `, repair ${repair}` : ''}, seed ${seed}`;
+      let label = `${operation.name}, ${plan} (${calls[at]}), seed ${seed}`;
       const problem = (text: string): void => void problems.push(`${label}: ${text}`);
       const outcome = await runOperation(worker, operation.name, workspace, plan);
       const told = outcome.kind === 'failed' ? outcome.message : outcome.kind === 'done' ? outcome.notice : undefined;
       if (told !== undefined) for (const fault of messageFaults(told)) problem(`the writer is told "${told}", which ${fault}`);
-      if (repair) await runStart(worker, operation.name, workspace, repair);
+      if (repair) {
+        const repairPlan = await repairPlanFor(workspace, repair);
+        if (repairPlan) {
+          label = `${operation.name}, ${plan} (${calls[at]}), repair ${repairPlan}, seed ${seed}`;
+          await runStart(worker, operation.name, workspace, repairPlan);
+        }
+      }
       const first = await runStart(worker, operation.name, workspace);
       if (first === 'killed' || !first.view) return problem(`the next start fails: ${stable(first)}`);
       for (const failure of first.failures) problem(`the next start fails to read ${failure}`);
@@ -142,14 +155,20 @@ export async function sweepOperation(worker: string, operation: SweptOperation):
       const unfinished = operation.followUps?.unfinished(first.followUps, first.view, told);
       if (unfinished) problem(`${outcome.kind === 'killed' ? 'the operation was killed' : 'the operation answered'} and its follow-ups are unfinished: ${unfinished}`);
       const seen = stable(operation.seen?.(first.view) ?? first.view);
-      if (seen !== before && seen !== after) {
-        // An operation that answers item by item may stop between the two, as its answer says (or, killed, unanswered).
-        if (!operation.between) return problem(`the next start finds neither the state before nor after: ${seen}`);
-        if (outcome.kind === 'failed') return problem(`the writer is told "${outcome.message}" and part of the work is done: ${seen}`);
-        const wrong = operation.between(first.view, outcome.kind === 'done' ? outcome.answered : undefined);
-        if (wrong) return problem(`the next start finds a state between before and after where ${wrong}: ${seen}`);
-      }
       const state = seen === after ? 'after' : seen === before ? 'before' : 'between';
+      if (state === 'between') {
+        // An operation that answers item by item may stop between the two, as its answer says (or, killed, unanswered).
+        if (!operation.between) problem(`the next start finds neither the state before nor after: ${seen}`);
+        else if (outcome.kind === 'failed') {
+          if (!operation.failureTellsWhatLanded?.(outcome.message)) problem(`the writer is told "${outcome.message}" and part of the work is done: ${seen}`);
+        }
+        else {
+          const wrong = operation.between(first.view, outcome.kind === 'done' ? outcome.answered : undefined);
+          if (wrong) problem(`the next start finds a state between before and after where ${wrong}: ${seen}`);
+        }
+      }
+      // Told failed, the writer takes it that nothing changed: work that landed is told beside a success.
+      if (outcome.kind === 'failed' && state === 'after' && !operation.failureTellsWhatLanded?.(outcome.message)) problem(`the writer is told "${outcome.message}" and the work is done`);
       if (outcome.kind === 'done' && !outcome.notice && state === 'before') problem('the operation answered success and its work is gone');
       for (const notice of first.notices) {
         if ((notice.includes(' finished ') && state !== 'after') || (notice.includes(' rolled_back ') && state !== 'before')) problem(`the start says "${notice}" of the state ${state}`);
@@ -157,11 +176,26 @@ export async function sweepOperation(worker: string, operation: SweptOperation):
       const second = await runStart(worker, operation.name, workspace);
       if (second === 'killed' || !second.view || stable(operation.seen?.(second.view) ?? second.view) !== seen) problem(`a second start finds another state: ${stable(second)}`);
       else if (second.notices.length > 0) problem(`a second start tells again: ${second.notices.join('; ')}`);
-      if (state === 'after') return;
+      // The writer retries what was told failed, and what is not all there; killed with the work done, they see it done.
+      if (state === 'after' && outcome.kind !== 'failed') return;
       const retried = await runOperation(worker, operation.name, workspace, 'count');
       if (retried.kind !== 'done') return problem(`the retry fails: ${stable(retried)}`);
       const third = await runStart(worker, operation.name, workspace);
-      if (third === 'killed' || !third.view || stable(operation.seen?.(third.view) ?? third.view) !== after) problem(`after the retry the start finds ${third === 'killed' ? 'nothing' : stable(third.view)} instead of the state after`);
+      if (third === 'killed' || !third.view) return problem(`after the retry the start fails: ${stable(third)}`);
+      for (const leftover of third.leftovers) problem(`after the retry the start leaves ${leftover}`);
+      const retriedView = stable(operation.seen?.(third.view) ?? third.view);
+      if (retriedView !== after) problem(`after the retry the start finds ${retriedView} instead of the state after`);
+    }
+
+    /** The start's plan that fails or kills it at the call `repair` falls on, of those it makes on this workspace. */
+    async function repairPlanFor(workspace: string, repair: RepairFault): Promise<string | undefined> {
+      const probe = `${workspace}-probe`;
+      await cp(workspace, probe, { recursive: true });
+      const counted = await runStart(worker, operation.name, probe);
+      await rm(probe, { recursive: true, force: true });
+      if (counted === 'killed' || counted.calls === 0) return undefined;
+      const at = Math.floor(repair.share * counted.calls);
+      return repair.code === 'kill' ? `kill:${at}` : `fail:${at}:${repair.code}`;
     }
   } finally {
     await rm(root, { recursive: true, force: true });

@@ -1,11 +1,12 @@
 /**
  * What the next start of the app does with a workspace, and the writer's view of it afterwards: the project
- * list, the current project, each project loaded with its branch and its chat, every branch's files, the trash,
- * and the notices the start gives. Branch ids are made from the clock, so branches are named by their names.
+ * list, the current project, each project loaded with its branch, its chat and its Agents, every branch's files,
+ * the trash, and the notices the start gives. Branch ids are made from the clock, so branches are named by their names.
  */
 import { readdir, readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
+  agentsFilePath,
   branchSnapshotPath,
   getCurrentProject,
   isSnapshotExcludedPath,
@@ -22,6 +23,9 @@ import { repairWorkspaceProjects } from '../../main/startup-repairs';
 import { createChiefEditorRunRegistry, createRunStateReader, getChiefEditorChatHistory } from '../../main/chat';
 import { listMediaJobCheckpoints } from '../../main/media';
 import { chiefEditorSettingsFile, readChiefEditorSettings } from '../../main/writing';
+import { createCustomAgentRegistry } from '../../main/workflows';
+import { createMemoryLogger } from '../../main/platform';
+import { workflowSafeStorage } from '../fakes/workflow-kit';
 import { appRules } from '../app-rules';
 
 /** Where the sweep's exports go, inside the workspace so that their file calls count. */
@@ -40,6 +44,8 @@ export interface StartView {
     branches: Array<{ name: string; active: boolean; files: Record<string, string> }>;
     /** The chief editor's settings as 项目设置 reads them, once a save made the file. */
     settings?: unknown;
+    /** The Agents as the workflow page lists them (without their times), once the registry was written. */
+    agents?: unknown[];
     /** The conversation as the chat opens it: its messages, the run it offers to go on with, the media jobs it takes up again. */
     chat: { messages: unknown[]; run: unknown; mediaJobs: Array<{ jobId: string; chatRunId: string; state: string }> };
   }>;
@@ -147,9 +153,14 @@ export async function startAgain(workspace: string): Promise<StartOutcome> {
   const projects: StartView['projects'] = [];
   // A fresh process: no run of its own, so a run its checkpoint calls running is offered to go on with.
   const runStates = createRunStateReader({ registry: createChiefEditorRunRegistry({ capacity: 3 }), pendingDeleteConfirmation: () => undefined, listProjectIds: async () => [], resolveWorkspaceRoot: async () => workspace });
+  const agentRegistry = createCustomAgentRegistry({ safeStorage: workflowSafeStorage('available'), log: createMemoryLogger() });
   for (const project of listed.projects) {
     const record = await attempt(`project ${project.id}`, () => loadProjectWithBranch(workspace, project.id));
     if (!record) continue;
+    // Read as the workflow page lists them, before the files: that read keeps their prompt files in step.
+    const agents = (await stat(agentsFilePath(resolveProjectRoot(workspace, record.id))).catch(() => undefined))
+      ? await attempt(`the Agents of ${record.id}`, async () => (await agentRegistry.listCustomAgents(workspace, record.id)).map(({ createdAt: _made, updatedAt: _changed, ...agent }) => agent))
+      : undefined;
     // Read as the settings page opens it, before the files: that read keeps the prompt files in step.
     const settingsDeps = { locks: settingsFileLocks, library: { getSavedModel: () => Promise.reject(new Error('no library here')) } };
     const settings = (await stat(chiefEditorSettingsFile(workspace, record.id)).catch(() => undefined))
@@ -172,6 +183,7 @@ export async function startAgain(workspace: string): Promise<StartOutcome> {
     }
     projects.push({
       ...(settings ? { settings } : {}),
+      ...(agents ? { agents } : {}),
       folder: record.id,
       name: record.name,
       chat,

@@ -26,16 +26,18 @@ const hold = holdFileCalls(workspace, parsePlan(planText), (call) => {
 // The app's modules are loaded only now: a module that binds a file function when it loads binds the held one.
 const { startAgain } = await import('./next-start');
 const { SWEPT_OPERATIONS } = await import('./swept-operations');
+const { IN_PLACE_WRITERS, TOLD_FAILED_WRITER } = await import('./flawed-writers');
+const operations = [...SWEPT_OPERATIONS, ...IN_PLACE_WRITERS, TOLD_FAILED_WRITER];
 // As the app's composition, before any of its services runs: the process's rules, the library write gate for
 // every door call among them, made under the hold.
 (await import('../app-rules')).appRules();
 
 if (role === 'start') {
   const outcome = await startAgain(workspace);
-  const followUps = outcome.view ? await SWEPT_OPERATIONS.find((entry) => entry.name === name)?.followUps?.read(workspace) : undefined;
+  const followUps = outcome.view ? await operations.find((entry) => entry.name === name)?.followUps?.read(workspace) : undefined;
   writeSync(1, `start ${JSON.stringify({ ...outcome, followUps, calls: hold.calls.length })}\n`);
 } else {
-  const operation = SWEPT_OPERATIONS.find((entry) => entry.name === name);
+  const operation = operations.find((entry) => entry.name === name);
   if (!operation) throw new Error(`no swept operation named ${name}`);
   try {
     const result = await operation.run(workspace);

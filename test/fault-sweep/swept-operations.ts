@@ -103,6 +103,11 @@ export interface SweptOperation {
    */
   answered?(result: unknown): Record<string, boolean>;
   between?(view: StartView, answered: Record<string, boolean> | undefined): string | undefined;
+  /**
+   * For an operation that, once under way, only goes forward (the next start finishes it): whether a failed answer
+   * tells the writer so. Without it, an operation told failed must leave the state before.
+   */
+  failureTellsWhatLanded?(message: string): boolean;
   /** Why the start after a kill is not itself failed or killed for this operation, when it is not. */
   repairLeftOut?: string;
   /**
@@ -959,6 +964,9 @@ export const SWEPT_OPERATIONS: readonly SweptOperation[] = [
     fixture: projectWithOldOutlines,
     // The page's first list of the project's materials moves the outlines of the older layout to their flat files.
     run: listMaterialsAtThePage,
+    // The writer asked for the list; the move is the app's own, and a move refused part way is finished by the next
+    // start whatever the list answered.
+    failureTellsWhatLanded: () => true,
   },
   {
     name: "outline manager's apply of a volume",
@@ -1058,6 +1066,8 @@ export const SWEPT_OPERATIONS: readonly SweptOperation[] = [
     fixture: projectWithAChat,
     // The chat's clear: the messages, the saved run and the saved media job all go, or none.
     run: (workspace) => chiefEditorChannelHandlers(chatChannelDeps(workspace))[bridgeChannelTable.chiefEditor.clearHistory.channel]!(PAGE_EVENT, { projectId: NOVEL }),
+    // Once anything may have gone, a refused clear is finished by the next start, and told so.
+    failureTellsWhatLanded: (message) => message.includes('下次启动时会清空剩下的部分'),
     // Each clear stamps its own time on the emptied history file.
     seen: (view) => withFiles(view, (path, text) => (path === '.quillory/normal-chat/history.json' ? JSON.stringify({ ...JSON.parse(text), updatedAt: undefined }) : text)),
   },

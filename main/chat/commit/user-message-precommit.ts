@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { chatMessage, type ChiefEditorChatMessage, type PrecommittedUserMessage, type StoredFailedRun, type TurnDocument } from '../../../shared/chat-records';
-import { clearConversationBranchPoints, isNotFoundError, keepPlan, resolveProjectIdentity, resolveProjectRoot, settleLeftoverPlans } from '../../store';
+import { clearConversationBranchPoints, isNotFoundError, keepPlan, resolveProjectIdentity, resolveProjectRoot, settleLeftoverPlans, writerErrorText } from '../../store';
 import { appendLongTextArchiveNotes, archiveTurnAttachments, assertAudioAllowed, mergeVoiceTranscripts, normalizeTurnDocuments, toMessageAttachments } from '../attachments';
 import {
   appendChiefEditorChatMessages,
@@ -48,6 +48,8 @@ export const PRECOMMIT_ID_CONFLICT = 'The user message id already belongs to dif
 export const PRECOMMIT_NOT_PERSISTED = 'The accepted user message could not be persisted.';
 /** A send while a clear of the conversation is left unfinished: the start that finishes the clear would take the message too. */
 export const HISTORY_CLEAR_UNFINISHED = '上次清空对话没有完成，请再清空一次对话，然后发送。';
+/** A clear refused once some of the conversation may have gone: what went stays gone, the rest goes at the next start. */
+const historyClearCutShort = (reason: string) => `对话没有清空完（${reason}），下次启动时会清空剩下的部分，也可以现在再清空一次。`;
 /** A send while the writer's clear of the conversation is still running. */
 export const HISTORY_CLEAR_RUNNING = '正在清空对话，请等清空完成后再发送。';
 
@@ -235,7 +237,11 @@ export async function clearChiefEditorChatHistory(
     for (const chatRunId of active) markChatRunDiscarded(workspaceRoot, projectId, chatRunId);
     neighbours.discardProjectMediaJobs(workspaceRoot, projectId);
     await keepPlan({ workspaceRoot, projectId }, HISTORY_CLEAR_PLANS, { version: 1 });
-    await Promise.all([...active.map((chatRunId) => neighbours.discardChatRunMediaJobs(workspaceRoot, projectId, chatRunId)), emptyConversation(workspaceRoot, projectId, neighbours)]);
+    // From here the clear goes only forward: the writer is told that the next start finishes it.
+    await Promise.all([...active.map((chatRunId) => neighbours.discardChatRunMediaJobs(workspaceRoot, projectId, chatRunId)), emptyConversation(workspaceRoot, projectId, neighbours)]).catch((error: unknown) => {
+      console.warn('A chat history clear was refused part way; the next start finishes it.', error);
+      throw new Error(historyClearCutShort(writerErrorText(error).replace(/[。.]$/, '')), { cause: error });
+    });
     // All gone: this clear's plan and those of earlier clears left unfinished are done. A plan that cannot be
     // removed only has the next start empty the conversation again.
     await settleLeftoverPlans(resolveProjectRoot(workspaceRoot, projectId), HISTORY_CLEAR_PLANS, async () => undefined).catch((error: unknown) =>

@@ -413,9 +413,15 @@ async function replaceLiveSet(projectRoot: string, entries: readonly KeyMemoryEn
     await undo().catch(() => undefined);
     throw error;
   }
-  await dropLocksOf(projectRoot, locksGone);
-  await removeOriginals(projectRoot, originals, step);
-  await step(() => deleteProjectFile(project, { path: planned.path, revision: planRevision }));
+  // The new set is in: the locks of the entries it took out, what it left and its plan go now, or, refused, at
+  // the next start or write, as after a kill.
+  try {
+    await dropLocksOf(projectRoot, locksGone);
+    await removeOriginals(projectRoot, originals, step);
+    await step(() => deleteProjectFile(project, { path: planned.path, revision: planRevision }));
+  } catch (error) {
+    console.warn('[key-memory] the clean-up after a saved key memory set failed; the next start finishes it', error);
+  }
   return final.length;
 }
 

@@ -154,7 +154,12 @@ async function saveKeyMemoryItems(workspaceRoot: string, projectId: string, proj
       await moveKnowledgeLock({ workspaceRoot, projectId, previousPath: keyMemoryProjectPath(previous), nextPath: keyMemoryProjectPath(now) });
     }
   }
-  await recordKeyMemoryBookkeeping(workspaceRoot, projectId, updatedAt, 'manual_update', deps.history);
+  // The entries are saved: a note the history cannot take changes nothing the save did.
+  try {
+    await recordKeyMemoryBookkeeping(workspaceRoot, projectId, updatedAt, 'manual_update', deps.history);
+  } catch (error) {
+    console.warn('[key-memory] the chat history note of a key memory save failed', error);
+  }
   const shown = results.map(({ path: _path, ...rest }) => rest);
   if (inputMode === 'single') {
     const ref = shown[0]?.ref;

@@ -144,7 +144,7 @@ async function switchBranch(workspaceRoot: string, projectId: string, branchId: 
     throw error;
   }
   const saved = await saveAfterRestore(workspaceRoot, restore, next, hooks);
-  await ensureProjectSkeleton(projectRoot);
+  await ensureSkeletonAfterBranchMove(projectRoot);
   return saved;
 }
 
@@ -293,8 +293,16 @@ async function branchFromConversationPoint(
   }
   await clearBranchPending(projectRoot, id).catch(() => undefined);
   await restore.finish();
-  await ensureProjectSkeleton(projectRoot);
+  await ensureSkeletonAfterBranchMove(projectRoot);
   return saved;
+}
+
+/**
+ * The skeleton folders a branch that came out without them lacks: the branch is out and saved by now, so a
+ * refusal is logged, and the next load of the project makes them.
+ */
+async function ensureSkeletonAfterBranchMove(projectRoot: string): Promise<void> {
+  await ensureProjectSkeleton(projectRoot).catch((error: unknown) => console.warn('[branches] could not make the skeleton folders after a branch came out; the next load makes them', error));
 }
 
 type Guard = StructureMutationOptions;
