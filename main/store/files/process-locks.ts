@@ -13,10 +13,15 @@ const heldTexts = new Set<string>();
 const log = { warn: (message: string) => console.warn(message) };
 const delay = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
+// A lock that stands but never reads (refused, say) is given up on after this many tries, rather than waited on forever.
+const maxUnreadable = 20;
+
 async function takeLockFile(lockPath: string, text: string): Promise<void> {
-  for (;;) {
+  for (let unreadable = 0; ; ) {
     if (await claimFreeLock(lockPath, text)) return;
     const holder = await readLockHolder(lockPath);
+    unreadable = holder === undefined ? unreadable + 1 : 0;
+    if (unreadable >= maxUnreadable) throw new Error(`Could not read the lock ${lockPath}, which stands in the way`);
     if (holder === undefined) continue;
     const live = holder.pid === process.pid ? heldTexts.has(holder.text) : isProcessAlive(holder.pid);
     if (live) {
