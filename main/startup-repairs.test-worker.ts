@@ -1,5 +1,6 @@
 // One start on a workspace another start shares. Arguments: the workspace, what the start does ("repairs": the
-// start-up repairs as the app runs them, then the project list; "migration": the chat storage migration of the
+// start-up repairs as the app runs them, then the project list; "swap-recovery": the recovery of the project's
+// category swaps alone, as a running instance's library gate runs it before a write; "migration": the chat storage migration of the
 // project named next, then a chat save over what it moved in), and "hold:N" to stop before the N-th file call that
 // changes something under the workspace's projects until a line comes on standard input. Prints "held <call>",
 // "refused <verb> <path> <code>" for every changing file call that fails, and "done" (or "failed <message>") at the end.
@@ -8,8 +9,8 @@ import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { join } from 'node:path';
 
 const [workspace, role, projectId, holdText = 'none'] = process.argv.slice(2);
-if (!workspace || (role !== 'repairs' && role !== 'migration') || !projectId) {
-  throw new Error('usage: startup-repairs.test-worker <workspace> <repairs|migration> <project id> [hold:N]');
+if (!workspace || !['repairs', 'swap-recovery', 'migration'].includes(role ?? '') || !projectId) {
+  throw new Error('usage: startup-repairs.test-worker <workspace> <repairs|swap-recovery|migration> <project id> [hold:N]');
 }
 const holdAt = holdText.startsWith('hold:') ? Number(holdText.slice(5)) : -1;
 const say = (line: string) => writeSync(1, `${line}\n`);
@@ -50,6 +51,9 @@ try {
     const { listProjects } = await import('./store');
     await repairWorkspaceProjects(join(workspace, 'projects'), () => undefined, appRules().rebuildCanon);
     await listProjects(workspace);
+  } else if (role === 'swap-recovery') {
+    const { recoverOrganizationTransactions } = await import('./knowledge');
+    await recoverOrganizationTransactions(join(projects, projectId));
   } else {
     const { ensureNormalChatStorageMigrated } = await import('./store');
     const { rm, writeFile } = await import('node:fs/promises');

@@ -17,7 +17,9 @@ beforeAll(async () => {
 afterAll(() => rm(scratch, { recursive: true, force: true }));
 
 /** A start in its own process; `next` resolves with its output once it printed a line matching one of the patterns, or exited. */
-function start(workspace: string, role: 'repairs' | 'migration', projectId: string, holdAt?: number) {
+type Role = 'repairs' | 'swap-recovery' | 'migration';
+
+function start(workspace: string, role: Role, projectId: string, holdAt?: number) {
   const child: ChildProcess = spawn(process.execPath, [worker, workspace, role, projectId, holdAt === undefined ? 'none' : `hold:${holdAt}`], { stdio: ['pipe', 'pipe', 'inherit'] });
   let output = '';
   let exited = false;
@@ -50,11 +52,16 @@ const ranOrWaits = [/^done$/m, /^failed /m, /^refused link \S+\.lock\.\d+\.[0-9a
  * Each round stops the first start before its N-th file call under the projects, starts the second, and once that
  * one ran or waits, lets the first go on (or kills it there, as a crash would). Gives the rounds' workspaces.
  */
-async function raceTwoStarts(fixture: string, role: 'repairs' | 'migration', projectId: string, check: (workspace: string, outputs: string[]) => Promise<void>): Promise<number> {
+async function raceTwoStarts(
+  fixture: string,
+  [role, secondRole = role]: [Role, Role?],
+  projectId: string,
+  check: (workspace: string, outputs: string[]) => Promise<void>,
+): Promise<number> {
   let rounds = 0;
   for (let holdAt = 0; ; holdAt += 1) {
     for (const ending of ['go on', 'killed'] as const) {
-      const workspace = path.join(scratch, `${role}-${holdAt}-${ending === 'killed' ? 'k' : 'g'}`);
+      const workspace = path.join(scratch, `${role}-${secondRole}-${holdAt}-${ending === 'killed' ? 'k' : 'g'}`);
       await cp(fixture, workspace, { recursive: true });
       const first = start(workspace, role, projectId, holdAt);
       const reached = await first.next(/^held /m, /^done$/m, /^failed /m);
@@ -63,14 +70,14 @@ async function raceTwoStarts(fixture: string, role: 'repairs' | 'migration', pro
         await first.exit();
         return rounds;
       }
-      const second = start(workspace, role, projectId);
+      const second = start(workspace, secondRole, projectId);
       try {
         await second.next(...ranOrWaits);
         if (ending === 'killed') first.child.kill('SIGKILL');
         else first.child.stdin?.write('go\n');
         await Promise.all([first.exit(), second.exit()]);
         const outputs = ending === 'killed' ? [second.output()] : [first.output(), second.output()];
-        await check(workspace, outputs.map((output) => `${role}, first start stopped at ${reached.match(/^held (.*)$/m)?.[1]}, then ${ending}:\n${output}`));
+        await check(workspace, outputs.map((output) => `${role} then ${secondRole}, first stopped at ${reached.match(/^held (.*)$/m)?.[1]}, then ${ending}:\n${output}`));
       } finally {
         first.child.kill('SIGKILL');
         second.child.kill('SIGKILL');
@@ -84,6 +91,17 @@ const files = async (folder: string) => (await readdir(folder, { withFileTypes: 
 
 describe('two starts on one workspace at once', () => {
   const categories = ['人物设定', '地点设定'];
+
+  /** Every category holds its old cards, whole, and no swap is left. */
+  async function expectOldCategories(workspace: string, projectId: string, outputs: string[]): Promise<void> {
+    const project = resolveProjectRoot(workspace, projectId);
+    for (const category of categories) {
+      const folder = path.join(project, '创作资料/设定沉淀', category);
+      expect(await files(folder), outputs.join('\n---\n')).toEqual(['a.md', 'b.md', 'c.md']);
+      for (const name of ['a.md', 'b.md', 'c.md']) expect(await readFile(path.join(folder, name), 'utf8')).toBe(`旧${category}${name}\n`);
+    }
+    expect(await readdir(path.join(project, '.quillory/organization-transactions'))).toEqual([]);
+  }
 
   /** A project with a canon swap stopped in each of two categories once the new cards were in place (the old ones archived). */
   async function halfSwappedWorkspace(): Promise<{ workspace: string; projectId: string }> {
@@ -126,15 +144,19 @@ describe('two starts on one workspace at once', () => {
 
   it('repair a half-done canon swap one after the other: no card is lost from any category, whichever file call the first is stopped at', { timeout: 300_000 }, async () => {
     const { workspace: fixture, projectId } = await halfSwappedWorkspace();
-    const rounds = await raceTwoStarts(fixture, 'repairs', projectId, async (workspace, outputs) => {
-      const project = resolveProjectRoot(workspace, projectId);
-      for (const category of categories) {
-        const folder = path.join(project, '创作资料/设定沉淀', category);
-        expect(await files(folder), outputs.join('\n---\n')).toEqual(['a.md', 'b.md', 'c.md']);
-        for (const name of ['a.md', 'b.md', 'c.md']) expect(await readFile(path.join(folder, name), 'utf8')).toBe(`旧${category}${name}\n`);
-      }
-      expect(await readdir(path.join(project, '.quillory/organization-transactions'))).toEqual([]);
+    const rounds = await raceTwoStarts(fixture, ['repairs'], projectId, async (workspace, outputs) => {
+      await expectOldCategories(workspace, projectId, outputs);
       for (const output of outputs) expect(output).toMatch(/^done$/m);
+    });
+    expect(rounds).toBeGreaterThan(10);
+  });
+
+  it("roll the swap back beside a running instance's own recovery of it (its library gate's, before a write): no card is lost", { timeout: 300_000 }, async () => {
+    const { workspace: fixture, projectId } = await halfSwappedWorkspace();
+    const rounds = await raceTwoStarts(fixture, ['swap-recovery', 'repairs'], projectId, async (workspace, outputs) => {
+      await expectOldCategories(workspace, projectId, outputs);
+      // The start's repair goes through; the other recovery may find its card already put back, and refuse its write.
+      expect(outputs.at(-1)).toMatch(/^done$/m);
     });
     expect(rounds).toBeGreaterThan(10);
   });
@@ -152,7 +174,7 @@ describe('two starts on one workspace at once', () => {
     await put('chief-editor-runs/r1/core.json', '{"legacy":1}');
     await put('chief-editor-runs/r2/core.json', '{"legacy":2}');
     await put('normal-chat/runs/r1/core.json', '{"current":1}');
-    const rounds = await raceTwoStarts(fixture, 'migration', id, async (workspace, outputs) => {
+    const rounds = await raceTwoStarts(fixture, ['migration'], id, async (workspace, outputs) => {
       const folder = path.join(resolveProjectRoot(workspace, id), '.quillory/normal-chat');
       const told = outputs.join('\n---\n');
       for (const output of outputs) expect(output, told).toMatch(/^done$/m);
