@@ -88,16 +88,14 @@ async function rollBackOrganizationTransaction(
   for (const relative of manifest.sourceRelativePaths) {
     const archived = joinInside(historyRoot, relative);
     if (!(await isRegularFile(archived))) continue;
-    const original = joinInside(targetRoot, relative);
-    await removeFileIfPresent(original);
-    await moveFile(archived, original, ops);
+    // Renamed over whatever stands at its place, in one step: a kill, or a second repair of the same swap, never
+    // finds the card gone from both places.
+    await moveFile(archived, joinInside(targetRoot, relative), ops);
   }
   if (manifest.projectRelativeIndexPath !== undefined) {
     const indexFile = projectFilePath(projectRoot, manifest.projectRelativeIndexPath);
     const backup = indexBackupFile(transactionDir);
     if (manifest.hadIndex && (await isRegularFile(backup))) {
-      await mkdir(path.dirname(indexFile), { recursive: true });
-      await rm(indexFile, { force: true }).catch(() => undefined);
       await moveFile(backup, indexFile, ops);
     } else if (!manifest.hadIndex) {
       // A failure here keeps the transaction, so the next recovery removes the index built for the swap.

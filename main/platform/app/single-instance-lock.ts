@@ -1,8 +1,9 @@
-import { createHash, randomBytes } from 'node:crypto';
-import { link, lstat, mkdir, open, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { lstat, mkdir, unlink } from 'node:fs/promises';
 import { createConnection, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { claimFreeLock, isProcessAlive, readLockHolder, releaseLockFile, takeOverStaleLock } from './lock-files';
 import { StartupError } from './startup-error';
 import type { Logger, OsPlatform, SecondInstanceDetails } from '../types';
 
@@ -66,15 +67,6 @@ export async function resolveInstanceSocketPath(userDataDir: string, platform: O
 }
 
 const delay = (ms: number) => new Promise((done) => setTimeout(done, ms));
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
 
 /** 'answered'; 'listening' when the socket took the connection but no answer came; 'absent' when nobody listens. */
 type KnockResult = 'answered' | 'listening' | 'absent';
@@ -162,129 +154,8 @@ async function listen(socketPath: string, options: SingleInstanceLockOptions): P
 
 const closeServer = (server: Server) => new Promise<void>((done) => server.close(() => done()));
 
-/** What a lock file says: the holder's pid, and whether it listens on a socket of its own (older builds share one). */
-interface Holder {
-  pid: number;
-  ownSocket: boolean;
-  text: string;
-  ino: number;
-}
-
 const ownSocketMark = 'socket:own';
 const lockText = `${process.pid}\n${ownSocketMark}`;
-
-async function readHolder(lockPath: string): Promise<Holder | undefined> {
-  for (let attempt = 0; attempt < 5; attempt += 1) {
-    try {
-      const [text, status] = await Promise.all([readFile(lockPath, 'utf8'), stat(lockPath)]);
-      const [pidLine, socketLine] = text.split('\n');
-      const pid = Number.parseInt((pidLine ?? '').trim(), 10);
-      if (Number.isInteger(pid) && pid > 0) return { pid, ownSocket: socketLine?.trim() === ownSocketMark, text, ino: status.ino };
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    }
-    // A lock made where hard links are not supported is written after it is created.
-    await delay(50);
-  }
-  return undefined;
-}
-
-const scratchName = (path: string) => `${path}.${process.pid}.${randomBytes(4).toString('hex')}`;
-
-/** Writes the whole lock beside its place and links it in: the lock appears complete, and only if none is there. */
-async function claimFree(lockPath: string, text: string): Promise<boolean> {
-  const candidate = scratchName(lockPath);
-  await writeFile(candidate, text, { flag: 'wx' });
-  try {
-    await link(candidate, lockPath);
-    return true;
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'EEXIST') return false;
-    if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'EXDEV') throw error;
-  } finally {
-    await unlink(candidate).catch(() => undefined);
-  }
-  // A file system without hard links: create exclusively, then write.
-  try {
-    const handle = await open(lockPath, 'wx');
-    await handle.writeFile(text);
-    await handle.close();
-    return true;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
-    throw error;
-  }
-}
-
-const guardPidFile = 'pid';
-
-/**
- * Only the launch holding the take-over guard may replace a stale lock, and it replaces it by renaming a
- * whole new lock over it, after checking that the lock is still the very one it found stale. The guard is a
- * folder made whole beside its place and renamed in, so it always names its holder.
- */
-async function takeOverStale(lockPath: string, stale: Holder, text: string, log: Logger): Promise<boolean> {
-  const guard = `${lockPath}.takeover`;
-  const prepared = scratchName(guard);
-  await mkdir(prepared);
-  await writeFile(join(prepared, guardPidFile), String(process.pid));
-  try {
-    await rename(prepared, guard);
-  } catch (error) {
-    await rm(prepared, { recursive: true, force: true });
-    const code = (error as NodeJS.ErrnoException).code;
-    // Another launch holds the guard (Windows says EPERM for a folder renamed onto one).
-    if (code !== 'ENOTEMPTY' && code !== 'EEXIST' && code !== 'EPERM') throw error;
-    await clearGuardOfDeadHolder(guard, log);
-    return false;
-  }
-  try {
-    const current = await readHolder(lockPath);
-    if (current === undefined) return await claimFree(lockPath, text);
-    if (current.ino !== stale.ino || current.text !== stale.text) return false;
-    const candidate = scratchName(lockPath);
-    await writeFile(candidate, text, { flag: 'wx' });
-    try {
-      await rename(candidate, lockPath);
-    } catch (error) {
-      await unlink(candidate).catch(() => undefined);
-      throw error;
-    }
-    return true;
-  } finally {
-    // Moved aside whole before it is removed: emptied in place, another launch could rename its own guard
-    // onto the empty folder, and the removal would then take that one or fail on it.
-    const released = scratchName(guard);
-    await rename(guard, released);
-    await rm(released, { recursive: true, force: true });
-  }
-}
-
-/** A guard whose holder died inside its few file calls is moved aside, unless it turns out to be a newer one. */
-async function clearGuardOfDeadHolder(guard: string, log: Logger): Promise<void> {
-  const holderText = await readFile(join(guard, guardPidFile), 'utf8').catch(() => undefined);
-  const holder = Number.parseInt(holderText ?? '', 10);
-  if (holderText === undefined || !Number.isInteger(holder) || isAlive(holder)) {
-    // Held by a live launch for a few file calls, or already gone.
-    await delay(20);
-    return;
-  }
-  const aside = scratchName(guard);
-  try {
-    await rename(guard, aside);
-  } catch {
-    return;
-  }
-  const moved = await readFile(join(aside, guardPidFile), 'utf8').catch(() => undefined);
-  if (moved !== holderText) {
-    // A newer guard was moved: give it back if nothing took its place (its holder checks the lock again anyway).
-    await rename(aside, guard).catch(() => undefined);
-  } else {
-    log.warn(`Single-instance take-over guard of process ${holder}, which is gone, removed`);
-  }
-  await rm(aside, { recursive: true, force: true });
-}
 
 const maxAttempts = 100;
 
@@ -302,13 +173,14 @@ export async function acquireSingleInstanceLock(options: SingleInstanceLockOptio
   const server = await listen(ownSocket, options);
   try {
     for (let attempt = 0; attempt < maxAttempts; attempt += 1) {
-      if (await claimFree(lockPath, text)) return heldLock(lockPath, text, server);
-      const holder = await readHolder(lockPath);
-      if (holder === undefined) continue;
-      if (holder.pid !== process.pid && isAlive(holder.pid)) {
+      if (await claimFreeLock(lockPath, text)) return heldLock(lockPath, text, server);
+      const holder = await readLockHolder(lockPath);
+      if (holder === undefined || holder.pid === 0) continue;
+      if (holder.pid !== process.pid && isProcessAlive(holder.pid)) {
         const answerTimeoutMs = options.answerTimeoutMs ?? 3000;
         const busyTimeoutMs = Math.max(answerTimeoutMs, options.busyTimeoutMs ?? 10_000);
-        const socketPath = await resolveInstanceSocketPath(options.userDataDir, options.platform, holder.ownSocket ? holder.pid : undefined);
+        const listensOnItsOwn = holder.lines[1]?.trim() === ownSocketMark;
+        const socketPath = await resolveInstanceSocketPath(options.userDataDir, options.platform, listensOnItsOwn ? holder.pid : undefined);
         const result = await knockUntilAnswered(socketPath, options.details, answerTimeoutMs, busyTimeoutMs, options.log, holder.pid);
         if (result === 'answered') {
           await closeServer(server);
@@ -318,9 +190,9 @@ export async function acquireSingleInstanceLock(options: SingleInstanceLockOptio
         if (result === 'listening') throw new InstanceBusyError(holder.pid);
         options.log.warn(`Single-instance lock holder ${holder.pid} is not a running instance (nothing listens on its socket); taking the lock over`);
       }
-      if (await takeOverStale(lockPath, holder, text, options.log)) {
+      if (await takeOverStaleLock(lockPath, holder, text, options.log)) {
         // Read back: only a lock that names us is ours.
-        const now = await readHolder(lockPath);
+        const now = await readLockHolder(lockPath);
         if (now?.text === text) return heldLock(lockPath, text, server);
       }
     }
@@ -339,8 +211,7 @@ function heldLock(lockPath: string, text: string, server: Server): SingleInstanc
       if (released) return;
       released = true;
       await closeServer(server);
-      const holder = await readFile(lockPath, 'utf8').catch(() => '');
-      if (holder === text) await unlink(lockPath).catch(() => undefined);
+      await releaseLockFile(lockPath, text);
     },
   };
 }

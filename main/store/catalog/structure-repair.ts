@@ -7,7 +7,7 @@ import { BRANCHES_DIR, CHAPTER_TEXT_DIR, projectsDir, WORKSPACE_FILES_BESIDE_PRO
 import { sweepUnlandedChapterWrites } from '../chapters';
 import { allocateProjectId, listProjectFolderNames, readCurrentProjectId, runStructureMutationWithRename, setCurrentProjectId, withCurrentProjectLock, withProjectListLock } from '../projects';
 import { findMovedProjectFolders, peekCurrentProjectId, readProjectMetadata, readStoredProjectOrder, writeProjectMetadata, writeProjectOrder } from '../projects';
-import { isNotFoundError } from '../files';
+import { isNotFoundError, withWorkspaceRepairLock } from '../files';
 import { settleInterruptedBookImportsOnce } from './interrupted-book-imports';
 import { repairInterruptedDeletions } from './trash-folder';
 import { sweepDeadWriterTemporaries, sweepWorkspaceDeadWriterTemporaries } from './write-leftover-sweep';
@@ -108,7 +108,12 @@ async function sweepWorkspaceTemporariesOnce(workspaceRoot: string): Promise<voi
  * After this, every project is either listed or in the trash, every project folder holds the branch its
  * record names, and no chapter write of an earlier process has left files for an edit that never landed, and no book import is left half done. Call it before listing the projects (it takes the list lock itself).
  */
-export async function repairInterruptedStructureChanges(workspaceRoot: string): Promise<void> {
+export function repairInterruptedStructureChanges(workspaceRoot: string): Promise<void> {
+  // Under the workspace's repair lock: a second start on the same workspace waits, then finds nothing left.
+  return withWorkspaceRepairLock(workspaceRoot, () => repairStructureChangesUnlocked(workspaceRoot));
+}
+
+async function repairStructureChangesUnlocked(workspaceRoot: string): Promise<void> {
   await withProjectListLock(workspaceRoot, async () => {
     await sweepUnfinishedProjectCreations(workspaceRoot).catch((error: unknown) => console.warn('Could not clear the project creations a crash cut short.', error));
     await sweepDeadProjectImportsOnce(workspaceRoot);

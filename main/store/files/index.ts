@@ -1,5 +1,6 @@
 export * from './state-files';
 export * from './keyed-lock';
+export * from './process-locks';
 export * from './store-errors';
 export * from './file-failure-readings';
 export * from './writer-error-text';

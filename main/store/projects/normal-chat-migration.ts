@@ -5,7 +5,7 @@ import { copyFile, cp, mkdir, readdir, readFile, rename, rm, stat } from 'node:f
 import { dirname, join } from 'node:path';
 import { runQueuedProjectOperation } from './project-identity';
 import { resolveProjectRoot } from './project-paths';
-import { entryExists, isNotFoundError, syncDirectory, syncFile, writeFileAtomically } from '../files';
+import { entryExists, isNotFoundError, syncDirectory, syncFile, withWorkspaceLock, writeFileAtomically } from '../files';
 
 export const NORMAL_CHAT_SETTINGS_PATH = '.quillory/normal-chat/settings.json';
 export const NORMAL_CHAT_HISTORY_PATH = '.quillory/normal-chat/history.json';
@@ -152,10 +152,36 @@ async function copyDirectory(source: string, target: string): Promise<boolean> {
   }
 }
 
-/** Does the copies inside the project's queue; the marker is written last, so a failed run is retried whole. */
+const MIGRATION_TEMPORARY = /\.migration-[0-9a-f-]{36}\.tmp$/;
+
+/** Removes the copies a migration killed before its marker left under its temporary names, `depth` folders down. */
+async function removeMigrationLeftovers(folder: string, depth: number): Promise<void> {
+  let entries;
+  try {
+    entries = await readdir(folder, { withFileTypes: true });
+  } catch (error) {
+    if (isNotFoundError(error) || (error as { code?: unknown }).code === 'ENOTDIR') return;
+    throw error;
+  }
+  for (const entry of entries) {
+    const leftover = join(folder, entry.name);
+    if (MIGRATION_TEMPORARY.test(entry.name)) await rm(leftover, { recursive: true, force: true });
+    else if (depth > 0 && entry.isDirectory()) await removeMigrationLeftovers(leftover, depth - 1);
+  }
+}
+
+/**
+ * Does the copies inside the project's queue and the workspace's migration lock (so no other copy is under way,
+ * and a temporary found is a dead one's); the marker is written last, so a failed run is retried whole.
+ */
 export async function runStorageMigration(projectRoot: string, spec: StorageMigrationSpec): Promise<StorageMigrationResult> {
   const markerPath = join(projectRoot, platformPath(spec.markerRelativePath));
   if (await readMarker(markerPath)) return { migrated: false, copied: [], markerPath };
+  for (const copy of spec.copySpecs) {
+    const target = join(projectRoot, platformPath(copy.targetRelativePath));
+    await removeMigrationLeftovers(dirname(target), 0);
+    if (copy.kind === 'directory') await removeMigrationLeftovers(target, Number.POSITIVE_INFINITY);
+  }
   const copied: string[] = [];
   for (const copy of spec.copySpecs) {
     const source = join(projectRoot, platformPath(copy.sourceRelativePath));
@@ -188,7 +214,9 @@ export async function migrateStorageOnce(
     const liveRoot = resolveProjectRoot(workspaceRoot, context.projectId);
     // A missing project gets no folders: creating them would leave a ghost folder under projects/.
     if (!(await entryExists(liveRoot))) return { migrated: false, copied: [], markerPath: join(liveRoot, platformPath(spec.markerRelativePath)) };
-    return runStorageMigration(liveRoot, spec);
+    // Another start on the same workspace may migrate the project at the same moment: one copies, and the other
+    // then finds the marker. Nothing else is locked inside, so this lock never waits on anything.
+    return withWorkspaceLock(workspaceRoot, `storage-migration-${context.projectId}`, () => runStorageMigration(liveRoot, spec));
   });
 }
 
