@@ -53,6 +53,8 @@ import {
 import {
   appendChiefEditorChatMessages,
   deleteAllRunCheckpoints,
+  deleteFailedChatMessage,
+  markChiefEditorRunRetryable,
   isChatRunDiscarded,
   readChiefEditorChatHistory,
   registerRunCheckpointPermit,
@@ -600,6 +602,27 @@ const chatChannelDeps = (workspace: string) => {
   } as unknown as ChiefEditorChannelDeps;
 };
 
+/** The open project's conversation as above, 写第一章 (run-1) having failed with its checkpoint left behind: its question is marked for a retry. */
+async function projectWithAFailedMessage(workspace: string): Promise<void> {
+  await projectWithAChat(workspace);
+  await markChiefEditorRunRetryable({ workspaceRoot: workspace, projectId: NOVEL, chatRunId: 'run-1', failedAt: '2026-01-01T00:01:00.000Z' });
+}
+
+/** The chat's deletion of the failed message of run-1, as the page asks it through the run controls the app builds. */
+function deleteFailedMessage(workspace: string): Promise<unknown> {
+  const mediaJobs = new MediaJobRegistry({ isChatRunDiscarded });
+  return deleteFailedChatMessage(
+    {
+      registry: createChiefEditorRunRegistry({ capacity: 3 }),
+      plumbing: { emitChiefEditorChatEvent: () => undefined, emitChatHistoryChanged: () => undefined, buildProjectBusyError: (_id, message) => new Error(message) },
+      mediaJobs: { discardChatRunMediaJobs: (root, id, chatRunId) => mediaJobs.discardChatRunMediaJobs(root, id, chatRunId) },
+      resolveProject: async () => ({ workspaceRoot: workspace, projectId: NOVEL }),
+    },
+    { projectId: NOVEL, chatRunId: 'run-1' },
+    'desktop',
+  );
+}
+
 /** Files the writer picks from outside the project for 导入资料: two loose files and a folder with a subfolder. */
 const PICKED = { files: ['外来/灯谱.md', '外来/北岸.txt'], folder: '外来/海图' };
 
@@ -938,6 +961,18 @@ export const SWEPT_OPERATIONS: readonly SweptOperation[] = [
     run: (workspace) => chiefEditorChannelHandlers(chatChannelDeps(workspace))[bridgeChannelTable.chiefEditor.clearHistory.channel]!(PAGE_EVENT, { projectId: NOVEL }),
     // Each clear stamps its own time on the emptied history file.
     seen: (view) => withFiles(view, (path, text) => (path === '.quillory/normal-chat/history.json' ? JSON.stringify({ ...JSON.parse(text), updatedAt: undefined }) : text)),
+  },
+  {
+    name: 'failed message deletion',
+    fixture: projectWithAFailedMessage,
+    // The failed question goes from the history and its run is no longer offered to go on with, both or neither.
+    run: deleteFailedMessage,
+    // Each write of the history stamps its own time. The chat's Markdown copy under 聊天记忆 is refreshed after every
+    // write of the history, and only as far as it can be: the next write of the history brings it up to date.
+    seen: (view) =>
+      withFiles(view, (path, text) =>
+        path === '创作资料/聊天记忆/总编聊天.md' ? undefined : path === '.quillory/normal-chat/history.json' ? JSON.stringify({ ...JSON.parse(text), updatedAt: undefined }) : text,
+      ),
   },
   { name: 'material import of files', fixture: projectsAndFilesToImport, run: (workspace) => importMaterials(workspace, PICKED.files), noticeOf: (result) => (result as { notice?: string }).notice },
   { name: 'material import of a folder', fixture: projectsAndFilesToImport, run: (workspace) => importMaterials(workspace, [PICKED.folder]), noticeOf: (result) => (result as { notice?: string }).notice },
