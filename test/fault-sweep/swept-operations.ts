@@ -797,6 +797,24 @@ export const SWEPT_OPERATIONS: readonly SweptOperation[] = [
       return registry.duplicateCustomAgent(workspace, NOVEL, { agentId: source.id });
     },
   },
+  {
+    name: 'chapter write at an automatic branch point',
+    fixture: async (workspace) => {
+      await twoProjects(workspace);
+      await put(resolveProjectRoot(workspace, NOVEL), { '正文/第003章.txt': '第3章 · 回声\n灯又亮了。', '正文/第004章.txt': '第4章\n四。' });
+      await updateBranchStrategy(workspace, NOVEL, '5');
+      await updateChapterProgress(workspace, NOVEL, { currentChapterNumber: 5, lastCompletedChapterNumber: 4 });
+    },
+    // The fifth chapter written: the chapter, its progress and the automatic branch cut after it, all or none.
+    run: async (workspace) => {
+      const notices: string[] = [];
+      const context = { workspaceRoot: workspace, projectId: NOVEL, call: { id: 'call-1', name: 'write_chapter', argumentsJson: '{}' }, writeToolMode: 'normal' as const, onFailureNotice: (notice: string) => void notices.push(notice) };
+      const answer = toolAnswer(await writeChapterFile(context, { chapterNumber: 5, title: '潮汐', content: '潮水退了，灯还亮着。' }));
+      return { answer, notice: notices.join('\n') };
+    },
+    // A branch that could not be cut is told beside the saved chapter, as the chat shows it.
+    noticeOf: (result) => (result as { notice: string }).notice || undefined,
+  },
   { name: 'chapter write of a new chapter', fixture: twoProjects, run: (workspace) => writeChapter(workspace, 3, '归来', '三年后他回到灯下。') },
   {
     name: 'content deletion of several items',
