@@ -1,12 +1,12 @@
 // The start's repair of each project before the app first reads it: a category swap left under way, then the
 // plans a kill left of canon and key-memory writes, material imports and deletions, a chat history clear, an
-// outline move, an outline manager's apply, an Agent's new prompt files and an automatic branch a chapter save left
-// uncut. The fault sweep's next start runs this same list.
+// outline move, an outline manager's apply, an Agent's new prompt files, a workflow product written with its
+// versions and an automatic branch a chapter save left uncut. The fault sweep's next start runs this same list.
 import { deleteAllRunCheckpoints, settleLeftoverHistoryClears } from './chat';
 import { recoverWorkspaceOrganizationTransactions, settleLeftoverCardWrites, settleLeftoverKeyMemoryWrites } from './knowledge';
 import { deleteAllMediaJobCheckpoints } from './media';
 import { settleDueAutomaticBranch, settleLeftoverMaterialDeletions, settleLeftoverMaterialImports, settleLeftoverOutlineMove } from './store';
-import { settleLeftoverAgentFiles, settleLeftoverOutlineApplies } from './workflows';
+import { settleLeftoverAgentFiles, settleLeftoverOutlineApplies, settleLeftoverOutputVersions } from './workflows';
 
 export function repairWorkspaceProjects(
   projectsDir: string,
@@ -22,6 +22,7 @@ export function repairWorkspaceProjects(
     settleLeftoverOutlineApplies,
     (projectRoot) => settleLeftoverMaterialDeletions(projectRoot, rebuildCanon),
     settleLeftoverAgentFiles,
+    settleLeftoverOutputVersions,
     settleDueAutomaticBranch,
   ]);
 }

@@ -917,6 +917,17 @@ export const SWEPT_OPERATIONS: readonly SweptOperation[] = [
     seen: (view) => historyByText(view, 'dropped'),
   },
   {
+    name: 'workflow final text into a chapter with versions',
+    fixture: projectWithAFinalText,
+    // As above with 版本保留 on: the chapter takes the new text, the old one kept as 第002章_第1版 and the new one as
+    // 第002章_第2版, all or none.
+    run: async (workspace) => {
+      const root = resolveProjectRoot(workspace, NOVEL);
+      const agents = await createCustomAgentRegistry(registryOptions()).listCustomAgents(workspace, NOVEL);
+      return publishWorkflowFinalText({ accessor: createProjectFileAccessor(root), agents, chapterNumber: 2, creationMode: 'continuous', versionExistingOutputs: true, emit: async () => undefined });
+    },
+  },
+  {
     name: 'card rename with its new title',
     fixture: async (workspace) => {
       await twoProjects(workspace);
