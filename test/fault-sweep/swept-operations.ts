@@ -7,6 +7,7 @@ import { mkdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
   buildImportedProjectRecord,
+  coveredChapterNumber,
   createBranch,
   createBranchFromConversationPoint,
   exportProjectPackage,
@@ -47,6 +48,7 @@ import {
   organizeKeyMemoryCategory,
   organizeKnowledge,
   parseSkillRef,
+  runPostWriteMaintenance,
   updateKeyMemory,
   type DeleteContentDeps,
 } from '../../main/knowledge';
@@ -678,6 +680,32 @@ async function organizeWith(workspace: string, args: Record<string, string>, con
   return JSON.parse(answer) as unknown;
 }
 
+/**
+ * The background canon job after the third chapter is written, as the chat schedules it: the facts of chapters 1
+ * and 2 deposited as two cards, and the chapters marked done. What the writer sees of it is the job's line in the
+ * chat (a failure is logged, and said so).
+ */
+async function depositCanonAfterAChapter(workspace: string): Promise<{ notice?: string }> {
+  const lines: string[] = [];
+  const items = JSON.stringify({ items: [{ type: 'character', name: '林舟', fact: '林舟是北岸的守灯人。' }, { type: 'world', name: '北岸灯塔', fact: '灯塔只有一盏灯。' }] });
+  await runPostWriteMaintenance(
+    {
+      workspaceRoot: workspace,
+      projectId: NOVEL,
+      projectRoot: resolveProjectRoot(workspace, NOVEL),
+      provider: answering(items),
+      originalToolResult: JSON.stringify({ ok: true, tool: 'write_chapter', chapterNumber: 3, path: '正文/第003章.txt' }),
+      storySummaryAutoUpdateMode: 'off',
+      onBackgroundMaintenanceEvent: (event) => {
+        const { status, message } = event as { status?: string; message?: string };
+        if (status === 'error' && message) lines.push(message);
+      },
+    },
+    { organizations: appRules().organization, warn: () => undefined },
+  );
+  return lines.length > 0 ? { notice: lines.join('\n') } : {};
+}
+
 /** What a failed organisation tells: its line and each failed category's reason, which the model passes on to the writer. */
 const organisationFailure = (result: unknown): string | undefined => {
   const { ok, message, failedCategories } = result as { ok: boolean; message?: string; failedCategories?: Array<{ message: string }> };
@@ -1013,6 +1041,32 @@ export const SWEPT_OPERATIONS: readonly SweptOperation[] = [
     noticeOf: organisationFailure,
     // The history folder is named by the time of the swap.
     seen: timeNamed,
+  },
+  {
+    name: 'background canon deposit after a chapter',
+    // The open project with its canon's index made, as the first look at its canon leaves it.
+    fixture: async (workspace) => {
+      await twoProjects(workspace);
+      await appRules().rebuildCanon(resolveProjectRoot(workspace, NOVEL));
+    },
+    // The cards and the mark of their chapters, all or none: a job cut short deposits its chapters once.
+    run: depositCanonAfterAChapter,
+    noticeOf: (result) => (result as { notice?: string }).notice,
+    // Each card names the time of the deposit; the index lists the newest card first, and two cards written within
+    // one tick of the clock may come either way.
+    seen: (view) => withFiles(view, (path, text) => (path.endsWith('INDEX.md') ? text.split('\n').sort().join('\n') : text.replace(WRITE_TIME, '(time)'))),
+    // The ledger's mark of the chapters, which the next job after a chapter reads to know what is deposited: with
+    // the cards there and the chapters unmarked, it deposits them again as "_02" cards.
+    followUps: {
+      read: async (workspace) => coveredChapterNumber(await readMaintenanceState(resolveProjectRoot(workspace, NOVEL)), 'canon'),
+      unfinished: (covered, view) => {
+        const files = view.projects.find((project) => project.folder === NOVEL)?.branches.find((branch) => branch.active)?.files ?? {};
+        const deposited = Object.keys(files).some((path) => path.startsWith('创作资料/设定沉淀/人物设定/'));
+        if (deposited && (covered as number) < 2) return 'the cards are there and their chapters are not marked deposited';
+        if (!deposited && (covered as number) >= 2) return 'the chapters are marked deposited and their cards are not there';
+        return undefined;
+      },
+    },
   },
   {
     name: 'key-memory organisation of a category',

@@ -101,10 +101,14 @@ export async function extractCanonForChapters(
       source: { type: 'chapter', chapterNumbers: chapterRange(from, to), note: `系统自动章节后沉淀：第${from}-${to}章` },
       entries: items,
       sourceChapterHashes: Object.fromEntries(batch.chapters.map((chapter) => [normalizeSlashes(chapter.relativePath), chapter.contentHash])),
+      // Marked by the deposit's own write once its cards are whole: a kill between the two never deposits them twice.
+      processed: {
+        chapters: processed.map(({ chapterNumber, path: chapterPath, content }) => ({ chapterNumber, path: chapterPath, contentHash: sha256Hex(content) })),
+        ...(coverage ? { coverage } : {}),
+      },
     },
     cardDeps(deps),
   );
-  if (deposit.ok) await markChaptersProcessed(input.workspaceRoot, input.projectId, 'canon', processed, coverage);
   return { workspaceChanged: deposit.workspaceChanged === true, deposit, coveredThrough: batch.coveredThrough };
 }
 
