@@ -101,7 +101,7 @@ async function writeThroughDoor(
     check();
     // A chapter that reaches an automatic branch point marks the branch due before it lands: the chapter and
     // its branch are both saved, or the next start cuts the branch after the chapter that is there.
-    if (project.creationMode === 'continuous') await markAutomaticBranchDue(context.workspaceRoot, project.id, request.chapterNumber);
+    if (project.creationMode === 'continuous' && project.branchState.autoStrategy !== 'off') await markAutomaticBranchDue(context.workspaceRoot, project.id, request.chapterNumber);
     const transaction = runChapterWriteTransaction({
       projectRoot,
       target,
