@@ -8,6 +8,7 @@ import { mkdir, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
   buildImportedProjectRecord,
+  coveredChapterNumber,
   createBranch,
   createBranchFromConversationPoint,
   exportProjectPackage,
@@ -49,12 +50,15 @@ import {
   organizeKeyMemoryCategory,
   organizeKnowledge,
   parseSkillRef,
+  runPostWriteMaintenance,
   updateKeyMemory,
   type DeleteContentDeps,
 } from '../../main/knowledge';
 import {
   appendChiefEditorChatMessages,
   deleteAllRunCheckpoints,
+  deleteFailedChatMessage,
+  markChiefEditorRunRetryable,
   isChatRunDiscarded,
   readChiefEditorChatHistory,
   registerRunCheckpointPermit,
@@ -614,6 +618,27 @@ const chatChannelDeps = (workspace: string) => {
   } as unknown as ChiefEditorChannelDeps;
 };
 
+/** The open project's conversation as above, 写第一章 (run-1) having failed with its checkpoint left behind: its question is marked for a retry. */
+async function projectWithAFailedMessage(workspace: string): Promise<void> {
+  await projectWithAChat(workspace);
+  await markChiefEditorRunRetryable({ workspaceRoot: workspace, projectId: NOVEL, chatRunId: 'run-1', failedAt: '2026-01-01T00:01:00.000Z' });
+}
+
+/** The chat's deletion of the failed message of run-1, as the page asks it through the run controls the app builds. */
+function deleteFailedMessage(workspace: string): Promise<unknown> {
+  const mediaJobs = new MediaJobRegistry({ isChatRunDiscarded });
+  return deleteFailedChatMessage(
+    {
+      registry: createChiefEditorRunRegistry({ capacity: 3 }),
+      plumbing: { emitChiefEditorChatEvent: () => undefined, emitChatHistoryChanged: () => undefined, buildProjectBusyError: (_id, message) => new Error(message) },
+      mediaJobs: { discardChatRunMediaJobs: (root, id, chatRunId) => mediaJobs.discardChatRunMediaJobs(root, id, chatRunId) },
+      resolveProject: async () => ({ workspaceRoot: workspace, projectId: NOVEL }),
+    },
+    { projectId: NOVEL, chatRunId: 'run-1' },
+    'desktop',
+  );
+}
+
 /** Files the writer picks from outside the project for 导入资料: two loose files and a folder with a subfolder. */
 const PICKED = { files: ['外来/灯谱.md', '外来/北岸.txt'], folder: '外来/海图' };
 
@@ -681,6 +706,32 @@ async function organizeWith(workspace: string, args: Record<string, string>, con
     },
   );
   return JSON.parse(answer) as unknown;
+}
+
+/**
+ * The background canon job after the third chapter is written, as the chat schedules it: the facts of chapters 1
+ * and 2 deposited as two cards, and the chapters marked done. What the writer sees of it is the job's line in the
+ * chat (a failure is logged, and said so).
+ */
+async function depositCanonAfterAChapter(workspace: string): Promise<{ notice?: string }> {
+  const lines: string[] = [];
+  const items = JSON.stringify({ items: [{ type: 'character', name: '林舟', fact: '林舟是北岸的守灯人。' }, { type: 'world', name: '北岸灯塔', fact: '灯塔只有一盏灯。' }] });
+  await runPostWriteMaintenance(
+    {
+      workspaceRoot: workspace,
+      projectId: NOVEL,
+      projectRoot: resolveProjectRoot(workspace, NOVEL),
+      provider: answering(items),
+      originalToolResult: JSON.stringify({ ok: true, tool: 'write_chapter', chapterNumber: 3, path: '正文/第003章.txt' }),
+      storySummaryAutoUpdateMode: 'off',
+      onBackgroundMaintenanceEvent: (event) => {
+        const { status, message } = event as { status?: string; message?: string };
+        if (status === 'error' && message) lines.push(message);
+      },
+    },
+    { organizations: appRules().organization, warn: () => undefined },
+  );
+  return lines.length > 0 ? { notice: lines.join('\n') } : {};
 }
 
 /** What a failed organisation tells: its line and each failed category's reason, which the model passes on to the writer. */
@@ -882,6 +933,24 @@ export const SWEPT_OPERATIONS: readonly SweptOperation[] = [
       return registry.duplicateCustomAgent(workspace, NOVEL, { agentId: source.id });
     },
   },
+  {
+    name: 'chapter write at an automatic branch point',
+    fixture: async (workspace) => {
+      await twoProjects(workspace);
+      await put(resolveProjectRoot(workspace, NOVEL), { '正文/第003章.txt': '第3章 · 回声\n灯又亮了。', '正文/第004章.txt': '第4章\n四。' });
+      await updateBranchStrategy(workspace, NOVEL, '5');
+      await updateChapterProgress(workspace, NOVEL, { currentChapterNumber: 5, lastCompletedChapterNumber: 4 });
+    },
+    // The fifth chapter written: the chapter, its progress and the automatic branch cut after it, all or none.
+    run: async (workspace) => {
+      const notices: string[] = [];
+      const context = { workspaceRoot: workspace, projectId: NOVEL, call: { id: 'call-1', name: 'write_chapter', argumentsJson: '{}' }, writeToolMode: 'normal' as const, onFailureNotice: (notice: string) => void notices.push(notice) };
+      const answer = toolAnswer(await writeChapterFile(context, { chapterNumber: 5, title: '潮汐', content: '潮水退了，灯还亮着。' }));
+      return { answer, notice: notices.join('\n') };
+    },
+    // A branch that could not be cut is told beside the saved chapter, as the chat shows it.
+    noticeOf: (result) => (result as { notice: string }).notice || undefined,
+  },
   { name: 'chapter write of a new chapter', fixture: twoProjects, run: (workspace) => writeChapter(workspace, 3, '归来', '三年后他回到灯下。') },
   {
     name: 'content deletion of several items',
@@ -987,6 +1056,17 @@ export const SWEPT_OPERATIONS: readonly SweptOperation[] = [
     seen: (view) => historyByText(view, 'dropped'),
   },
   {
+    name: 'workflow final text into a chapter with versions',
+    fixture: projectWithAFinalText,
+    // As above with 版本保留 on: the chapter takes the new text, the old one kept as 第002章_第1版 and the new one as
+    // 第002章_第2版, all or none.
+    run: async (workspace) => {
+      const root = resolveProjectRoot(workspace, NOVEL);
+      const agents = await createCustomAgentRegistry(registryOptions()).listCustomAgents(workspace, NOVEL);
+      return publishWorkflowFinalText({ accessor: createProjectFileAccessor(root), agents, chapterNumber: 2, creationMode: 'continuous', versionExistingOutputs: true, emit: async () => undefined });
+    },
+  },
+  {
     name: 'card rename with its new title',
     fixture: async (workspace) => {
       await twoProjects(workspace);
@@ -1072,6 +1152,18 @@ export const SWEPT_OPERATIONS: readonly SweptOperation[] = [
     seen: (view) => withFiles(view, (path, text) => (path === '.quillory/normal-chat/history.json' ? JSON.stringify({ ...JSON.parse(text), updatedAt: undefined }) : text)),
   },
   {
+    name: 'failed message deletion',
+    fixture: projectWithAFailedMessage,
+    // The failed question goes from the history and its run is no longer offered to go on with, both or neither.
+    run: deleteFailedMessage,
+    // Each write of the history stamps its own time. The chat's Markdown copy under 聊天记忆 is refreshed after every
+    // write of the history, and only as far as it can be: the next write of the history brings it up to date.
+    seen: (view) =>
+      withFiles(view, (path, text) =>
+        path === '创作资料/聊天记忆/总编聊天.md' ? undefined : path === '.quillory/normal-chat/history.json' ? JSON.stringify({ ...JSON.parse(text), updatedAt: undefined }) : text,
+      ),
+  },
+  {
     name: 'material import of files',
     fixture: projectsAndFilesToImport,
     run: (workspace) => importMaterials(workspace, PICKED.files),
@@ -1093,6 +1185,32 @@ export const SWEPT_OPERATIONS: readonly SweptOperation[] = [
     noticeOf: organisationFailure,
     // The history folder is named by the time of the swap.
     seen: timeNamed,
+  },
+  {
+    name: 'background canon deposit after a chapter',
+    // The open project with its canon's index made, as the first look at its canon leaves it.
+    fixture: async (workspace) => {
+      await twoProjects(workspace);
+      await appRules().rebuildCanon(resolveProjectRoot(workspace, NOVEL));
+    },
+    // The cards and the mark of their chapters, all or none: a job cut short deposits its chapters once.
+    run: depositCanonAfterAChapter,
+    noticeOf: (result) => (result as { notice?: string }).notice,
+    // Each card names the time of the deposit; the index lists the newest card first, and two cards written within
+    // one tick of the clock may come either way.
+    seen: (view) => withFiles(view, (path, text) => (path.endsWith('INDEX.md') ? text.split('\n').sort().join('\n') : text.replace(WRITE_TIME, '(time)'))),
+    // The ledger's mark of the chapters, which the next job after a chapter reads to know what is deposited: with
+    // the cards there and the chapters unmarked, it deposits them again as "_02" cards.
+    followUps: {
+      read: async (workspace) => coveredChapterNumber(await readMaintenanceState(resolveProjectRoot(workspace, NOVEL)), 'canon'),
+      unfinished: (covered, view) => {
+        const files = view.projects.find((project) => project.folder === NOVEL)?.branches.find((branch) => branch.active)?.files ?? {};
+        const deposited = Object.keys(files).some((path) => path.startsWith('创作资料/设定沉淀/人物设定/'));
+        if (deposited && (covered as number) < 2) return 'the cards are there and their chapters are not marked deposited';
+        if (!deposited && (covered as number) >= 2) return 'the chapters are marked deposited and their cards are not there';
+        return undefined;
+      },
+    },
   },
   {
     name: 'key-memory organisation of a category',

@@ -35,6 +35,19 @@ export interface ChiefEditorChatHistory {
   toolCallTurns: ToolCallTurn[];
   lastStreamStats?: JsonObject;
   lastProviderTurnRecovery?: JsonObject;
+  /**
+   * The runs whose failed message the writer deleted, newest last: the history forgets the run first, and a
+   * checkpoint of it still on disk (its deletion cut short) is dropped on the next read instead of offered again.
+   */
+  deletedRunIds?: string[];
+}
+
+/** How many deleted runs the history remembers: enough to cover any checkpoint still waiting to go. */
+const DELETED_RUNS_KEPT = 20;
+
+/** The history's list of deleted runs with `chatRunId` added last, the oldest beyond the limit forgotten. */
+export function withDeletedRun(document: ChiefEditorChatHistory, chatRunId: string): string[] {
+  return [...(document.deletedRunIds ?? []).filter((id) => id !== chatRunId), chatRunId].slice(-DELETED_RUNS_KEPT);
 }
 
 export interface HistoryFileOptions {
@@ -72,6 +85,7 @@ export function buildHistoryDocument(stored: JsonObject, options: HistoryFileOpt
   const memory = normalizeSessionMemory(stored.memory, messages.length);
   const keyMemory = normalizeMaintenanceMarker(stored.keyMemory, messages.length);
   const recovery = normalizeProviderTurnRecoverySummary(stored.lastProviderTurnRecovery);
+  const deletedRunIds = Array.isArray(stored.deletedRunIds) ? stored.deletedRunIds.filter((id): id is string => typeof id === 'string' && id !== '').slice(-DELETED_RUNS_KEPT) : [];
   return {
     version: 2,
     updatedAt: typeof stored.updatedAt === 'string' ? stored.updatedAt : EPOCH_TEXT,
@@ -81,6 +95,7 @@ export function buildHistoryDocument(stored: JsonObject, options: HistoryFileOpt
     toolCallTurns: (options.normalizeToolCallTurns ?? keepToolCallTurns)(stored.toolCallTurns),
     ...(isJsonObject(stored.lastStreamStats) ? { lastStreamStats: stored.lastStreamStats } : {}),
     ...(recovery ? { lastProviderTurnRecovery: recovery } : {}),
+    ...(deletedRunIds.length > 0 ? { deletedRunIds } : {}),
   };
 }
 

@@ -2,7 +2,7 @@
 import type { ChiefEditorChatMessage, StoredFailedRun } from '../../../shared/chat-records';
 import { resolveProjectRoot } from '../../store';
 import { deleteRunCheckpoint, readLatestRunCheckpoint } from '../checkpoints';
-import { markChatRunDiscarded, readChiefEditorChatHistory, refreshChatMarkdownMirror, runInChatHistoryQueue, writeChatHistory, type ChiefEditorChatHistory } from '../history';
+import { markChatRunDiscarded, readChiefEditorChatHistory, refreshChatMarkdownMirror, runInChatHistoryQueue, withDeletedRun, writeChatHistory, type ChiefEditorChatHistory } from '../history';
 import { clampChatRunId } from '../texts';
 import { recoverChiefEditorRunState } from './run-failure';
 
@@ -21,8 +21,9 @@ export const FAILED_MESSAGE_GONE = 'This failed message no longer exists.';
 export const COMPLETED_RUN_NOT_DELETABLE = 'A completed chat run cannot be deleted as a failed message.';
 export const DISCARD_RUN_ID_REQUIRED = 'chatRunId is required when discarding a chief-editor chat run.';
 
-async function writeWithMirror(workspaceRoot: string, projectId: string, document: ChiefEditorChatHistory, messages: ChiefEditorChatMessage[]): Promise<void> {
-  await writeChatHistory(workspaceRoot, projectId, { ...document, version: 2, updatedAt: new Date().toISOString(), messages });
+async function writeWithMirror(workspaceRoot: string, projectId: string, document: ChiefEditorChatHistory, messages: ChiefEditorChatMessage[], deleted?: string): Promise<void> {
+  const deletedRunIds = deleted === undefined ? {} : { deletedRunIds: withDeletedRun(document, deleted) };
+  await writeChatHistory(workspaceRoot, projectId, { ...document, version: 2, updatedAt: new Date().toISOString(), messages, ...deletedRunIds });
   await refreshChatMarkdownMirror(resolveProjectRoot(workspaceRoot, projectId), messages);
 }
 
@@ -51,7 +52,8 @@ export async function deleteFailedChiefEditorMessage(
     if (ofRun.some((message) => message.role === 'assistant')) throw new Error(COMPLETED_RUN_NOT_DELETABLE);
     markChatRunDiscarded(input.workspaceRoot, projectId, chatRunId);
     const { kept, removal: result } = removeRun(document, chatRunId);
-    await writeWithMirror(input.workspaceRoot, projectId, document, kept);
+    // The history remembers the run as deleted in the same write: a kill before its checkpoint goes leaves nothing to offer.
+    await writeWithMirror(input.workspaceRoot, projectId, document, kept, chatRunId);
     return result;
   });
   await Promise.all([media.discardChatRunMediaJobs(input.workspaceRoot, input.projectId, chatRunId), deleteRunCheckpoint(input.workspaceRoot, input.projectId, chatRunId)]);

@@ -100,7 +100,8 @@ export function recordChiefEditorRunFailure(target: RunRecordTarget & { error: u
 
 /**
  * The latest run of a project without a live session: a run whose reply is already in the history (or
- * that a newer message superseded) loses its checkpoint; a run still marked running was cut off by an exit.
+ * that a newer message superseded, or whose failed message the writer deleted) loses its checkpoint; a run
+ * still marked running was cut off by an exit.
  */
 export async function recoverChiefEditorRunState(workspaceRoot: string, projectId: string): Promise<ChiefEditorRunState | undefined> {
   const latest = await readLatestRunCheckpoint(workspaceRoot, projectId);
@@ -108,12 +109,14 @@ export async function recoverChiefEditorRunState(workspaceRoot: string, projectI
   if (latest.core) {
     const { chatRunId, assistantMessageId } = latest.core.identity;
     const history = await readChiefEditorChatHistory(workspaceRoot, projectId);
-    const settled = history.messages.some(
-      (message) =>
-        message.chatRunId === chatRunId &&
-        ((message.role === 'assistant' && message.id === assistantMessageId && message.interruption === undefined) ||
-          (message.role === 'user' && (message.failedRun as { status?: unknown } | undefined)?.status === 'superseded')),
-    );
+    const settled =
+      history.deletedRunIds?.includes(chatRunId) === true ||
+      history.messages.some(
+        (message) =>
+          message.chatRunId === chatRunId &&
+          ((message.role === 'assistant' && message.id === assistantMessageId && message.interruption === undefined) ||
+            (message.role === 'user' && (message.failedRun as { status?: unknown } | undefined)?.status === 'superseded')),
+      );
     if (settled) {
       await deleteRunCheckpoint(workspaceRoot, projectId, chatRunId);
       return undefined;

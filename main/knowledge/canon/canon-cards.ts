@@ -3,6 +3,7 @@ import path from 'node:path';
 import {
   dropCanonProvenance,
   keepPlan,
+  markChaptersProcessed,
   registerCanonProvenance,
   removePlannedFiles,
   resolveProjectRoot,
@@ -10,6 +11,7 @@ import {
   SaveConflictError,
   settleLeftoverPlans,
   writeProjectFile,
+  type MaintenanceCoverage,
   type PlannedFile,
 } from '../../store';
 import { allocateUniqueFilePath, canonCategoryFolder, folders, formatChapterList, normalizeChapterNumbers, parseCanonIndexLines, readTextIfExists, toResourcePath, type ChatToolResult } from '../../tools';
@@ -66,6 +68,19 @@ interface CanonWritePlan {
   version: 1;
   /** Each card's name, chosen before any is written, and the revision of the text it gets. */
   cards: PlannedFile[];
+  /** The chapters a background deposit marks processed once its cards are whole. */
+  processed?: CanonChaptersProcessed;
+}
+
+/** The chapters a deposit's cards were read from, marked processed (with the coverage they raise) once the cards are in. */
+export interface CanonChaptersProcessed {
+  chapters: Array<{ chapterNumber: number; path: string; contentHash: string }>;
+  coverage?: MaintenanceCoverage;
+}
+
+/** The mark of the deposit's chapters, in the project's ledger; marking them again changes nothing. */
+function markProcessed(projectRoot: string, processed: CanonChaptersProcessed): Promise<void> {
+  return markChaptersProcessed(path.dirname(path.dirname(projectRoot)), path.basename(projectRoot), 'canon', processed.chapters, processed.coverage);
 }
 
 const planOf = (text: string | undefined): CanonWritePlan | undefined => {
@@ -80,8 +95,9 @@ const planOf = (text: string | undefined): CanonWritePlan | undefined => {
 /**
  * Takes back every card write a kill cut short, from its plan: the writer was never told those cards were saved,
  * so the set goes whole, and the same write made again finds its names free instead of making "_02" copies.
- * A plan whose cards the index already lists was cut short only in its last step, its own removal: that set is
- * whole and stays. Gives the cards removed.
+ * A plan whose cards the index already lists was cut short only in its last steps, the mark of its chapters and
+ * its own removal: that set is whole and stays, and its chapters are marked processed, so the job does not
+ * deposit them again. Gives the cards removed.
  */
 export async function settleLeftoverCardWrites(projectRoot: string, provenance?: { drop(paths: readonly string[]): Promise<void> }): Promise<string[]> {
   const removed: string[] = [];
@@ -92,7 +108,8 @@ export async function settleLeftoverCardWrites(projectRoot: string, provenance?:
     const inIndex = await indexed();
     const whole = plan !== undefined && plan.cards.length > 0 && plan.cards.every((card) => inIndex.has(toResourcePath(card.path)));
     if (plan && !whole) removed.push(...(await removePlannedFiles({ projectRoot }, plan.cards)));
-    else console.warn('[canon] removed an unreadable card write plan', { name });
+    else if (plan?.processed) await markProcessed(projectRoot, plan.processed);
+    else if (!plan) console.warn('[canon] removed an unreadable card write plan', { name });
   });
   if (removed.length > 0) {
     console.warn('[canon] took back the cards of a write cut short', { removed });
@@ -125,12 +142,14 @@ async function writeCardsTogether<T>(
   projectRoot: string,
   cards: ReadonlyArray<{ wanted: string; text: string }>,
   after: (written: ReadonlyArray<{ relativePath: string }>) => Promise<T>,
+  processed?: CanonChaptersProcessed,
 ): Promise<{ written: Array<{ relativePath: string }>; result: T }> {
   const project = { projectRoot };
   const taken = new Set<string>();
   const plan: CanonWritePlan = {
     version: 1,
     cards: planCardNames(projectRoot, cards, taken).map((name, index) => ({ path: name, revision: revisionIdOf((cards[index] as { text: string }).text) })),
+    ...(processed ? { processed } : {}),
   };
   const kept = await keepPlan(project, planFolder, plan);
   const written: Array<{ relativePath: string }> = [];
@@ -150,8 +169,14 @@ async function writeCardsTogether<T>(
       }
     }
     const result = await after(written);
-    // The index is in: the set is whole. A plan that cannot be removed is found whole and dropped by the next settle.
-    await kept.remove().catch((error: unknown) => console.warn('[canon] could not remove the plan of a finished card write', { error }));
+    // The index is in: the set is whole. A plan that cannot be removed, or whose chapters cannot be marked now,
+    // is found whole by the next settle, which marks them and drops it.
+    try {
+      if (processed) await markProcessed(projectRoot, processed);
+      await kept.remove();
+    } catch (error) {
+      console.warn('[canon] could not finish the plan of a whole card write; the next settle does', { error });
+    }
     return { written, result };
   } catch (error) {
     try {
@@ -173,12 +198,15 @@ export async function writeCanonCards(
     extractions: readonly CanonExtraction[];
     /** Records where the new cards came from, as part of the same write (and takes it back with them). */
     provenance?: { register(paths: readonly string[]): Promise<void>; drop(paths: readonly string[]): Promise<void> };
+    /** The chapters the cards were read from, marked processed as the last step of the same write. */
+    processed?: CanonChaptersProcessed;
   },
   deps: CanonCardDeps,
 ): Promise<ChatToolResult> {
   const source = normalizeCanonSource(input.source);
   const chapterNumbers = source.type === 'chapter' && source.chapterNumbers.length > 0 ? { sourceChapterNumbers: source.chapterNumbers } : {};
   if (input.extractions.length === 0) {
+    if (input.processed) await markProcessed(input.projectRoot, input.processed);
     return { ok: true, tool: input.toolName, workspaceChanged: false, source, ...chapterNumbers, files: [], message: nothingToWrite };
   }
   try {
@@ -213,7 +241,7 @@ export async function writeCanonCards(
       await input.provenance?.drop(paths).catch((dropError: unknown) => console.warn('[canon] could not drop the provenance of a failed write', { dropError }));
       throw error;
     }
-  });
+  }, input.processed);
   const files = written.map((card, position) => ({
     category: input.extractions[position]?.category as string,
     path: card.relativePath,
@@ -249,6 +277,8 @@ export async function depositCanonEntries(
     entries: readonly CanonEntryInput[];
     /** The chapter hashes the new cards were read from; their provenance is recorded in the same write. */
     sourceChapterHashes?: Record<string, string>;
+    /** The chapters marked processed by the same write, once its cards are whole. */
+    processed?: CanonChaptersProcessed;
   },
   deps: CanonCardDeps,
 ): Promise<ChatToolResult> {
@@ -263,7 +293,14 @@ export async function depositCanonEntries(
     drop: (paths: readonly string[]) => dropCanonProvenance(input.workspaceRoot, input.projectId, paths),
   };
   return writeCanonCards(
-    { projectRoot: resolveProjectRoot(input.workspaceRoot, input.projectId), toolName, source, extractions: parsed.value, ...(provenance ? { provenance } : {}) },
+    {
+      projectRoot: resolveProjectRoot(input.workspaceRoot, input.projectId),
+      toolName,
+      source,
+      extractions: parsed.value,
+      ...(provenance ? { provenance } : {}),
+      ...(input.processed ? { processed: input.processed } : {}),
+    },
     deps,
   );
 }

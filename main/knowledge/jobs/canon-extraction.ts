@@ -101,10 +101,14 @@ export async function extractCanonForChapters(
       source: { type: 'chapter', chapterNumbers: chapterRange(from, to), note: `系统自动章节后沉淀：第${from}-${to}章` },
       entries: items,
       sourceChapterHashes: Object.fromEntries(batch.chapters.map((chapter) => [normalizeSlashes(chapter.relativePath), chapter.contentHash])),
+      // Marked by the deposit's own write once its cards are whole: a kill between the two never deposits them twice.
+      processed: {
+        chapters: processed.map(({ chapterNumber, path: chapterPath, content }) => ({ chapterNumber, path: chapterPath, contentHash: sha256Hex(content) })),
+        ...(coverage ? { coverage } : {}),
+      },
     },
     cardDeps(deps),
   );
-  if (deposit.ok) await markChaptersProcessed(input.workspaceRoot, input.projectId, 'canon', processed, coverage);
   return { workspaceChanged: deposit.workspaceChanged === true, deposit, coveredThrough: batch.coveredThrough };
 }
 
@@ -132,8 +136,11 @@ export async function runChapterMaintenanceTask(
   if (!revision) throw new Error('没有找到待维护章节的当前版本。');
   const superseded = findRegenerableCanonFiles(ledger, chapter.relativePath, revision.canonProcessedHash);
   const readCards = await readCardHashes(input.projectRoot, superseded);
+  // The untouched cards already read from this very version: a run of this task cut off after its deposit and
+  // before its task was marked done. They stand for the deposit, which is not made twice ("_02" cards).
+  const deposited = findRegenerableCanonFiles(ledger, chapter.relativePath, task.contentHash);
   let items: Awaited<ReturnType<typeof requestChapterCanonExtraction>> = [];
-  if (!isTombstonedChapterHash(ledger, chapter.relativePath, task.contentHash)) {
+  if (deposited.length === 0 && !isTombstonedChapterHash(ledger, chapter.relativePath, task.contentHash)) {
     const text = await readFile(chapter.absolutePath, 'utf8');
     items = await requestChapterCanonExtraction({
       provider: input.provider,
@@ -142,7 +149,7 @@ export async function runChapterMaintenanceTask(
     });
   }
   if ((await readHash()) !== task.contentHash) throw new Error('章节在设定核对期间再次变化，旧版本结果未写入。');
-  let written: string[] = [];
+  let written = deposited.map(normalizeSlashes);
   if (items.length > 0) {
     const deposit = await depositCanonEntries(
       {

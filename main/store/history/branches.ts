@@ -1,7 +1,7 @@
 // Project branches: create, switch, rename, delete, automatic branches and branches from a conversation point.
 import { randomUUID } from 'node:crypto';
-import { rename, rm } from 'node:fs/promises';
-import { join } from 'node:path';
+import { readFile, rename, rm } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import { automaticBranchFailureNotice } from './automatic-branch-notice';
 import { clearBranchPending, markBranchPending } from './pending-branches';
 import { restoreBranchSnapshot, type PendingRestore, type RestoreStepHook } from './branch-restore';
@@ -24,7 +24,7 @@ import {
 import { runProjectStructureMutation, runQueuedProjectOperation, type StructureMutationOptions } from '../projects';
 import type { BranchAutoStrategy, BranchCreationType, ChapterProgress, ProjectBranch, ProjectMetadata } from '../projects';
 import { normalizeChapterProgress } from '../projects';
-import { BRANCHES_DIR, resolveProjectRoot } from '../projects';
+import { BRANCHES_DIR, PROJECT_RECORD_FILE, resolveProjectRoot } from '../projects';
 import { computeChapterProgress } from '../projects';
 import { ensureProjectSkeleton } from '../projects';
 import { pathExists } from '../files';
@@ -85,7 +85,7 @@ async function createBranchSnapshot(
         ...record.branchState,
         branches: [...record.branchState.branches, entry],
         activeBranchId: options.switchTo === false ? record.branchState.activeBranchId : id,
-        ...(creationType === 'automatic' ? { lastAutoBranchChapterNumber: last } : {}),
+        ...(creationType === 'automatic' ? { lastAutoBranchChapterNumber: last, automaticBranchDue: undefined } : {}),
       },
     });
   } catch (error) {
@@ -391,10 +391,37 @@ export interface ChapterProgressOptions {
   onProgressSaved?: () => void;
 }
 
+/** The chapter whose completion reaches the record's next automatic branch point, if its strategy has one there. */
+function dueAutomaticBranch(branchState: ProjectMetadata['branchState'], lastCompleted: number): number | undefined {
+  const { autoStrategy, lastAutoBranchChapterNumber } = branchState;
+  return autoStrategy !== 'off' && lastCompleted > 0 && lastCompleted - lastAutoBranchChapterNumber >= Number(autoStrategy) ? lastCompleted : undefined;
+}
+
+/** The record with its mark of a due automatic branch set to `due`, or without one. */
+const withDueBranch = (record: ProjectMetadata, due: number | undefined): ProjectMetadata => {
+  const { automaticBranchDue: _previous, ...branchState } = record.branchState;
+  return { ...record, branchState: due === undefined ? branchState : { ...branchState, automaticBranchDue: due } };
+};
+
+/**
+ * Before a chapter save whose chapter reaches an automatic branch point: the record marks the branch due, so a
+ * kill after the chapter lands and before the branch is cut leaves the next start to cut it. Nothing is marked
+ * when no branch is due there.
+ */
+export function markAutomaticBranchDue(workspaceRoot: string, projectId: string, lastCompleted: number): Promise<void> {
+  return runQueuedProjectOperation(workspaceRoot, projectId, async (context) => {
+    const record = await loadProjectWithBranch(workspaceRoot, context.projectId);
+    const due = dueAutomaticBranch(record.branchState, Math.max(record.chapterProgress.lastCompletedChapterNumber, lastCompleted));
+    if (due !== undefined && record.branchState.automaticBranchDue !== due) await saveBranchRecord(workspaceRoot, withDueBranch(record, due));
+  });
+}
+
 /**
  * Merges the given progress, then cuts an automatic branch when the strategy says so. Runs on the
- * project's queue: a structure mutation (a branch switch) is never under way while it runs. A branch
- * that cannot be cut is removed and reported: the progress it follows is already saved.
+ * project's queue: a structure mutation (a branch switch) is never under way while it runs. The progress that
+ * makes a branch due is saved with a mark of it, which the branch's own record clears: a kill between the two
+ * leaves the mark for the next start (settleDueAutomaticBranch). A branch that cannot be cut is removed and
+ * reported, its mark kept for the next start to try again: the progress it follows is already saved.
  */
 export function updateChapterProgress(
   workspaceRoot: string,
@@ -407,19 +434,44 @@ export function updateChapterProgress(
     const now = new Date().toISOString();
     const chapterProgress = normalizeChapterProgress({ ...record.chapterProgress, ...progress, updatedAt: now });
     const projectRoot = resolveProjectRoot(workspaceRoot, record.id);
+    const last = chapterProgress.lastCompletedChapterNumber;
+    const due = dueAutomaticBranch(record.branchState, last);
     const saved = await saveBranchRecord(
       workspaceRoot,
-      syncActiveBranchProgress({ ...record, chapterProgress, updatedAt: now }, await readStorySummaryChapterNumber(projectRoot)),
+      syncActiveBranchProgress(withDueBranch({ ...record, chapterProgress, updatedAt: now }, due), await readStorySummaryChapterNumber(projectRoot)),
     );
     options.onProgressSaved?.();
-    const { autoStrategy, lastAutoBranchChapterNumber } = saved.branchState;
-    const last = saved.chapterProgress.lastCompletedChapterNumber;
-    if (autoStrategy === 'off' || last <= 0 || last - lastAutoBranchChapterNumber < Number(autoStrategy)) return { project: saved };
+    if (due === undefined) return { project: saved };
     try {
       return { project: await createBranchSnapshot(workspaceRoot, saved.id, { creationType: 'automatic', switchTo: false }) };
     } catch (error) {
-      console.warn('Failed to cut an automatic project branch; the chapter progress is saved.', error);
+      console.warn('Failed to cut an automatic project branch; the chapter progress is saved and the next start tries again.', error);
       return { project: saved, automaticBranchNotice: automaticBranchFailureNotice(automaticBranchName(last), error) };
     }
+  });
+}
+
+/**
+ * The start's repair of a project whose record marks an automatic branch due: the branch is cut from the saved
+ * chapters when they reached its point (the chapter that made it due landed), and the mark is dropped when they
+ * did not (the save was cut off before its chapter). A project without a mark is not loaded; one whose record
+ * cannot be read is left to the project list, which tells of it.
+ */
+export async function settleDueAutomaticBranch(projectRoot: string): Promise<void> {
+  const stored = await readFile(join(projectRoot, PROJECT_RECORD_FILE), 'utf8')
+    .then((text) => JSON.parse(text) as { branchState?: { automaticBranchDue?: unknown } } | null)
+    .catch(() => undefined);
+  if (stored?.branchState?.automaticBranchDue === undefined) return;
+  const workspaceRoot = dirname(dirname(projectRoot));
+  await runQueuedProjectOperation(workspaceRoot, basename(projectRoot), async (context) => {
+    const record = await loadProjectWithBranch(workspaceRoot, context.projectId);
+    const due = record.branchState.automaticBranchDue;
+    if (due === undefined || record.deletedAt) return;
+    if (record.chapterProgress.lastCompletedChapterNumber < due || record.branchState.lastAutoBranchChapterNumber >= due) {
+      await saveBranchRecord(workspaceRoot, withDueBranch(record, undefined));
+      return;
+    }
+    console.warn('Cutting the automatic branch that a chapter save cut short left due.', { projectId: record.id, chapterNumber: due });
+    await createBranchSnapshot(workspaceRoot, record.id, { creationType: 'automatic', switchTo: false });
   });
 }

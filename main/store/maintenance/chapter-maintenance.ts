@@ -115,11 +115,8 @@ export function applyTaskProcessed(state: ProjectMaintenanceState, task: Chapter
   advanceCoverage(state, task.task, now);
 }
 
-export interface ProcessedChapter {
-  chapterNumber: number;
-  path: string;
-  content: string | Uint8Array;
-}
+/** A chapter marked processed: with its text, or with the text's hash where a plan kept only that. */
+export type ProcessedChapter = { chapterNumber: number; path: string } & ({ content: string | Uint8Array } | { contentHash: string });
 
 export function applyChaptersProcessed(
   state: ProjectMaintenanceState,
@@ -133,7 +130,7 @@ export function applyChaptersProcessed(
   for (const chapter of chapters) {
     const chapterNumber = Math.max(1, Math.trunc(chapter.chapterNumber));
     const path = normalizeRelativePath(chapter.path);
-    const hash = sha256Hex(chapter.content);
+    const hash = 'contentHash' in chapter ? chapter.contentHash : sha256Hex(chapter.content);
     batchHashes.add(hash);
     batchNumbers.add(chapterNumber);
     const index = state.chapterRevisions.findIndex((entry) => sameChapter(entry, path, chapterNumber));

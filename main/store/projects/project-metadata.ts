@@ -36,6 +36,11 @@ export interface ProjectBranch extends Omit<ListedProjectBranch, 'chapterProgres
 
 export interface BranchState extends Omit<ListedBranchState, 'branches'> {
   branches: ProjectBranch[];
+  /**
+   * The chapter whose automatic branch is due and not cut yet: marked before the chapter that makes it due lands,
+   * cleared by the branch's own record; a start that finds it cuts the branch a kill left uncut.
+   */
+  automaticBranchDue?: number;
 }
 
 export interface ProjectMetadata extends Omit<ListedProjectMetadata, 'chapterProgress' | 'publishingBindings' | 'branchState'> {
@@ -195,10 +200,12 @@ export function normalizeBranchState(value: unknown, project: ProjectTimes): Bra
   const active = branches.some((branch) => branch.id === stored.activeBranchId)
     ? (stored.activeBranchId as string)
     : (branches[0]?.id ?? DEFAULT_BRANCH_ID);
+  const automaticBranchDue = count(stored.automaticBranchDue);
   return {
     activeBranchId: active,
     autoStrategy: oneOf(stored.autoStrategy, ['5', '10', '20', 'off'], 'off'),
     lastAutoBranchChapterNumber: count(stored.lastAutoBranchChapterNumber) ?? project.chapterProgress.lastCompletedChapterNumber,
+    ...(automaticBranchDue !== undefined && automaticBranchDue > 0 ? { automaticBranchDue } : {}),
     branches,
   };
 }

@@ -2,6 +2,7 @@
 import {
   countVisibleChars,
   loadProject,
+  markAutomaticBranchDue,
   parseChapterText,
   pathExists,
   ProjectNotFoundError,
@@ -98,6 +99,9 @@ async function writeThroughDoor(
       return { ...failure(context, CHANGED_MEANWHILE), status: 'file_changed', retryable: true, path: target.relativePath };
     }
     check();
+    // A chapter that reaches an automatic branch point marks the branch due before it lands: the chapter and
+    // its branch are both saved, or the next start cuts the branch after the chapter that is there.
+    if (project.creationMode === 'continuous' && project.branchState.autoStrategy !== 'off') await markAutomaticBranchDue(context.workspaceRoot, project.id, request.chapterNumber);
     const transaction = runChapterWriteTransaction({
       projectRoot,
       target,

@@ -3,12 +3,18 @@ import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import {
   assertWorkflowWritablePath,
+  deleteProjectFile,
   isNotFoundError,
+  keepPlan,
   readProjectFile,
+  removePlannedFiles,
+  revisionIdOf,
   SaveConflictError,
+  settleLeftoverPlans,
   updateProjectFile,
   writeProjectFile,
   type DoorContent,
+  type PlannedFile,
   type ProjectFileAccessor,
   type ProjectFileRead,
 } from '../../store';
@@ -121,28 +127,121 @@ export async function writeVersionedOutput(
     await replaceProduct(accessor, relativePath, text);
     return { writtenPaths: [relativePath] };
   }
+  return writeWithVersions(accessor, relativePath, text);
+}
+
+/** Where a product written with its versions keeps its plan until the product and its versions are all in. */
+const versionPlanFolder = '.quillory/output-version-plans';
+
+interface OutputVersionPlan {
+  version: 1;
+  /** The product, with the revision of the text it gets. */
+  target: PlannedFile;
+  /** The versions the write creates, each with the revision of its text: what the product held (when no version has it), then the new text. */
+  versions: PlannedFile[];
+}
+
+const TARGET_TRIES = 3;
+
+/**
+ * The product and its versions, all or none. A plan names the versions and the product's new text first; the
+ * version of what the product held is written, then the product, then the version of the new text. A failure
+ * puts the product back and takes the versions back; a kill leaves the plan for the next start, which finishes
+ * the write when the product holds the new text and takes the versions back when it does not.
+ */
+async function writeWithVersions(accessor: ProjectFileAccessor, relativePath: string, text: string): Promise<{ writtenPaths: string[]; versionPath: string }> {
+  const project = { projectRoot: accessor.projectRoot };
   const extension = path.posix.extname(relativePath);
   const base = relativePath.slice(0, relativePath.length - extension.length);
   const versionPath = (number: number) => `${base}_第${number}版${extension}`;
-  const writtenPaths: string[] = [];
-  // A version of the next free number: a number taken meanwhile moves it on.
-  const addVersion = async (content: DoorContent): Promise<string> => {
-    for (;;) {
-      const next = ((await listOutputVersions(accessor, relativePath)).at(-1)?.number ?? 0) + 1;
-      if (await createVersion(accessor, versionPath(next), content)) return versionPath(next);
-    }
-  };
-  await replaceKeeping(accessor, relativePath, text, async (current) => {
+  const next = Buffer.from(stored(text), 'utf8');
+  for (let attempt = 0; ; attempt += 1) {
+    const current = await readProjectFile(project, relativePath);
+    const versions = await listOutputVersions(accessor, relativePath);
     const known = new Set<string>();
-    for (const version of await listOutputVersions(accessor, relativePath)) {
-      const read = await readProjectFile({ projectRoot: accessor.projectRoot }, version.relativePath);
+    for (const version of versions) {
+      const read = await readProjectFile(project, version.relativePath);
       if (read) known.add(read.text === undefined ? read.revision : comparable(read.text));
     }
-    if (!known.has(current.text === undefined ? current.revision : comparable(current.text))) writtenPaths.push(await addVersion({ bytes: current.bytes }));
+    const same = current !== undefined && current.text !== undefined && comparable(current.text) === comparable(text);
+    const keepCurrent = current !== undefined && !same && !known.has(current.text === undefined ? current.revision : comparable(current.text));
+    let number = versions.at(-1)?.number ?? 0;
+    const plan: OutputVersionPlan = {
+      version: 1,
+      target: { path: relativePath, revision: revisionIdOf(next) },
+      versions: [...(keepCurrent ? [{ path: versionPath((number += 1)), revision: current.revision }] : []), { path: versionPath((number += 1)), revision: revisionIdOf(next) }],
+    };
+    const kept = await keepPlan(project, versionPlanFolder, plan);
+    let replaced = false;
+    try {
+      const writtenPaths: string[] = [];
+      // A version of the next free number: a number taken meanwhile moves it on, the plan told first.
+      const createPlanned = async (index: number, content: DoorContent): Promise<string> => {
+        for (;;) {
+          const planned = plan.versions[index] as PlannedFile;
+          if (await createVersion(accessor, planned.path, content)) return planned.path;
+          planned.path = versionPath(((await listOutputVersions(accessor, relativePath)).at(-1)?.number ?? 0) + 1);
+          await kept.revise(plan);
+        }
+      };
+      if (keepCurrent) writtenPaths.push(await createPlanned(0, { bytes: current.bytes }));
+      await writeProjectFile(project, { path: relativePath, revision: current?.revision ?? null, bytes: next, kind: 'chapter' });
+      replaced = true;
+      writtenPaths.push(relativePath);
+      const latest = await createPlanned(plan.versions.length - 1, { bytes: next });
+      writtenPaths.push(latest);
+      await kept.remove().catch((error: unknown) => console.warn('[workflow] could not remove the plan of a finished versioned write; the next start does', error));
+      return { writtenPaths, versionPath: latest };
+    } catch (error) {
+      try {
+        if (replaced) {
+          if (current) await writeProjectFile(project, { path: relativePath, revision: plan.target.revision, bytes: current.bytes, kind: 'chapter' });
+          else await deleteProjectFile(project, { path: relativePath, revision: plan.target.revision });
+        }
+        await removePlannedFiles(project, plan.versions);
+        await kept.remove();
+      } catch (cleanup) {
+        // The plan stays: the next start finishes the write or takes it back.
+        console.warn('[workflow] could not take back a versioned write that failed; the next start settles it', cleanup);
+        throw error;
+      }
+      // The product changed since it was read: read it again, as a replace that keeps what it held does.
+      if (!(error instanceof SaveConflictError) || replaced || attempt + 1 >= TARGET_TRIES) throw error;
+    }
+  }
+}
+
+const versionPlanOf = (text: string | undefined): OutputVersionPlan | undefined => {
+  try {
+    const plan = JSON.parse(text ?? '') as Partial<OutputVersionPlan>;
+    return plan.version === 1 && typeof plan.target?.path === 'string' && Array.isArray(plan.versions) ? (plan as OutputVersionPlan) : undefined;
+  } catch {
+    return undefined;
+  }
+};
+
+/**
+ * Settles every versioned write a kill cut short: one whose product holds its new text gets the version of that
+ * text it still lacks; one whose product does not has its versions taken back (only those still holding what the
+ * plan gave them), and the product is as before.
+ */
+export async function settleLeftoverOutputVersions(projectRoot: string): Promise<void> {
+  const project = { projectRoot };
+  await settleLeftoverPlans(projectRoot, versionPlanFolder, async (text) => {
+    const plan = versionPlanOf(text);
+    if (!plan) return;
+    const target = await readProjectFile(project, plan.target.path);
+    if (target?.revision !== plan.target.revision) {
+      const removed = await removePlannedFiles(project, plan.versions);
+      if (removed.length > 0) console.warn('[workflow] took back the versions of a versioned write cut short', { removed });
+      return;
+    }
+    for (const version of plan.versions) {
+      if (version.revision !== plan.target.revision || (await readProjectFile(project, version.path))) continue;
+      await writeProjectFile(project, { path: version.path, revision: null, bytes: target.bytes });
+      console.warn('[workflow] finished the version of a versioned write cut short', { path: version.path });
+    }
   });
-  const latest = await addVersion({ text: stored(text) });
-  writtenPaths.push(relativePath, latest);
-  return { writtenPaths, versionPath: latest };
 }
 
 export interface AgentOutputResult {
