@@ -88,10 +88,10 @@ async function filesOf(folder: string, segments: string[] = []): Promise<Record<
 }
 
 const LEFTOVER = /^\.(restore|snapshot|pending|book-import|settled-book-import|staging|creating)-|\.tmp$|\.old$/;
-// A knowledge write, a material import, a tool prompt reset, a chat history clear or an Agent's new prompt files
-// keep their plan here until the set is whole, a material deletion until its follow-ups ran; the start settles
+// A knowledge write, a material import, a tool prompt reset, a chat history clear, an Agent's new prompt files, an
+// outline manager's apply or a workflow product written with its versions keep their plan here until the set is whole, a material deletion until its follow-ups ran; the start settles
 // every one (a reset's, through the read of the settings).
-const PLAN_FOLDERS = /(^|\/)\.quillory\/(canon-plans|key-memory-plans|material-import-plans|material-deletion-plans|prompt-reset-plans|history-clear-plans|agent-file-plans)$/;
+const PLAN_FOLDERS = /(^|\/)\.quillory\/(canon-plans|key-memory-plans|material-import-plans|material-deletion-plans|prompt-reset-plans|history-clear-plans|agent-file-plans|outline-apply-plans|output-version-plans)$/;
 
 async function leftoversIn(folder: string, relative = ''): Promise<string[]> {
   const found: string[] = [];

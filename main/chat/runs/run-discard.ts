@@ -17,8 +17,8 @@ export interface RunRemovalResult {
 }
 
 export const DELETE_RUN_ID_REQUIRED = 'chatRunId is required when deleting a failed message.';
-export const FAILED_MESSAGE_GONE = 'This failed message no longer exists.';
-export const COMPLETED_RUN_NOT_DELETABLE = 'A completed chat run cannot be deleted as a failed message.';
+export const FAILED_MESSAGE_GONE = '这条失败的消息已经不在对话里了（可能已经删除），请刷新对话后再看。';
+export const COMPLETED_RUN_NOT_DELETABLE = '这条消息已经有了回复，不能当作失败的消息删除。';
 export const DISCARD_RUN_ID_REQUIRED = 'chatRunId is required when discarding a chief-editor chat run.';
 
 async function writeWithMirror(workspaceRoot: string, projectId: string, document: ChiefEditorChatHistory, messages: ChiefEditorChatMessage[], deleted?: string): Promise<void> {
@@ -56,7 +56,11 @@ export async function deleteFailedChiefEditorMessage(
     await writeWithMirror(input.workspaceRoot, projectId, document, kept, chatRunId);
     return result;
   });
-  await Promise.all([media.discardChatRunMediaJobs(input.workspaceRoot, input.projectId, chatRunId), deleteRunCheckpoint(input.workspaceRoot, input.projectId, chatRunId)]);
+  // The message is gone with its run named in the history, so the deletion is done and told so: a checkpoint that
+  // cannot go now is dropped on the next read of the run state.
+  await Promise.all([media.discardChatRunMediaJobs(input.workspaceRoot, input.projectId, chatRunId), deleteRunCheckpoint(input.workspaceRoot, input.projectId, chatRunId)]).catch((error: unknown) =>
+    console.warn(`Deleted failed message of run ${chatRunId}, but its checkpoint or media jobs could not be removed yet.`, error),
+  );
   return removal;
 }
 

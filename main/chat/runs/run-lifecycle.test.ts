@@ -5,6 +5,7 @@ import { createRunFixture, recordingMediaJobs, type RunFixture } from '../../../
 import { createChatAbortError } from '../turn';
 import { ChiefEditorRunResumeBlockedError } from '../texts';
 import { readChiefEditorChatHistory, appendChiefEditorChatMessages } from '../history';
+import { COMPLETED_RUN_NOT_DELETABLE, FAILED_MESSAGE_GONE } from './run-discard';
 import { readChiefEditorRunCheckpoint, registerRunCheckpointPermit, writeRunCoreCheckpoint, type RunCheckpointCore } from '../checkpoints';
 import {
   buildInterruptedRunResult,
@@ -147,9 +148,9 @@ describe('supersede, discard and deletion', () => {
 
   it.each([
     ['no run id', { chatRunId: '' }, 'chatRunId is required when deleting a failed message.'],
-    ['no failed message', { chatRunId: 'ok' }, 'This failed message no longer exists.'],
-    ['another message id', { chatRunId: 'f', messageId: 'nope' }, 'This failed message no longer exists.'],
-    ['a run with a reply', { chatRunId: 'done' }, 'A completed chat run cannot be deleted as a failed message.'],
+    ['no failed message', { chatRunId: 'ok' }, FAILED_MESSAGE_GONE],
+    ['another message id', { chatRunId: 'f', messageId: 'nope' }, FAILED_MESSAGE_GONE],
+    ['a run with a reply', { chatRunId: 'done' }, COMPLETED_RUN_NOT_DELETABLE],
   ])('deleting a failed message refuses %s', async (_name, request, message) => {
     const failedRun = { status: 'retryable', failedAt: '2026-01-01T00:00:00.000Z' };
     await fx.append([

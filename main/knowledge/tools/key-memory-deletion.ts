@@ -34,7 +34,12 @@ async function removeFromLiveSet(
     preserveExistingPaths: remaining.map((entry) => entry.relativePath).filter((path): path is string => path !== undefined),
     dropLocksOf: deleted.map((entry) => entry.relativePath).filter((path): path is string => path !== undefined),
   });
-  await recordKeyMemoryBookkeeping(workspaceRoot, projectId, updatedAt, 'manual_delete', deps.history);
+  // The entries are gone: a note the history cannot take changes nothing the deletion did.
+  try {
+    await recordKeyMemoryBookkeeping(workspaceRoot, projectId, updatedAt, 'manual_delete', deps.history);
+  } catch (error) {
+    console.warn('[key-memory] the chat history note of a key memory deletion failed', error);
+  }
   return count;
 }
 

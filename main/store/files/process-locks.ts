@@ -47,12 +47,20 @@ async function withProcessLock<T>(lockPath: string, work: () => Promise<T>): Pro
   return withKeyedLock(locks, key, async () => {
     const text = `${process.pid}\n${randomBytes(8).toString('hex')}\n`;
     heldTexts.add(text);
+    let taken = false;
     try {
-      await takeLockFile(key, text);
+      try {
+        await takeLockFile(key, text);
+        taken = true;
+      } catch (error) {
+        // A lock file that cannot be made (a full disk, a refused folder) must not stop the work it guards: it
+        // runs guarded within this process only, as it did before other processes were kept out.
+        console.warn(`Could not take the lock ${lockPath}; going on without keeping other processes out.`, error);
+      }
       return await work();
     } finally {
       heldTexts.delete(text);
-      await releaseLockFile(key, text);
+      if (taken) await releaseLockFile(key, text);
     }
   });
 }
