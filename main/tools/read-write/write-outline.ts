@@ -125,7 +125,12 @@ async function createOutlineFile(project: { workspaceRoot: string; projectId: st
   }
 }
 
-export const writeOutline: ToolHandler = async (context, args): Promise<ChatToolResult> => {
+export interface WriteOutlineDeps {
+  ensureOutlineLayoutMigrated: (projectRoot: string) => Promise<unknown>;
+}
+
+export function createWriteOutline(deps: WriteOutlineDeps): ToolHandler {
+  return async (context, args): Promise<ChatToolResult> => {
     const tool = context.call.name;
     const parsed = parseWriteOutlineArgs(args);
     if (!parsed.ok) return { ok: false, status: parsed.status, tool, error: parsed.error, workspaceChanged: false };
@@ -138,6 +143,9 @@ export const writeOutline: ToolHandler = async (context, args): Promise<ChatTool
     const projectRoot = resolveProjectRoot(context.workspaceRoot, project.id);
     let target: ResolvedProjectPath;
     try {
+      // An outline kept under another name of its number (第3章.md, full-width digits) takes its own name first,
+      // so the write finds it rather than making a second file for the number.
+      await deps.ensureOutlineLayoutMigrated(projectRoot);
       target = resolveOutlineTarget(projectRoot, parsed);
     } catch (error) {
       return { ok: false, tool, error: (error instanceof Error && error.message) || '请提供有效的大纲写入参数。', workspaceChanged: false };
@@ -204,4 +212,5 @@ export const writeOutline: ToolHandler = async (context, args): Promise<ChatTool
       nonWhitespaceCharactersWritten: countVisibleChars(document),
       message: '项目级规划已写入正常模式创作资料，可供后续聊天创作使用。',
     };
-};
+  };
+}
