@@ -37,3 +37,15 @@ describe('a chapter saved from the phone', () => {
     expect(readFileSync(path.join(projectRoot, '正文/第００２章.txt'), 'utf8')).toBe('第2章\n\n旧文。');
   });
 });
+
+describe('a name kept decomposed (NFD) asked for in composed form', () => {
+  it.each([
+    ['resource.read', '创作资料/设定沉淀/人物设定/がっこう.md', (composed: string) => ({ ref: composed }), (output: any) => output.resource.content],
+    ['chapter.read', '正文/第001章 がっこう.txt', (composed: string) => ({ path: composed }), (output: any) => output.chapter.content],
+  ])('%s reads the file', async (name, composed, input, content) => {
+    put(composed.normalize('NFD'), '第1章 · がっこう\n\n旧校舍在山上。\n');
+    const read = await command(harness, name, input(composed));
+    expect(read.error).toBeUndefined();
+    expect(content(read.output)).toContain('旧校舍在山上。');
+  });
+});
