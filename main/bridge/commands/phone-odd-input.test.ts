@@ -49,3 +49,13 @@ describe('a name kept decomposed (NFD) asked for in composed form', () => {
     expect(content(read.output)).toContain('旧校舍在山上。');
   });
 });
+
+it('resource.write over what resource.read gave saves the decomposed file itself, making no second one', async () => {
+  const composed = '创作资料/设定沉淀/人物设定/がっこう.md';
+  put(composed.normalize('NFD'), '# がっこう\n> 摘要：旧校舍\n\n旧校舍在山上。\n');
+  const read = await command(harness, 'resource.read', { ref: composed });
+  const saved = await command(harness, 'resource.write', { ref: composed, content: '# がっこう\n> 摘要：旧校舍\n\n旧校舍在河边。\n', expectedRevisionId: read.output.resource.revisionId });
+  expect(saved.error).toBeUndefined();
+  expect(readdirSync(path.join(projectRoot, '创作资料/设定沉淀/人物设定')).filter((name) => name.endsWith('.md'))).toEqual([path.basename(composed.normalize('NFD'))]);
+  expect(readFileSync(path.join(projectRoot, composed.normalize('NFD')), 'utf8')).toContain('旧校舍在河边。');
+});

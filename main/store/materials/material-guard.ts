@@ -118,12 +118,10 @@ export async function resolveMaterialFilePath(
     }
   }
 
-  if (mode !== 'save') {
-    // A name kept decomposed (NFD) is the same name asked for composed: the one such entry is the file.
-    const twin = await composedTwinPath(projectRoot, normalized).catch(() => undefined);
-    if (twin !== undefined) return resolveMaterialFilePath(projectRoot, twin, mode);
-    throw new Error(MATERIAL_MISSING_MESSAGE);
-  }
+  // A name kept decomposed (NFD) is the same name asked for composed: the one such entry is the file.
+  const twin = await composedTwinPath(projectRoot, normalized).catch(() => undefined);
+  if (twin !== undefined) return resolveMaterialFilePath(projectRoot, twin, mode);
+  if (mode !== 'save') throw new Error(MATERIAL_MISSING_MESSAGE);
   const parent = path.dirname(resolved);
   const refusal = '只能保存创作资料目录里的文件。';
   if (!isInside(parent, materialsDir, true)) throw new MaterialPathRefusedError(refusal);
