@@ -1,6 +1,7 @@
 // Outline files under 创作资料/大纲/: where each kind lives, how a path is numbered, the file format
 // (title, metadata quote lines, section heading, body), summaries and length limits.
 // The main process and the desktop page read and write outline files with this one code.
+import { asciiChapterDigits } from './chapter-names';
 
 export const OUTLINE_ROOT = '创作资料/大纲';
 export const MASTER_OUTLINE_PATH = '创作资料/大纲/总纲.md';
@@ -113,7 +114,7 @@ export function normalizeOutlinePath(pathText: string): string {
 }
 
 export function numberFromFileName(pathText: string, unit: '卷' | '章'): number | undefined {
-  const name = pathText.slice(pathText.lastIndexOf('/') + 1);
+  const name = asciiChapterDigits(pathText.slice(pathText.lastIndexOf('/') + 1));
   const dot = name.lastIndexOf('.');
   const stem = dot > 0 ? name.slice(0, dot) : name;
   const match = new RegExp(`第0*([0-9]+)${unit}`).exec(stem) ?? new RegExp(`^第?0*([0-9]+)(?:${unit}|[_：:\\s-])`).exec(stem);

@@ -21,6 +21,7 @@ import {
   revisionIdOf,
 } from '../../store';
 import { chapterProgressNotice, decodeUtf8Text } from '../../store';
+import { cleanEditedChapterText, findChapterFile } from '../../tools';
 import type { PhoneChapterSaveAnswer } from '../../../shared/phone-chapter-save';
 import type { BridgeContext } from './bridge-context';
 import { assertUsablePhonePath, realPlace } from '../server';
@@ -102,9 +103,20 @@ export async function readChapterForPhone(context: BridgeContext, input: unknown
 
 const withTrailingNewline = (text: string) => (text.endsWith('\n') ? text : `${text}\n`);
 
+/** A new file for a chapter of `正文/` that already has one (under another name of its number) is refused. */
+async function refuseSecondChapterFile(projectRoot: string, relativePath: string, targetPath: string): Promise<void> {
+  const number = parseChapterFileName(relativePath.slice('正文/'.length))?.chapterNumber;
+  if (number === undefined || (await statOrAbsent(targetPath)) !== undefined) return;
+  const existing = await findChapterFile(projectRoot, number);
+  if (existing !== undefined && existing !== relativePath) {
+    throw new Error(`第 ${number} 章已经有正文文件（${existing}），没有另建一份；请打开那个文件修改。`);
+  }
+}
+
 export async function writeChapterFromPhone(context: BridgeContext, input: unknown): Promise<{ chapter: PhoneChapterText }> {
   const requestedPath = requireStringField(input, 'path');
-  const content = requireStringField(input, 'content');
+  // Saved as the desktop's chapter writes save it: no hidden marks in the heading line, no NUL; the phone is told.
+  const { text: content, notice: droppedNotice } = cleanEditedChapterText(requireStringField(input, 'content'));
   const expectedRevisionId = expectedRevisionField(input);
   const { workspaceRoot, project, projectRoot, resolved, relativePath } = await resolvePhoneFinalTextPath(
     context,
@@ -116,6 +128,7 @@ export async function writeChapterFromPhone(context: BridgeContext, input: unkno
   const record = asPlainRecord(input);
   const force = optionalBooleanField(record, 'force') === true;
   const createIfMissing = optionalBooleanField(record, 'createIfMissing') === true;
+  await refuseSecondChapterFile(projectRoot, relativePath, resolved.targetPath);
 
   // Through the project's door: of two writes on one revision exactly one lands, and a file not in UTF-8 is never overwritten.
   const door = { workspaceRoot, projectId: project.id };
@@ -184,7 +197,7 @@ export async function writeChapterFromPhone(context: BridgeContext, input: unkno
   }
   const chapter = phoneChapter(savedPath, content, written.after, revisionIdOf(written.text));
   context.pushBridgeEvent('chapter.updated', { projectId: project.id, chapter });
-  const notices = [notice, progressNotice].filter((text): text is string => text !== undefined);
+  const notices = [notice, progressNotice, droppedNotice || undefined].filter((text): text is string => text !== undefined);
   const answer: PhoneChapterSaveAnswer<typeof chapter> = {
     chapter,
     ...(automaticBranchNotice !== undefined ? { automaticBranchNotice } : {}),

@@ -1,6 +1,7 @@
 /** The skill_create tool, which the engine runs itself through the skill store. */
 import { requireResourcePath, type ChatToolCall } from '../../tools';
 import { argumentsOf, prettyJson } from './summary-values';
+import { cleanNewName, hiddenMarksNotice } from '../../../shared/hidden-marks';
 
 export interface StoredSkill {
   id: string;
@@ -27,12 +28,13 @@ export async function executeSkillCreate(input: { workspaceRoot: string; call: C
   const id = trimmed(args.id);
   const skill = await saveSkill(input.workspaceRoot, { ...(id ? { id } : {}), name, description, content, enabled: typeof args.enabled === 'boolean' ? args.enabled : true });
   const ref = requireResourcePath(`skill/${skill.id}`);
+  const dropped = hiddenMarksNotice('技能名', cleanNewName(name).dropped);
   return prettyJson({
     ok: true,
     tool: 'skill_create',
     workspaceChanged: true,
     ref,
-    message: `技能已保存：${skill.name}`,
+    message: `技能已保存：${skill.name}${dropped ? `。${dropped}` : ''}`,
     skill: {
       id: skill.id,
       ref,

@@ -1,6 +1,7 @@
 /** The arguments of `canon_update` and the items of background extraction, validated whole before any write. */
 import { isPlainObject, normalizeTitledContent, parseChapterNumberList } from '../../tools';
 import { canonCategoryDisplayNames, isCanonCategory, type CanonCategory, type CanonSource } from './canon-source';
+import { cleanNewName, hiddenMarksNotice, type HiddenMarkKind } from '../../../shared/hidden-marks';
 
 export interface CanonExtraction {
   category: CanonCategory;
@@ -31,11 +32,15 @@ export function canonItemsOfArguments(args: Record<string, unknown>): unknown {
   return looksLikeCanonItem(args) ? [args] : undefined;
 }
 
-export function parseCanonItems(items: unknown, options: { allowEmpty: boolean }): CanonParse<CanonExtraction[]> {
+/** The items as cards, and what their names lost (hidden marks) for the writer to be told; absent when nothing was. */
+export type CanonItemsParse = CanonParse<CanonExtraction[]> & { titleNotice?: string };
+
+export function parseCanonItems(items: unknown, options: { allowEmpty: boolean }): CanonItemsParse {
   if (items === undefined || items === null) return { ok: false, error: '请提供 items 数组。' };
   if (!Array.isArray(items)) return { ok: false, error: 'items 请传数组。' };
   if (items.length === 0 && !options.allowEmpty) return { ok: false, error: 'items 至少包含 1 条要保存的聊天确认作品事实或临时参考。' };
   const extractions: CanonExtraction[] = [];
+  const dropped = new Set<HiddenMarkKind>();
   for (const item of items) {
     if (!isPlainObject(item)) return { ok: false, error: 'items 中的每一项都请传对象，包含 type、name 和 fact。' };
     if (itemOperationKeys.some((key) => has(item, key))) return { ok: false, error: canonUpdateUsageGuidance };
@@ -51,16 +56,20 @@ export function parseCanonItems(items: unknown, options: { allowEmpty: boolean }
     const displayName = canonCategoryDisplayNames[category];
     const titled = normalizeTitledContent(fact, name || undefined, displayName, [displayName]);
     if (!titled.body) return { ok: false, error: 'item.fact 需要填写要沉淀的完整内容。' };
-    extractions.push({ category, title: titled.title, content: titled.body, sourceChapterNumbers: chapters.value });
+    // The name heads the card and names its file: it loses what a name never shows.
+    const title = cleanNewName(titled.title);
+    for (const kind of title.dropped) dropped.add(kind);
+    extractions.push({ category, title: title.text || displayName, content: titled.body, sourceChapterNumbers: chapters.value });
   }
-  return { ok: true, value: extractions };
+  const titleNotice = hiddenMarksNotice('设定名', [...dropped]);
+  return { ok: true, value: extractions, ...(titleNotice ? { titleNotice } : {}) };
 }
 
-export type CanonUpdateArgs = { ok: true; source: CanonSource & { type: 'chat' }; extractions: CanonExtraction[] } | { ok: false; error: string };
+export type CanonUpdateArgs = { ok: true; source: CanonSource & { type: 'chat' }; extractions: CanonExtraction[]; titleNotice?: string } | { ok: false; error: string };
 
 export function parseCanonUpdateArgs(args: Record<string, unknown>): CanonUpdateArgs {
   if (legacyArgumentKeys.some((key) => has(args, key))) return { ok: false, error: canonUpdateUsageGuidance };
   const parsed = parseCanonItems(canonItemsOfArguments(args), { allowEmpty: false });
   if (!parsed.ok) return parsed;
-  return { ok: true, source: { type: 'chat', note: '' }, extractions: parsed.value };
+  return { ok: true, source: { type: 'chat', note: '' }, extractions: parsed.value, ...(parsed.titleNotice ? { titleNotice: parsed.titleNotice } : {}) };
 }

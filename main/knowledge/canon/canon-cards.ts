@@ -312,6 +312,7 @@ export function createCanonUpdateHandler(deps: CanonCardDeps) {
     const parsed = parseCanonUpdateArgs(args);
     if (!parsed.ok) return { ok: false, tool, error: parsed.error, workspaceChanged: false };
     const projectRoot = resolveProjectRoot(context.workspaceRoot, context.projectId);
-    return writeCanonCards({ projectRoot, toolName: tool, source: parsed.source, extractions: parsed.extractions }, deps);
+    const result = await writeCanonCards({ projectRoot, toolName: tool, source: parsed.source, extractions: parsed.extractions }, deps);
+    return result.ok && parsed.titleNotice ? { ...result, message: `${result.message ?? ''}${parsed.titleNotice}` } : result;
   };
 }

@@ -11,6 +11,7 @@ import {
   type KeyMemoryEntry,
 } from './key-memory-text';
 import { cutToBytes, isWindowsDeviceName, suffixedName } from '../../../shared/file-name-rule';
+import { newFileNameForm } from '../../../shared/hidden-marks';
 
 export const keyMemoryIndexName = '索引.md';
 export const keyMemoryHistoryFolder = '历史版本';
@@ -125,7 +126,8 @@ export function keyMemoryFolderName(category: string): string {
 }
 
 export function keyMemoryFileBaseName(text: string): string {
-  const name = text
+  // Without what the door takes out of a new name, so the name asked for is the name it lands at.
+  const name = newFileNameForm(text)
     .normalize('NFKC')
     .trim()
     .replace(reservedCharacters, '_')

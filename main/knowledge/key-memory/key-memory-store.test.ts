@@ -194,3 +194,14 @@ describe('writing the live set', () => {
     expect((await readChiefEditorChatHistory(workspace, projectId)).keyMemory).toEqual({ version: 1, updatedAt: T1, coveredMessageCount: 0, lastReason: 'manual_update' });
   });
 });
+
+describe('an entry whose file the door names otherwise than asked', () => {
+  it('is listed in the index under the name it landed at', async () => {
+    // DEL: the entry's own name maker keeps it, the door's name rule shows it as "_".
+    await writeKeyMemoryEntries(project, [{ category: '作品禁忌', title: '甲\u007f乙', content: '内容。' }], T1);
+    const landed = await readdir(path.join(memory(), '作品禁忌'));
+    expect(landed).toHaveLength(1);
+    expect(await readFile(path.join(memory(), '索引.md'), 'utf8')).toContain(`(作品禁忌/${landed[0]})`);
+    expect((await listKeyMemoryEntries(project, {}, deps)).map((entry) => entry.relativePath)).toEqual([`作品禁忌/${landed[0]}`]);
+  });
+});

@@ -393,15 +393,26 @@ async function replaceLiveSet(projectRoot: string, entries: readonly KeyMemoryEn
   const planned = await step(() => writeProjectFile(project, { path: `${planFolder}/${randomUUID()}.json`, revision: null, text: planText() }));
   let planRevision = planned.revision;
   let originals: Superseded[];
+  // Where each file landed, as the door named it: the index and the plan list that name, not the one asked for.
+  const landed = new Map<string, string>();
   try {
     for (const entry of toWrite) {
+      const asked = keyMemoryProjectPath(entry.relativePath as string);
       const text = texts.get(entry.relativePath as string) as string;
-      await step(() => updateProjectFile(project, { path: keyMemoryProjectPath(entry.relativePath as string), create: true }, () => ({ text })));
+      const written = await step(() => updateProjectFile(project, { path: asked, create: true }, () => ({ text })));
+      if (!written || written.path === asked) continue;
+      landed.set(asked, written.path);
+      // Undone by the name it landed at, should a later step fail.
+      for (const file of fresh) if (file.path === asked) file.path = written.path;
     }
     originals = plan ? await copyIntoHistory(projectRoot, plan, updatedAt, step) : [];
     // What the index leaves goes after it, told to the plan so that a kill between the two still removes it.
     planRevision = (await step(() => writeProjectFile(project, { path: planned.path, revision: planRevision, text: planText({ superseded: originals }) }))).revision;
-    await writeIndex(projectRoot, final, updatedAt, step, options.indexRevision);
+    const listed = final.map((entry) => {
+      const at = landed.get(keyMemoryProjectPath(entry.relativePath as string));
+      return at === undefined ? entry : { ...entry, relativePath: at.slice(keyMemoryProjectPath('').length) };
+    });
+    await writeIndex(projectRoot, listed, updatedAt, step, options.indexRevision);
   } catch (error) {
     // Until the new index is in, a file this call made is in no index and a file it rewrote is put back: the old
     // set stays whole. The plan goes only once that is done; otherwise the next start or write settles it.

@@ -23,6 +23,7 @@ import {
 } from './skill-file';
 import { readSkillFlags, writeSkillFlags, type SkillWarn } from './skill-flags';
 import type { Skill, SkillWithContent } from '../../../shared/skill-records';
+import { cleanNewName } from '../../../shared/hidden-marks';
 import { cutCodeUnits, suffixedName } from '../../../shared/file-name-rule';
 
 export type { Skill, SkillWithContent } from '../../../shared/skill-records';
@@ -198,7 +199,7 @@ export function createSkillLibrary(options: { builtIns?: readonly BuiltInSkill[]
   }
 
   async function allocateSkillId(root: string, name: string): Promise<string> {
-    const cleaned = name.trim().replace(replacedInIds, ' ').replace(/[\u0000-\u001f\u007f]/g, ' ').replace(/\s+/g, '-').replace(/^-+|-+$/g, '');
+    const cleaned = cleanNewName(name).text.replace(replacedInIds, ' ').replace(/[\u0000-\u001f\u007f]/g, ' ').replace(/\s+/g, '-').replace(/^-+|-+$/g, '');
     let base = cutCodeUnits(cleaned, maxIdBaseLength).replace(/[-. ]+$/, '');
     if (!base) base = createHash('sha1').update(name, 'utf8').digest('hex').slice(0, 8);
     for (let suffix = 1; ; suffix += 1) {
@@ -229,7 +230,8 @@ export function createSkillLibrary(options: { builtIns?: readonly BuiltInSkill[]
 
   async function saveSkillUnderLock(root: string, draft: SkillDraft): Promise<SkillWithContent> {
     const parsed = parseSkillFile(typeof draft.content === 'string' ? draft.content : '');
-    const name = cutCodeUnits(collapseSpaces(typeof draft.name === 'string' && draft.name.trim() ? draft.name : parsed.name), maxSkillNameLength);
+    // A name, and the folder named from it, never keep what a name does not show.
+    const name = cutCodeUnits(collapseSpaces(cleanNewName(typeof draft.name === 'string' && draft.name.trim() ? draft.name : parsed.name).text), maxSkillNameLength);
     if (!name) throw new Error('技能名不能为空。');
     const given = typeof draft.description === 'string' ? draft.description : '';
     const fromFile = parsed.hasFrontMatter && parsed.description !== defaultSkillDescription ? parsed.description : '';

@@ -18,6 +18,7 @@ import {
 } from '../key-memory';
 import { isOrganizationBusyError } from '../organisation';
 import { lockMessage, organizationBusyToolResult, type KnowledgeToolDeps } from './knowledge-tool-deps';
+import { cleanNewName, hiddenMarksNotice, type HiddenMarkKind } from '../../../shared/hidden-marks';
 
 const tool = 'key_memory_update';
 export const keyMemoryIndexPath = '创作资料/重点记忆/索引.md';
@@ -31,6 +32,8 @@ export interface KeyMemoryUpdateItem {
 export interface KeyMemoryUpdateArgs {
   items: KeyMemoryUpdateItem[];
   inputMode: 'single' | 'legacy_batch';
+  /** What the titles lost (hidden marks), told to the writer; absent when nothing was. */
+  notice?: string;
 }
 
 export const canonFactCategoryWords = ['人物设定', '世界设定', '实体沉淀', '实体设定', '关系沉淀', '关系设定', '剧情伏笔', '时间线'] as const;
@@ -53,9 +56,13 @@ export function parseKeyMemoryUpdateArgs(argumentsJson: string): Parsed {
   if (list.length === 0) return { ok: false, error: '旧版 key_memory_update 的 items 不能为空。' };
   if (list.length > 3) return { ok: false, error: '旧版 key_memory_update 每次最多保存 3 条重点记忆。' };
   const items: KeyMemoryUpdateItem[] = [];
+  const dropped = new Set<HiddenMarkKind>();
   for (const item of list) {
     if (!isPlainObject(item)) return { ok: false, error: 'items 每项都必须是 JSON 对象。' };
-    const title = cleanKeyMemoryTitle(text(item.title));
+    // The title names the entry's file: it loses what the door would take out of that name, so both agree.
+    const plain = cleanNewName(text(item.title));
+    for (const kind of plain.dropped) dropped.add(kind);
+    const title = cleanKeyMemoryTitle(plain.text);
     if (!title) return { ok: false, error: batch ? 'items 每项都需要 title。' : 'title 不能为空。' };
     let category = text(item.category);
     if (!category && !batch) return { ok: false, error: 'category 不能为空。' };
@@ -65,7 +72,8 @@ export function parseKeyMemoryUpdateArgs(argumentsJson: string): Parsed {
     if (!content) return { ok: false, error: batch ? 'items 每项都需要 content。' : 'content 不能为空。' };
     items.push({ category: toStandardKeyMemoryCategory(category), title, content });
   }
-  return { ok: true, value: { items, inputMode: batch ? 'legacy_batch' : 'single' } };
+  const notice = hiddenMarksNotice('重点记忆标题', [...dropped]);
+  return { ok: true, value: { items, inputMode: batch ? 'legacy_batch' : 'single', ...(notice ? { notice } : {}) } };
 }
 
 export function rejectCanonCategoriesInKeyMemory(args: KeyMemoryUpdateArgs): string | undefined {
@@ -102,7 +110,7 @@ export async function updateKeyMemory(workspaceRoot: string, projectId: string, 
 }
 
 async function saveKeyMemoryItems(workspaceRoot: string, projectId: string, projectRoot: string, args: KeyMemoryUpdateArgs, deps: KnowledgeToolDeps): Promise<string> {
-  const { items, inputMode } = args;
+  const { items, inputMode, notice } = args;
   // What the live set is listed from; the write refuses if the index changed meanwhile (a swap of another category).
   const indexRevision = (await readProjectFile({ projectRoot }, keyMemoryIndexPath))?.revision ?? null;
   const current = await listKeyMemoryEntries(projectRoot, { includeBusyPlaceholders: true }, deps);
@@ -164,7 +172,7 @@ async function saveKeyMemoryItems(workspaceRoot: string, projectId: string, proj
   if (inputMode === 'single') {
     const ref = shown[0]?.ref;
     if (!ref) return formatToolResult({ ok: false, tool, workspaceChanged: true, error: '重点记忆已经保存，但系统未能生成可复用的 path。' });
-    return formatToolResult({ ok: true, tool, workspaceChanged: true, status: shown[0]?.status as string, ref });
+    return formatToolResult({ ok: true, tool, workspaceChanged: true, status: shown[0]?.status as string, ref, ...(notice ? { message: notice } : {}) });
   }
   return formatToolResult({
     ok: true,
@@ -174,6 +182,6 @@ async function saveKeyMemoryItems(workspaceRoot: string, projectId: string, proj
     results: shown,
     entryCount: after.length,
     indexPath: keyMemoryIndexPath,
-    message: `重点记忆已保存 ${items.length} 条，当前生效 ${after.length} 条。`,
+    message: `重点记忆已保存 ${items.length} 条，当前生效 ${after.length} 条。${notice ?? ''}`,
   });
 }

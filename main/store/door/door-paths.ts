@@ -54,20 +54,50 @@ async function entryExists(absolutePath: string): Promise<boolean> {
   }
 }
 
-/** A name as a case-blind file system that composes names (as a Mac's does) compares it: NFC, lower case. */
-const foldName = (name: string): string => name.normalize('NFC').toLowerCase();
+/** A name as a file system that composes names (as a Mac's does) compares it: NFC. */
+const composeName = (name: string): string => name.normalize('NFC');
+/** A name as a case-blind file system that composes names compares it: NFC, lower case. */
+const foldName = (name: string): string => composeName(name).toLowerCase();
 
-/** The name of an entry in the folder that differs from `name` only in case or in composition (NFC / NFD), if any. */
-async function caseTwin(folder: string, name: string): Promise<string | undefined> {
+/** The entries of the folder other than `name` itself that read as `name` once both are folded by `fold`. */
+async function twinsIn(folder: string, name: string, fold: (name: string) => string): Promise<string[]> {
   let names: string[];
   try {
     names = await readdir(folder);
   } catch (error) {
-    if (isNotFoundError(error)) return undefined;
+    if (isNotFoundError(error)) return [];
     throw error;
   }
-  const folded = foldName(name);
-  return names.find((entry) => entry !== name && foldName(entry) === folded);
+  const folded = fold(name);
+  return names.filter((entry) => entry !== name && fold(entry) === folded);
+}
+
+/** The name of an entry in the folder that differs from `name` only in case or in composition (NFC / NFD), if any. */
+async function caseTwin(folder: string, name: string): Promise<string | undefined> {
+  return (await twinsIn(folder, name, foldName))[0];
+}
+
+/**
+ * The stored path that `relativePath` names in another composition (a name kept decomposed, NFD, as a folder
+ * copied from a Mac holds it, asked for composed): each segment not there as given is the one entry of its folder
+ * of the same composed form. Nothing when the path is there as given, or a segment has no such entry or several.
+ * The caller checks the path it gets as it checked the one it asked for.
+ */
+export async function composedTwinPath(projectRoot: string, relativePath: string): Promise<string | undefined> {
+  const placed: string[] = [];
+  let twinned = false;
+  for (const segment of normalizeProjectPath(relativePath).split('/')) {
+    const folder = path.join(projectRoot, ...placed);
+    if (await entryExists(path.join(folder, segment))) {
+      placed.push(segment);
+      continue;
+    }
+    const twins = await twinsIn(folder, segment, composeName);
+    if (twins.length !== 1) return undefined;
+    placed.push(twins[0] as string);
+    twinned = true;
+  }
+  return twinned ? placed.join('/') : undefined;
 }
 
 /**

@@ -3,7 +3,7 @@ export { projectLocation, withFileLocks } from './door-locks';
 export { installLibraryRepair, installLibraryWriteGate, repairLibraryOf, type LibraryRepair, type ProjectWriteGate } from './door-gates';
 export type { DoorFollowUp } from './door-follow-ups';
 export type { ProjectFileKind } from './door-texts';
-export { OutsideProjectError } from './door-paths';
+export { composedTwinPath, OutsideProjectError } from './door-paths';
 export { runProjectFileTransaction, syncFolderQuietly, type ProjectFileTransactionOps } from './door-transaction';
 export * from './project-state-files';
 export { isDeadMovePlanName, settleMovePlan } from './door-move-plan';

@@ -5,6 +5,7 @@ import { normalizeMaterialPath, toLegacyMaterialPath } from './material-paths';
 import { LEGACY_MATERIALS_DIR, MATERIALS_DIR } from '../projects';
 import { isInsideRoot } from '../maintenance';
 import { isNotFoundError } from '../files';
+import { composedTwinPath } from '../door';
 
 export type MaterialAccessMode = 'read' | 'open' | 'rename' | 'delete' | 'save';
 
@@ -117,6 +118,9 @@ export async function resolveMaterialFilePath(
     }
   }
 
+  // A name kept decomposed (NFD) is the same name asked for composed: the one such entry is the file.
+  const twin = await composedTwinPath(projectRoot, normalized).catch(() => undefined);
+  if (twin !== undefined) return resolveMaterialFilePath(projectRoot, twin, mode);
   if (mode !== 'save') throw new Error(MATERIAL_MISSING_MESSAGE);
   const parent = path.dirname(resolved);
   const refusal = '只能保存创作资料目录里的文件。';

@@ -7,6 +7,7 @@ import { isInsideRoot } from '../maintenance';
 import { statOrAbsent } from '../materials';
 import { CHAPTER_HISTORY_DIR, CHAPTER_OPTIMIZATION_SOURCE_DIR, CHAPTER_TEXT_DIR } from '../projects';
 import { isNotFoundError } from '../files';
+import { composedTwinPath } from '../door';
 import type { ProductFileInfo } from '../../../shared/project-file-records';
 
 export const PRODUCT_TEXT_EXTENSIONS = ['.md', '.markdown', '.txt'] as const;
@@ -170,5 +171,11 @@ export async function resolveProjectArtifactPath(projectRoot: string, text: stri
   if (!isInsideRoot(root, targetPath)) throw new Error(refusal);
   const [realRoot, realTarget] = await Promise.all([realPathOfNearestExisting(root), realPathOfNearestExisting(targetPath)]);
   if (!isInsideRoot(realRoot, realTarget)) throw new Error(refusal);
-  return { targetPath, relativePath: path.relative(root, targetPath) };
+  const relativePath = path.relative(root, targetPath);
+  // A name kept decomposed (NFD) is the same name asked for composed: the one such entry is the file.
+  if (!(await statOrAbsent(targetPath))) {
+    const twin = await composedTwinPath(root, relativePath).catch(() => undefined);
+    if (twin !== undefined) return resolveProjectArtifactPath(projectRoot, twin);
+  }
+  return { targetPath, relativePath };
 }

@@ -1,4 +1,5 @@
 /** Readers of chapter and volume numbers written in digits or Chinese numerals. */
+import { asciiChapterDigits } from '../../../shared/chapter-names';
 
 const numeralDigits: Readonly<Record<string, number>> = {
   零: 0, 〇: 0, 一: 1, 二: 2, 两: 2, 三: 3, 四: 4, 五: 5, 六: 6, 七: 7, 八: 8, 九: 9,
@@ -118,8 +119,10 @@ function plainChapterMark(path: string): number | undefined {
   return end - start - 1 > 15 ? Number(path.slice(start + 1, end)) : value;
 }
 
-/** The chapter number a file path holds: "第N章", "chN" or a bare number between delimiters. */
-export function guessChapterNumberFromPath(path: string): number | undefined {
+/** The chapter number a file path holds: "第N章", "chN" or a bare number between delimiters, in ASCII or full-width digits. */
+export function guessChapterNumberFromPath(pathText: string): number | undefined {
+  // Full-width digits (a name typed with a Chinese input method) name the same chapter as ASCII ones.
+  const path = asciiChapterDigits(pathText);
   const plain = plainChapterMark(path);
   if (plain !== undefined) return plain > 0 ? plain : undefined;
   const clean = path.includes('\\') ? path.replace(/\\/g, '/') : path;

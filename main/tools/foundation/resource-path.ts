@@ -1,4 +1,5 @@
 /** The logical path scheme (`outline/…`, `chapter/第NNN章`, `setup/<category>/…`, …) and its conversion from project paths. */
+import { asciiChapterDigits } from '../../../shared/chapter-names';
 import { guessChapterNumberFromPath, parseChapterNumberText, parseVolumeNumberText } from './chapter-numbers';
 import {
   canonCategoryOfPath,
@@ -48,18 +49,20 @@ const memoryFolders = [folders.chatMemory, folders.keyMemory, folders.systemLog]
 export function toResourcePath(projectPath: string): string {
   const path = mapLegacyMaterialRoot(cleanResourcePathText(projectPath));
   const stem = stemOf(path);
+  // Numbers read in ASCII or full-width digits alike; the stem shown otherwise is the file's own.
+  const numbered = asciiChapterDigits(stem);
   const inMaterials = isUnder(path, folders.materials);
   if (inMaterials && isImagePath(path)) return `image/${path}`;
   if (inMaterials && isAudioPath(path)) return `music/${path}`;
   if (inMaterials && isVideoPath(path)) return `video/${path}`;
   if (projectPathKey(path) === projectPathKey(folders.masterOutline)) return 'outline/master';
   if (isUnderAny(path, chapterOutlineFolders)) {
-    const chapter = parseChapterNumberText(stem);
+    const chapter = parseChapterNumberText(numbered);
     if (chapter !== undefined) return `outline/chapter/${formatChapterLabel(chapter)}章纲`;
     return `outline/chapter/${stem.endsWith('章纲') ? stem : `${stem}章纲`}`;
   }
   if (isUnderAny(path, volumeOutlineFolders)) {
-    const volume = parseVolumeNumberText(stem);
+    const volume = parseVolumeNumberText(numbered);
     return `outline/volume/${volume === undefined ? stem : formatVolumeLabel(volume)}`;
   }
   if (isUnderAny(path, folders.outlineFolders)) return `outline/general/${stem}`;

@@ -1,6 +1,6 @@
 /** Resolves logical paths to project files, by their canonical file or by scanning their scope. */
 import { stat } from 'node:fs/promises';
-import { chapterFileName } from '../../store';
+import { chapterFileName, composedTwinPath, isNotFoundError } from '../../store';
 import { findChapterFile } from './chapter-file-lookup';
 import { parseChapterNumberText, parseExactChapterNumber, parseVolumeNumberText } from './chapter-numbers';
 import { canonCategoryFolder, folders, isAudioPath, isImagePath, isMediaPath, isReadableDocument, isTextPath, isVideoPath } from './knowledge-paths';
@@ -53,8 +53,10 @@ export async function resolveResourceFile(
   }
   try {
     if (!(await stat(source.absolutePath)).isFile()) return notFound(logicalPath);
-  } catch {
-    return notFound(logicalPath);
+  } catch (error) {
+    // A name kept decomposed (NFD) is the same name asked for composed: the one such entry is read.
+    const twin = isNotFoundError(error) ? await composedTwinPath(projectRoot, source.relativePath).catch(() => undefined) : undefined;
+    return twin === undefined ? notFound(logicalPath) : resolveResourceFile(projectRoot, logicalPath, scope, twin);
   }
   return { ok: true, scope, sourceKind, title: stemOf(path), source };
 }

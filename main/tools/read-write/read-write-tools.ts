@@ -4,7 +4,7 @@ import { createPrepareChapterContext, type StorySummarySource } from './chapter-
 import { createReadProjectFile, type ReadProjectFileDeps } from './read-project-file';
 import { createReviseProjectFile, type CanonIndexRebuilder } from './revise-project-file';
 import { writeChapter } from './write-chapter';
-import { writeOutline } from './write-outline';
+import { createWriteOutline } from './write-outline';
 
 export type ReadWriteToolDeps = ReadProjectFileDeps & StorySummarySource & CanonIndexRebuilder;
 
@@ -28,7 +28,7 @@ export function createReadWriteToolHandlers(deps: ReadWriteToolDeps): ReadWriteT
     inspectProjectImage: createInspectProjectImage(readProjectFile),
     prepareChapterContext: createPrepareChapterContext(deps),
     writeChapter,
-    writeOutline,
+    writeOutline: createWriteOutline(deps),
     reviseProjectFile: createReviseProjectFile(deps),
   };
 }

@@ -8,7 +8,7 @@ import { createProject, resolveProjectRoot } from '../../store';
 import type { ToolExecutionContext } from '../foundation';
 import { parseChineseNumeralLarge } from './outline-numbers';
 import { buildVolumeOutlineIndex } from './volume-outline-index';
-import { parseWriteOutlineArgs, writeOutline } from './write-outline';
+import { createWriteOutline, parseWriteOutlineArgs } from './write-outline';
 
 let root: string;
 let projectId: string;
@@ -22,6 +22,7 @@ beforeEach(async () => {
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
 const context = (): ToolExecutionContext => chiefEditorCall(root, projectId, 'write_outline');
+const writeOutline = createWriteOutline({ ensureOutlineLayoutMigrated: async () => undefined });
 const put = (relative: string, text: string): void => putFileSync(projectRoot, relative, text);
 
 describe('parseChineseNumeralLarge', () => {

@@ -14,6 +14,7 @@ import {
   SaveConflictError,
   writeProjectFile,
 } from '../../store';
+import { cleanNewName, hiddenMarksNotice } from '../../../shared/hidden-marks';
 import {
   ensureTrailingNewline,
   formatChapterLabel,
@@ -41,6 +42,8 @@ export interface OutlineWriteRequest {
   brief: string;
   volumeNumber?: number;
   chapterNumber?: number;
+  /** What the title lost (hidden marks), told to the writer; absent when nothing was. */
+  titleNotice?: string;
 }
 
 type Refusal = { ok: false; status: string; error: string };
@@ -80,7 +83,9 @@ export function parseWriteOutlineArgs(args: Record<string, unknown>): ({ ok: tru
   const titled = normalizeTitledContent(content, givenTitle || fallbackTitle, fallbackTitle);
   if (!titled.body) return { ok: false, status: 'invalid_outline_content', error: 'content 需要填写完整规划正文。' };
   const summary = type === 'volume_outline' ? outlineSummaryOrDerived(typeof args.summary === 'string' ? args.summary : '', titled.body) : undefined;
-  return { ok: true, type, title: titled.title, brief: titled.body, ...(summary ? { summary } : {}), ...numbers };
+  const title = cleanNewName(titled.title);
+  const titleNotice = hiddenMarksNotice('大纲标题', title.dropped);
+  return { ok: true, type, title: title.text || fallbackTitle, brief: titled.body, ...(summary ? { summary } : {}), ...numbers, ...(titleNotice ? { titleNotice } : {}) };
 }
 
 export function outlineFilePath(input: { type: OutlineType; volumeNumber?: number; chapterNumber?: number }): string {
@@ -125,7 +130,12 @@ async function createOutlineFile(project: { workspaceRoot: string; projectId: st
   }
 }
 
-export const writeOutline: ToolHandler = async (context, args): Promise<ChatToolResult> => {
+export interface WriteOutlineDeps {
+  ensureOutlineLayoutMigrated: (projectRoot: string) => Promise<unknown>;
+}
+
+export function createWriteOutline(deps: WriteOutlineDeps): ToolHandler {
+  return async (context, args): Promise<ChatToolResult> => {
     const tool = context.call.name;
     const parsed = parseWriteOutlineArgs(args);
     if (!parsed.ok) return { ok: false, status: parsed.status, tool, error: parsed.error, workspaceChanged: false };
@@ -138,6 +148,9 @@ export const writeOutline: ToolHandler = async (context, args): Promise<ChatTool
     const projectRoot = resolveProjectRoot(context.workspaceRoot, project.id);
     let target: ResolvedProjectPath;
     try {
+      // An outline kept under another name of its number (第3章.md, full-width digits) takes its own name first,
+      // so the write finds it rather than making a second file for the number.
+      await deps.ensureOutlineLayoutMigrated(projectRoot);
       target = resolveOutlineTarget(projectRoot, parsed);
     } catch (error) {
       return { ok: false, tool, error: (error instanceof Error && error.message) || '请提供有效的大纲写入参数。', workspaceChanged: false };
@@ -202,6 +215,7 @@ export const writeOutline: ToolHandler = async (context, args): Promise<ChatTool
       operation: 'create',
       ...echo,
       nonWhitespaceCharactersWritten: countVisibleChars(document),
-      message: '项目级规划已写入正常模式创作资料，可供后续聊天创作使用。',
+      message: `项目级规划已写入正常模式创作资料，可供后续聊天创作使用。${parsed.titleNotice ?? ''}`,
     };
-};
+  };
+}
