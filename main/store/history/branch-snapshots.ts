@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { copyFile, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, readlink, rename, rm, stat, symlink } from 'node:fs/promises';
 import path from 'node:path';
 import { isValidBranchId, type ProjectMetadata } from '../projects';
 import {
@@ -74,9 +74,20 @@ async function copyProjectTree(source: string, target: string, segments: readonl
       await copyProjectTree(from, to, [...segments, entry.name]);
     } else if (entry.isFile()) {
       await copyFile(from, to);
+    } else if (entry.isSymbolicLink()) {
+      await symlink(await readlink(from), to, await linkKind(from));
     }
-    // Symbolic links and other kinds of entry never enter a snapshot.
+    // Other kinds of entry (sockets, pipes) never enter a snapshot.
   }
+}
+
+/**
+ * The kind a copy of the symbolic link at `from` is made as (a folder link or a file link; only Windows tells them
+ * apart). A link is copied as its own target text, never as the file it points at: a chapter the writer keeps
+ * elsewhere stays where it is and comes back as the link it was, and nothing is written through it.
+ */
+export async function linkKind(from: string): Promise<'dir' | 'file'> {
+  return stat(from).then((status) => (status.isDirectory() ? 'dir' : 'file'), () => 'file');
 }
 
 // A snapshot is copied under `.snapshot-<branch>.<uuid>.new` beside its place; the one it replaces waits
