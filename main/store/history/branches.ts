@@ -23,7 +23,7 @@ import {
 } from './conversation-points';
 import { runProjectStructureMutation, runQueuedProjectOperation, type StructureMutationOptions } from '../projects';
 import type { BranchAutoStrategy, BranchCreationType, ChapterProgress, ProjectBranch, ProjectMetadata } from '../projects';
-import { normalizeChapterProgress } from '../projects';
+import { loadProject, normalizeChapterProgress } from '../projects';
 import { BRANCHES_DIR, resolveProjectRoot } from '../projects';
 import { computeChapterProgress } from '../projects';
 import { ensureProjectSkeleton } from '../projects';
@@ -414,4 +414,17 @@ export function updateChapterProgress(
       return { project: saved, automaticBranchNotice: automaticBranchFailureNotice(automaticBranchName(last), error) };
     }
   });
+}
+
+/**
+ * After a chapter file was saved outside the chat and the branch operations (the desktop editor): a progress taken
+ * from the chapter files that the active branch's card does not show yet is stored as a chapter the chief editor
+ * writes stores it, the card with it and an automatic branch cut when due. Nothing is saved while the card follows.
+ */
+export async function followSavedChapterFiles(workspaceRoot: string, projectId: string): Promise<ChapterProgressUpdate> {
+  const project = await loadProject(workspaceRoot, projectId);
+  const card = activeBranchEntry(project).chapterProgress;
+  const files = project.chapterProgress;
+  if (card.lastCompletedChapterNumber === files.lastCompletedChapterNumber && card.currentChapterNumber === files.currentChapterNumber) return { project };
+  return updateChapterProgress(workspaceRoot, project.id, {});
 }

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bridgeChannelTable } from '../../../../shared/bridge-channels';
 import { createFakePlatform } from '../../../../test/fakes/fake-platform';
 import type { IpcEvent } from '../../../platform';
-import { createProject } from '../../../store';
+import { createProject, readProjectMetadata, updateBranchStrategy } from '../../../store';
 import { SupportClient, SupportStateFileStore } from '../../support';
 import { systemChannelHandlers, type SystemChannelDeps } from './system';
 
@@ -172,5 +172,19 @@ describe('token usage and feedback', () => {
     expect(note).toContain('> 应用版本：1.2.3');
     expect(note).toContain(`> 当前项目：长夜 (${projectId})`);
     expect(note).toContain('> 联系方式：qq');
+  });
+});
+
+describe('the chapter editor save', () => {
+  it('moves the active branch card to a new chapter and cuts the automatic branch it brings due', async () => {
+    await updateBranchStrategy(workspace, projectId, '5');
+    await mkdir(path.join(projectRoot, '正文'), { recursive: true });
+    for (const number of [1, 2, 3, 4]) await writeFile(path.join(projectRoot, '正文', `第00${number}章.txt`), `第${number}章。`);
+    const { call } = setUp();
+    await call(artifacts.writePreview.channel, { projectId, outputPath: '正文/第005章.txt', content: '第五章。', createIfMissing: true });
+    const record = await readProjectMetadata(workspace, projectId);
+    const card = record.branchState.branches.find((branch) => branch.id === record.branchState.activeBranchId);
+    expect(card?.chapterProgress.lastCompletedChapterNumber).toBe(5);
+    expect(record.branchState.branches.map((branch) => branch.name)).toContain('自动分支 第005章');
   });
 });

@@ -7,6 +7,8 @@ import path from 'node:path';
 import { bridgeChannelTable } from '../../../../shared/bridge-channels';
 import type { Clipboard, ExternalOpener, IpcEvent, IpcMain, Logger } from '../../../platform';
 import {
+  chapterProgressNotice,
+  followSavedChapterFiles,
   getCurrentProject,
   listProductFiles,
   openPromptFile,
@@ -159,9 +161,10 @@ export function systemChannelHandlers(deps: SystemChannelDeps): Record<string, H
     [artifacts.writePreview.channel]: async (_event, request) => {
       const record = asPlainRecord(request);
       const changes = Array.isArray(record.manualEditChanges) ? (record.manualEditChanges.filter((change) => typeof change === 'object' && change !== null) as EditorChange[]) : undefined;
-      return saveChapterFromEditor(
+      const workspaceRoot = await deps.resolveWorkspaceRoot();
+      const saved = await saveChapterFromEditor(
         {
-          workspaceRoot: await deps.resolveWorkspaceRoot(),
+          workspaceRoot,
           projectId: projectIdOf(record),
           outputPath: typeof record.outputPath === 'string' ? record.outputPath : '',
           content: record.content,
@@ -171,6 +174,16 @@ export function systemChannelHandlers(deps: SystemChannelDeps): Record<string, H
         },
         deps.chiefEditorSettings,
       );
+      // A new chapter moves the active branch's card (and cuts an automatic branch when due) as one written in the chat does.
+      const followed = await followSavedChapterFiles(workspaceRoot, projectIdOf(record)).then(
+        (update) => update.automaticBranchNotice,
+        (error: unknown) => {
+          deps.log.warn('Saved a chapter from the editor, but failed to bring the branch progress up to it.', { error });
+          return chapterProgressNotice(error);
+        },
+      );
+      if (followed === undefined || saved.notice?.includes(followed)) return saved;
+      return { ...saved, notice: `${saved.notice ?? ''}${followed}` };
     },
   };
 }
