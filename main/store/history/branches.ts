@@ -419,12 +419,12 @@ export function updateChapterProgress(
 /**
  * After a chapter file was saved outside the chat and the branch operations (the desktop editor): a progress taken
  * from the chapter files that the active branch's card does not show yet is stored as a chapter the chief editor
- * writes stores it, the card with it and an automatic branch cut when due. Nothing is saved while the card follows.
+ * writes stores it, the card with it and an automatic branch cut when due. Undefined (nothing saved) while the card follows.
  */
-export async function followSavedChapterFiles(workspaceRoot: string, projectId: string): Promise<ChapterProgressUpdate> {
+export async function followSavedChapterFiles(workspaceRoot: string, projectId: string): Promise<ChapterProgressUpdate | undefined> {
   const project = await loadProject(workspaceRoot, projectId);
   const card = activeBranchEntry(project).chapterProgress;
   const files = project.chapterProgress;
-  if (card.lastCompletedChapterNumber === files.lastCompletedChapterNumber && card.currentChapterNumber === files.currentChapterNumber) return { project };
+  if (card.lastCompletedChapterNumber === files.lastCompletedChapterNumber && card.currentChapterNumber === files.currentChapterNumber) return undefined;
   return updateChapterProgress(workspaceRoot, project.id, {});
 }

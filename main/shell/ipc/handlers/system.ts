@@ -20,6 +20,7 @@ import {
   submitFeedback,
   type ChiefEditorSettingsReader,
   type EditorChange,
+  type ProjectChangeSink,
 } from '../../../store';
 import { requireCurrentProject, resolveProjectIdOrCurrent } from '../project-resolvers';
 import { asPlainRecord, requireStringField } from '../request-fields';
@@ -55,6 +56,8 @@ export interface SystemChannelDeps {
   opener: ExternalOpener;
   appVersion: string;
   chiefEditorSettings: ChiefEditorSettingsReader;
+  /** Where a change of a project's record made by a save (its branch card) is announced to the windows and phones. */
+  changes: ProjectChangeSink;
   log: Logger;
 }
 
@@ -176,7 +179,10 @@ export function systemChannelHandlers(deps: SystemChannelDeps): Record<string, H
       );
       // A new chapter moves the active branch's card (and cuts an automatic branch when due) as one written in the chat does.
       const followed = await followSavedChapterFiles(workspaceRoot, projectIdOf(record)).then(
-        (update) => update.automaticBranchNotice,
+        (update) => {
+          if (update) deps.changes.broadcastProjectChanged({ project: update.project, source: 'desktop', changeKind: 'metadata', changedAt: new Date().toISOString() });
+          return update?.automaticBranchNotice;
+        },
         (error: unknown) => {
           deps.log.warn('Saved a chapter from the editor, but failed to bring the branch progress up to it.', { error });
           return chapterProgressNotice(error);
