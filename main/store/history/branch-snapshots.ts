@@ -75,9 +75,21 @@ async function copyProjectTree(source: string, target: string, segments: readonl
     } else if (entry.isFile()) {
       await copyFile(from, to);
     } else if (entry.isSymbolicLink()) {
+      assertLinkKeptAsLink(segments, entry.name);
       await symlink(await readlink(from), to, await linkKind(from));
     }
     // Other kinds of entry (sockets, pipes) never enter a snapshot.
+  }
+}
+
+/**
+ * A link stands in a branch as the link it is, except for the project's own state folder, which holds the snapshots
+ * and the switch's own folder: as a link a switch would carry them away with it, so the branch operation is refused
+ * before anything moves.
+ */
+export function assertLinkKeptAsLink(parentSegments: readonly string[], name: string): void {
+  if (parentSegments.length === 0 && name === INTERNAL_DIR) {
+    throw new Error(`项目里的「${name}」是一个链接，分支不能在它上面切换；请把它换成普通文件夹后再试。`);
   }
 }
 

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, readFile, readlink, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, readlink, rename, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -110,6 +110,26 @@ describe('project channels', () => {
     expect(await readlink(join(root, '正文', '第002章.txt'))).toBe(target);
     expect(await readFile(join(root, '正文', '第002章.txt'), 'utf8')).toBe('第二章在别处。');
     expect(await readdir(join(workspace, 'elsewhere'))).toEqual(['chapter-2.txt']);
+  });
+
+  it('refuses a branch over a linked state folder before anything moves, and keeps a linked prompts folder as a link', async () => {
+    const project = await createProject(workspace, '长夜');
+    const root = resolveProjectRoot(workspace, project.id);
+    await mkdir(join(workspace, 'shared-prompts'));
+    await writeFile(join(workspace, 'shared-prompts', '提示.md'), '共用提示');
+    await rm(join(root, 'prompts'), { recursive: true, force: true });
+    await symlink(join(workspace, 'shared-prompts'), join(root, 'prompts'));
+    const defaultBranch = project.branchState.activeBranchId;
+    await call(channels.createBranch.channel, { projectId: project.id });
+    await call(channels.selectBranch.channel, { projectId: project.id, branchId: defaultBranch });
+    expect(await readlink(join(root, 'prompts'))).toBe(join(workspace, 'shared-prompts'));
+    expect(await readdir(join(workspace, 'shared-prompts'))).toEqual(['提示.md']);
+
+    await rename(join(root, '.quillory'), join(workspace, 'state-elsewhere'));
+    await symlink(join(workspace, 'state-elsewhere'), join(root, '.quillory'));
+    await expect(call(channels.createBranch.channel, { projectId: project.id })).rejects.toThrow('项目里的「.quillory」是一个链接，分支不能在它上面切换');
+    expect((await loadProject(workspace, project.id)).branchState.branches).toHaveLength(2);
+    expect(await readlink(join(root, '.quillory'))).toBe(join(workspace, 'state-elsewhere'));
   });
 
   it('refuses to delete a project whose chief editor works', async () => {
