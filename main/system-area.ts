@@ -99,6 +99,7 @@ export function registerSystemArea(services: SystemAreaServices & { support: Sup
     opener: platform.external,
     appVersion: app.getVersion(),
     chiefEditorSettings: services.chiefEditorSettings,
+    changes: { broadcastProjectChanged: (change) => services.bridge.broadcastProjectChanged(change) },
     log,
   });
 }

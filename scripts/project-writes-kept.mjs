@@ -380,6 +380,7 @@ export const kept = {
       "rm(folder = await mkdtemp(join(branchesDir, RESTORE_PREFIX)))",
       "rm(folder = join(projectRoot, BRANCHES_DIR, name))",
       "rm(local(projectRoot, entry))",
+      "symlink(await readlink(from), to = join(target, entry.name))",
       "writeFile(temporary = join(folder, `${JOURNAL}.tmp`))",
     ],
   },
@@ -397,6 +398,7 @@ export const kept = {
       "rm(leftover = path.join(branchesDir, name))",
       "rm(parked = path.join(path.dirname(target), `.snapshot-${path.basename(target)}.${randomUUID()}.old`))",
       "rm(staging = path.join(parent, `.snapshot-${path.basename(targetFolder)}.${randomUUID()}.new`))",
+      "symlink(await readlink(from), to = path.join(target, entry.name))",
     ],
   },
   'main/store/history/branch-state.ts': {

@@ -61,8 +61,8 @@ async function mainSide(prepare: (workspaceRoot: string) => Promise<unknown> = a
   } as unknown as MaterialChannelDeps);
   const handlers: Record<string, (event: IpcEvent, request?: unknown) => unknown> = {
     ...projectChannelHandlers(testProjectChannelDeps({ workspaceRoot, changes: kit.changes, registry: createChiefEditorRunRegistry({ capacity: 3 }), transfers: kit.host })),
-    // The chapter channels and the lock switch reach only the workspace root and the settings reader.
-    ...systemChannelHandlers({ resolveWorkspaceRoot, chiefEditorSettings: { readChiefEditorSettings: async () => ({}) } } as unknown as SystemChannelDeps),
+    // The chapter channels and the lock switch reach only the workspace root, the settings reader and the change sink.
+    ...systemChannelHandlers({ resolveWorkspaceRoot, changes: kit.changes, chiefEditorSettings: { readChiefEditorSettings: async () => ({}) } } as unknown as SystemChannelDeps),
     ...chiefEditorChannelHandlers({ chat: { resolveWorkspaceRoot } } as unknown as ChiefEditorChannelDeps),
     ...Object.fromEntries(materials),
     [bridgeChannelTable.chiefEditor.cancelOrganization.channel]: (_event, request) => jobs.cancelOrganization(request),

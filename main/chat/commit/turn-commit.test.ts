@@ -1,4 +1,4 @@
-import { mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ChiefEditorChatEvent, ChiefEditorChatMessage } from '../../../shared/chat-records';
@@ -6,7 +6,7 @@ import { useEngineTestKit } from '../../../test/fakes/engine-test-kit';
 import { reply, text } from '../../../test/fakes/model-server';
 import { createTurnSeams } from '../../../test/fakes/turn-seams';
 import { OpenAiChatCompletionsClient, ProviderRecoveryBudget, RawCaptureRecorder } from '../../models';
-import { listConversationBranchPoints, readPendingManualChanges, recordUserProjectChange } from '../../store';
+import { CONVERSATION_POINTS_DIR, listConversationBranchPoints, readPendingManualChanges, recordUserProjectChange, takeStateFileNotices } from '../../store';
 import {
   chatHistorySeam,
   chooseReplyText,
@@ -182,6 +182,23 @@ describe('the turn commit', () => {
     expect(await result).toBe('看到了');
     expect((await readPendingManualChanges(env.workspace, env.projectId))?.changes.length ?? 0).toBe(pendingAfter);
     expect(record.neighbourCalls.includes('background:chapter_maintenance')).toBe(maintained);
+  });
+
+  it('recovers the whole branch points before a cut in their index, keeps the cut file aside and tells the writer', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    env.server.enqueue(reply([text('一')]), reply([text('二')]), reply([text('三')]));
+    for (const id of ['1', '2']) expect(await run(createTurnSeams(), { chatRunId: `run-${id}`, userMessageId: `u${id}`, assistantMessageId: `a${id}` }).result).toBeTruthy();
+    const indexes = join(projectRoot(), CONVERSATION_POINTS_DIR, 'indexes');
+    const [name] = await readdir(indexes);
+    const whole = await readFile(join(indexes, name!), 'utf8');
+    const cut = whole.slice(0, whole.indexOf('"a2"') + 2);
+    await writeFile(join(indexes, name!), cut);
+    expect(await run(createTurnSeams(), { chatRunId: 'run-3', userMessageId: 'u3', assistantMessageId: 'a3' }).result).toBe('三');
+    expect((await listConversationBranchPoints(env.workspace, env.projectId)).availableMessageIds).toEqual(['a1', 'a3']);
+    const aside = (await readdir(indexes)).filter((entry) => entry !== name);
+    expect(aside).toHaveLength(1);
+    expect(await readFile(join(indexes, aside[0]!), 'utf8')).toBe(cut);
+    expect(takeStateFileNotices(projectRoot())).toEqual([expect.stringMatching(new RegExp(`已恢复损坏处之前完整的 1 个分支点.*另存为 .*${aside[0]!.replace(/\./g, '\\.')}`))]);
   });
 
   it('logs a warning and still announces the reply when the history was cleared before its branch point', async () => {

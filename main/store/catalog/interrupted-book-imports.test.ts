@@ -74,3 +74,16 @@ it('tells a rolled-back import whose clean-up is refused, once, though the next 
   await next.listProjects(workspace);
   expect(await next.takeInterruptedBookImportNotices(workspace)).toEqual([]);
 });
+
+it('brings the active branch card up to an import the next start finishes', async () => {
+  const { projectId, chapterFolder } = await cutImport();
+  // Killed after the last move: only the plan is left in the staging folder.
+  await rm(join(chapterFolder, '.book-import-0001', '第002章.txt'));
+  await writeFile(join(chapterFolder, '第002章.txt'), '第2章\n二。');
+  const next = await startedProcess();
+  await next.listProjects(workspace);
+  const record = await (await import('../projects')).readProjectMetadata(workspace, projectId);
+  const card = record.branchState.branches.find((branch) => branch.id === record.branchState.activeBranchId);
+  expect([record.chapterProgress.lastCompletedChapterNumber, card?.chapterProgress.lastCompletedChapterNumber]).toEqual([2, 2]);
+  expect(await next.takeInterruptedBookImportNotices(workspace)).toEqual([{ projectId, projectName: '旧书', bookName: '长夜', outcome: 'finished', chapterCount: 2 }]);
+});

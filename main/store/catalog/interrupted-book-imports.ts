@@ -7,6 +7,7 @@ import { isNotFoundError, parseJsonWithBom, pathExists, stateJsonText, withKeyed
 import type { InterruptedBookImportNotice, InterruptedBookImportOutcome } from '../../../shared/book-import-notices';
 import { SETTLED_BOOK_IMPORT_PREFIX, settleStagedChapterImports, type KeepSettledImport } from '../chapters';
 import { CHAPTER_TEXT_DIR, INTERNAL_DIR, listProjectFolderNames, projectsDir, tryReadProjectMetadata } from '../projects';
+import { loadProjectWithActiveBranchProgress } from '../history';
 
 /** One settling per workspace and process: every caller waits for the same one. */
 const startupSettling = new Map<string, Promise<void>>();
@@ -73,7 +74,13 @@ async function settleWorkspaceBookImports(workspaceRoot: string): Promise<void> 
     try {
       const chapterFolder = join(projectsDir(workspaceRoot), projectId, CHAPTER_TEXT_DIR);
       await removeSettledStagings(chapterFolder);
-      await settleStagedChapterImports(chapterFolder, keepSettledBookImport(workspaceRoot, projectId));
+      const settled = await settleStagedChapterImports(chapterFolder, keepSettledBookImport(workspaceRoot, projectId));
+      // The chapters changed outside the branch operations: the record and the active branch's card follow them now.
+      if (settled.length > 0) {
+        await loadProjectWithActiveBranchProgress(workspaceRoot, projectId).catch((error: unknown) =>
+          console.warn(`Settled the interrupted book import of project ${projectId}, but could not refresh its chapter progress.`, error),
+        );
+      }
     } catch (error) {
       // The next import into the project settles it before it starts.
       console.warn(`Could not settle the interrupted book import of project ${projectId}.`, error);

@@ -1,7 +1,7 @@
 // Swapping a snapshot into the project folder, with rollback on failure and repair after a crash.
-import { copyFile, mkdir, mkdtemp, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readdir, readFile, readlink, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { isSnapshotExcludedPath } from './branch-snapshots';
+import { assertLinkKeptAsLink, isSnapshotExcludedPath, linkKind } from './branch-snapshots';
 import { BRANCHES_DIR, INTERNAL_DIR, PROMPTS_DIR } from '../projects';
 import { entryExists, isNotFoundError } from '../files';
 
@@ -38,6 +38,9 @@ async function copySnapshotTree(source: string, target: string, segments: readon
       await copySnapshotTree(from, to, [...segments, entry.name]);
     } else if (entry.isFile()) {
       await copyFile(from, to);
+    } else if (entry.isSymbolicLink()) {
+      assertLinkKeptAsLink(segments, entry.name);
+      await symlink(await readlink(from), to, await linkKind(from));
     } else {
       throw new Error(`分支存档包含不支持的文件类型：${[...segments, entry.name].join('/')}`);
     }

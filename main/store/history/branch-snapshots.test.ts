@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readlink, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -24,7 +24,7 @@ async function listTree(dir: string, prefix = ''): Promise<string[]> {
 }
 
 describe('branch snapshots', () => {
-  it('mirror the project without its record, workflow state, snapshots or links, and drop deleted files on rewrite', async () => {
+  it('mirror the project without its record, workflow state or snapshots, keep its links as links, and drop deleted files on rewrite', async () => {
     const project = path.join(root, 'projects', 'A');
     const files = [
       'project.json',
@@ -51,8 +51,9 @@ describe('branch snapshots', () => {
     await writeActiveBranchSnapshot(root, record);
     const snapshot = branchSnapshotPath(root, 'A', 'branch_default');
     expect(await listTree(snapshot)).toEqual(
-      ['.quillory/normal-chat/history.json', 'logs/token_usage.json', 'prompts/x/agents', '正文/第001章.txt', '正文/第002章.txt'].sort(),
+      ['.quillory/normal-chat/history.json', 'logs/token_usage.json', 'prompts/x/agents', '正文/第001章.txt', '正文/第002章.txt', '正文/link.txt'].sort(),
     );
+    expect(await readlink(path.join(snapshot, '正文/link.txt'))).toBe(path.join(project, '正文/第001章.txt'));
 
     await rm(path.join(project, '正文/第002章.txt'));
     await ensureActiveBranchSnapshot(root, record);

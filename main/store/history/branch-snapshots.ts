@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { copyFile, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
+import { copyFile, mkdir, readdir, readlink, rename, rm, stat, symlink } from 'node:fs/promises';
 import path from 'node:path';
 import { isValidBranchId, type ProjectMetadata } from '../projects';
 import {
@@ -74,9 +74,32 @@ async function copyProjectTree(source: string, target: string, segments: readonl
       await copyProjectTree(from, to, [...segments, entry.name]);
     } else if (entry.isFile()) {
       await copyFile(from, to);
+    } else if (entry.isSymbolicLink()) {
+      assertLinkKeptAsLink(segments, entry.name);
+      await symlink(await readlink(from), to, await linkKind(from));
     }
-    // Symbolic links and other kinds of entry never enter a snapshot.
+    // Other kinds of entry (sockets, pipes) never enter a snapshot.
   }
+}
+
+/**
+ * A link stands in a branch as the link it is, except for the project's own state folder, which holds the snapshots
+ * and the switch's own folder: as a link a switch would carry them away with it, so the branch operation is refused
+ * before anything moves.
+ */
+export function assertLinkKeptAsLink(parentSegments: readonly string[], name: string): void {
+  if (parentSegments.length === 0 && name === INTERNAL_DIR) {
+    throw new Error(`项目里的「${name}」是一个链接，分支不能在它上面切换；请把它换成普通文件夹后再试。`);
+  }
+}
+
+/**
+ * The kind a copy of the symbolic link at `from` is made as (a folder link or a file link; only Windows tells them
+ * apart). A link is copied as its own target text, never as the file it points at: a chapter the writer keeps
+ * elsewhere stays where it is and comes back as the link it was, and nothing is written through it.
+ */
+export async function linkKind(from: string): Promise<'dir' | 'file'> {
+  return stat(from).then((status) => (status.isDirectory() ? 'dir' : 'file'), () => 'file');
 }
 
 // A snapshot is copied under `.snapshot-<branch>.<uuid>.new` beside its place; the one it replaces waits

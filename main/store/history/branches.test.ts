@@ -1,4 +1,5 @@
-import { mkdtemp, readdir, readFile, rm, symlink } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, readdir, readFile, readlink, rm, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -70,13 +71,21 @@ describe('creating and switching', () => {
     expect(await branchNames()).toEqual(['默认分支', '分支 3', '分支 3']);
   });
 
-  it('refuses to switch into a snapshot holding a symbolic link and leaves the project as it was', async () => {
+  it('refuses to switch into a snapshot holding a pipe and leaves the project as it was', async () => {
+    const created = await createBranch(workspace, ID, { switchTo: false });
+    const other = created.branchState.branches[1]!.id;
+    execFileSync('mkfifo', [join(project, '.quillory/branches', other, 'pipe')]);
+    await expect(selectBranch(workspace, ID, other)).rejects.toThrow('分支存档包含不支持的文件类型：pipe');
+    expect((await readProjectMetadata(workspace, ID)).branchState.activeBranchId).toBe('branch_default');
+    expect(await read('正文/第001章.txt')).toBe('A1');
+  });
+
+  it('brings a symbolic link in a snapshot back as the same link', async () => {
     const created = await createBranch(workspace, ID, { switchTo: false });
     const other = created.branchState.branches[1]!.id;
     await symlink(join(project, '正文/第001章.txt'), join(project, '.quillory/branches', other, 'link.txt'));
-    await expect(selectBranch(workspace, ID, other)).rejects.toThrow('分支存档包含不支持的文件类型：link.txt');
-    expect((await readProjectMetadata(workspace, ID)).branchState.activeBranchId).toBe('branch_default');
-    expect(await read('正文/第001章.txt')).toBe('A1');
+    await selectBranch(workspace, ID, other);
+    expect(await readlink(join(project, 'link.txt'))).toBe(join(project, '正文/第001章.txt'));
   });
 
   it.each([

@@ -23,7 +23,7 @@ import {
 } from './conversation-points';
 import { runProjectStructureMutation, runQueuedProjectOperation, type StructureMutationOptions } from '../projects';
 import type { BranchAutoStrategy, BranchCreationType, ChapterProgress, ProjectBranch, ProjectMetadata } from '../projects';
-import { normalizeChapterProgress } from '../projects';
+import { loadProject, normalizeChapterProgress } from '../projects';
 import { BRANCHES_DIR, PROJECT_RECORD_FILE, resolveProjectRoot } from '../projects';
 import { computeChapterProgress } from '../projects';
 import { ensureProjectSkeleton } from '../projects';
@@ -474,4 +474,17 @@ export async function settleDueAutomaticBranch(projectRoot: string): Promise<voi
     console.warn('Cutting the automatic branch that a chapter save cut short left due.', { projectId: record.id, chapterNumber: due });
     await createBranchSnapshot(workspaceRoot, record.id, { creationType: 'automatic', switchTo: false });
   });
+}
+
+/**
+ * After a chapter file was saved outside the chat and the branch operations (the desktop editor): a progress taken
+ * from the chapter files that the active branch's card does not show yet is stored as a chapter the chief editor
+ * writes stores it, the card with it and an automatic branch cut when due. Undefined (nothing saved) while the card follows.
+ */
+export async function followSavedChapterFiles(workspaceRoot: string, projectId: string): Promise<ChapterProgressUpdate | undefined> {
+  const project = await loadProject(workspaceRoot, projectId);
+  const card = activeBranchEntry(project).chapterProgress;
+  const files = project.chapterProgress;
+  if (card.lastCompletedChapterNumber === files.lastCompletedChapterNumber && card.currentChapterNumber === files.currentChapterNumber) return undefined;
+  return updateChapterProgress(workspaceRoot, project.id, {});
 }

@@ -1,9 +1,11 @@
 // Records, identifier rules and the index/manifest files of the conversation-point store.
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { closeSync, fstatSync, fsync, open, readFileSync, writeFile as writeFileAtFd, writeFileSync } from 'node:fs';
 import { mkdir, readFile, rename, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
+import { salvageJsonList, salvageJsonObject } from '../files';
+import { keepStateFileNotice } from '../projects';
 
 export const CONVERSATION_POINTS_DIR = '.quillory/branches/.conversation-points';
 export const CONVERSATION_POINT_RETENTION = 50;
@@ -322,24 +324,12 @@ export function emptyIndex(branchId: string): ConversationPointIndex {
   return { branchId, points: [], updatedAt: EPOCH, version: 1 };
 }
 
-export async function readPointIndex(projectRoot: string, branchId: string): Promise<ConversationPointIndex> {
-  let text: string;
-  try {
-    // An index is a few kilobytes at most: one direct read costs less than four rounds through the thread pool.
-    text = readFileSync(indexPath(projectRoot, branchId), 'utf8');
-  } catch (error) {
-    if (errorCode(error) === 'ENOENT') return emptyIndex(branchId);
-    throw new Error('对话分支存档索引无法读取。', { cause: error });
-  }
-  let raw: unknown;
-  try {
-    raw = JSON.parse(text);
-  } catch (error) {
-    throw new Error('对话分支存档索引无法读取。', { cause: error });
-  }
-  if (!isRecord(raw) || raw.version !== 1 || raw.branchId !== branchId) throw new Error('对话分支存档索引格式无效。');
+const INDEX_UNREADABLE_MESSAGE = '对话分支存档索引无法读取。';
+
+/** The index's entries as points: unreadable entries are skipped, the last occurrence of a message wins. */
+function pointsOf(entries: readonly unknown[]): ConversationPointRef[] {
   const byMessage = new Map<string, ConversationPointRef>();
-  for (const entry of Array.isArray(raw.points) ? raw.points : []) {
+  for (const entry of entries) {
     if (!isRecord(entry)) continue;
     const fields = [entry.assistantMessageId, entry.chatRunId, entry.messageCreatedAt].map((value) =>
       typeof value === 'string' ? value.trim() : '',
@@ -350,7 +340,60 @@ export async function readPointIndex(projectRoot: string, branchId: string): Pro
     byMessage.delete(assistantMessageId);
     byMessage.set(assistantMessageId, { assistantMessageId, chatRunId, messageCreatedAt, pointId: entry.pointId });
   }
-  const points = [...byMessage.values()].slice(-CONVERSATION_POINT_RETENTION);
+  return [...byMessage.values()].slice(-CONVERSATION_POINT_RETENTION);
+}
+
+/**
+ * An index that does not parse (cut short, or damaged part-way): the whole points before the fault are read, the
+ * damaged file is kept beside it (named by its content, so once) and the index written back with those points,
+ * and the writer is told. Callers hold the point store's lock, so no other write of the index runs meanwhile.
+ */
+async function repairPointIndex(projectRoot: string, branchId: string, bytes: Buffer, cause: unknown): Promise<ConversationPointIndex> {
+  const text = bytes.toString('utf8');
+  const head = salvageJsonObject(text)?.value;
+  if (head && head.branchId !== undefined && head.branchId !== branchId) throw new Error('对话分支存档索引格式无效。', { cause });
+  const points = pointsOf(salvageJsonList(text, 'points')?.entries ?? []);
+  const asideName = `${assertBranchId(branchId)}.damaged-${createHash('sha256').update(bytes).digest('hex').slice(0, 12)}.json`;
+  const aside = join(dirname(indexPath(projectRoot, branchId)), asideName);
+  let keptNow = true;
+  try {
+    await writeNewFile(aside, bytes, true);
+  } catch (error) {
+    if (errorCode(error) !== 'EEXIST') throw new Error(INDEX_UNREADABLE_MESSAGE, { cause: error });
+    keptNow = false;
+  }
+  await writePointIndex(projectRoot, branchId, points);
+  if (keptNow) {
+    const indexName = `${CONVERSATION_POINTS_DIR}/indexes/${branchId}.json`;
+    const asidePath = `${CONVERSATION_POINTS_DIR}/indexes/${asideName}`;
+    keepStateFileNotice(
+      projectRoot,
+      points.length > 0
+        ? `对话分支存档索引 ${indexName} 在中途损坏，已恢复损坏处之前完整的 ${points.length} 个分支点，之后的读不出来；原文件已另存为 ${asidePath}。`
+        : `对话分支存档索引 ${indexName} 损坏，读不出任何完整的分支点，之后的回复照常保存分支点；原文件已另存为 ${asidePath}。`,
+    );
+  }
+  console.warn(`Conversation point index of ${branchId} did not parse; ${points.length} whole points before the fault were kept.`);
+  return { branchId, points, updatedAt: typeof head?.updatedAt === 'string' ? head.updatedAt : EPOCH, version: 1 };
+}
+
+export async function readPointIndex(projectRoot: string, branchId: string): Promise<ConversationPointIndex> {
+  let bytes: Buffer;
+  try {
+    // An index is a few kilobytes at most: one direct read costs less than four rounds through the thread pool.
+    bytes = readFileSync(indexPath(projectRoot, branchId));
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return emptyIndex(branchId);
+    throw new Error(INDEX_UNREADABLE_MESSAGE, { cause: error });
+  }
+  let raw: unknown;
+  try {
+    raw = JSON.parse(bytes.toString('utf8'));
+  } catch (error) {
+    return repairPointIndex(projectRoot, branchId, bytes, error);
+  }
+  if (!isRecord(raw) || raw.version !== 1 || raw.branchId !== branchId) throw new Error('对话分支存档索引格式无效。');
+  const points = pointsOf(Array.isArray(raw.points) ? raw.points : []);
   return { branchId, points, updatedAt: typeof raw.updatedAt === 'string' ? raw.updatedAt : EPOCH, version: 1 };
 }
 

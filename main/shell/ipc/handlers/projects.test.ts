@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, readlink, rename, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -7,7 +7,7 @@ import { createFakeTransferHost, createFakeTransferPage } from '../../../../test
 import { testProjectChannelDeps } from '../../../../test/fakes/project-channel-deps';
 import { createChiefEditorRunRegistry } from '../../../chat';
 import type { IpcEvent, PlatformWindow } from '../../../platform';
-import { createProject, listProjects, loadProject, resolveProjectIdentity, type ProjectMetadata } from '../../../store';
+import { createProject, listProjects, loadProject, resolveProjectIdentity, resolveProjectRoot, type ProjectMetadata } from '../../../store';
 import { projectChannelHandlers } from './projects';
 
 const channels = bridgeChannelTable.projects;
@@ -88,6 +88,48 @@ describe('project channels', () => {
     const done = (record: ProjectMetadata | undefined) => record?.branchState.branches.find((branch) => branch.id === record.branchState.activeBranchId)?.chapterProgress.lastCompletedChapterNumber;
     const result = (await call(channels.importBook.channel, { projectId: project.id })) as { currentProject?: ProjectMetadata };
     expect([done(result.currentProject), done(kit.changes.changes.at(-1)?.project as ProjectMetadata | undefined), done(await loadProject(workspace, project.id))]).toEqual([30, 30, 30]);
+  });
+
+  it.each([
+    ['an absolute link', (outside: string) => outside],
+    ['a relative link', () => join('..', '..', '..', 'elsewhere', 'chapter-2.txt')],
+  ])('keeps a chapter held by %s through a branch round trip, writing nothing through it', async (_label, targetOf) => {
+    const project = await createProject(workspace, '长夜');
+    const root = resolveProjectRoot(workspace, project.id);
+    await mkdir(join(workspace, 'elsewhere'));
+    const outside = join(workspace, 'elsewhere', 'chapter-2.txt');
+    await writeFile(outside, '第二章在别处。');
+    await mkdir(join(root, '正文'), { recursive: true });
+    await writeFile(join(root, '正文', '第001章.txt'), '第一章。');
+    const target = targetOf(outside);
+    await symlink(target, join(root, '正文', '第002章.txt'));
+    const defaultBranch = project.branchState.activeBranchId;
+    await call(channels.createBranch.channel, { projectId: project.id });
+    await call(channels.selectBranch.channel, { projectId: project.id, branchId: defaultBranch });
+    expect((await readdir(join(root, '正文'))).sort()).toEqual(['第001章.txt', '第002章.txt']);
+    expect(await readlink(join(root, '正文', '第002章.txt'))).toBe(target);
+    expect(await readFile(join(root, '正文', '第002章.txt'), 'utf8')).toBe('第二章在别处。');
+    expect(await readdir(join(workspace, 'elsewhere'))).toEqual(['chapter-2.txt']);
+  });
+
+  it('refuses a branch over a linked state folder before anything moves, and keeps a linked prompts folder as a link', async () => {
+    const project = await createProject(workspace, '长夜');
+    const root = resolveProjectRoot(workspace, project.id);
+    await mkdir(join(workspace, 'shared-prompts'));
+    await writeFile(join(workspace, 'shared-prompts', '提示.md'), '共用提示');
+    await rm(join(root, 'prompts'), { recursive: true, force: true });
+    await symlink(join(workspace, 'shared-prompts'), join(root, 'prompts'));
+    const defaultBranch = project.branchState.activeBranchId;
+    await call(channels.createBranch.channel, { projectId: project.id });
+    await call(channels.selectBranch.channel, { projectId: project.id, branchId: defaultBranch });
+    expect(await readlink(join(root, 'prompts'))).toBe(join(workspace, 'shared-prompts'));
+    expect(await readdir(join(workspace, 'shared-prompts'))).toEqual(['提示.md']);
+
+    await rename(join(root, '.quillory'), join(workspace, 'state-elsewhere'));
+    await symlink(join(workspace, 'state-elsewhere'), join(root, '.quillory'));
+    await expect(call(channels.createBranch.channel, { projectId: project.id })).rejects.toThrow('项目里的「.quillory」是一个链接，分支不能在它上面切换');
+    expect((await loadProject(workspace, project.id)).branchState.branches).toHaveLength(2);
+    expect(await readlink(join(root, '.quillory'))).toBe(join(workspace, 'state-elsewhere'));
   });
 
   it('refuses to delete a project whose chief editor works', async () => {

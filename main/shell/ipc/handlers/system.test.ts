@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bridgeChannelTable } from '../../../../shared/bridge-channels';
 import { createFakePlatform } from '../../../../test/fakes/fake-platform';
 import type { IpcEvent } from '../../../platform';
-import { createProject } from '../../../store';
+import { createProject, readProjectMetadata, updateBranchStrategy, type ProjectChangedEvent } from '../../../store';
 import { SupportClient, SupportStateFileStore } from '../../support';
 import { systemChannelHandlers, type SystemChannelDeps } from './system';
 
@@ -23,7 +23,10 @@ const notUsed = async (): Promise<never> => {
   throw new Error('not used here');
 };
 
+const announced: ProjectChangedEvent[] = [];
+
 function setUp(overrides: Partial<SystemChannelDeps> = {}) {
+  announced.length = 0;
   const platform = createFakePlatform();
   const support = new SupportClient({
     // The service never answers: nothing here may wait for it.
@@ -57,6 +60,7 @@ function setUp(overrides: Partial<SystemChannelDeps> = {}) {
     opener: platform.external,
     appVersion: '1.2.3',
     chiefEditorSettings: { readChiefEditorSettings: async () => ({}) },
+    changes: { broadcastProjectChanged: (change) => void announced.push(change) },
     log: platform.log,
     ...overrides,
   });
@@ -172,5 +176,22 @@ describe('token usage and feedback', () => {
     expect(note).toContain('> 应用版本：1.2.3');
     expect(note).toContain(`> 当前项目：长夜 (${projectId})`);
     expect(note).toContain('> 联系方式：qq');
+  });
+});
+
+describe('the chapter editor save', () => {
+  it('moves the active branch card to a new chapter, cuts the automatic branch it brings due and announces it, once', async () => {
+    await updateBranchStrategy(workspace, projectId, '5');
+    await mkdir(path.join(projectRoot, '正文'), { recursive: true });
+    for (const number of [1, 2, 3, 4]) await writeFile(path.join(projectRoot, '正文', `第00${number}章.txt`), `第${number}章。`);
+    const { call } = setUp();
+    await call(artifacts.writePreview.channel, { projectId, outputPath: '正文/第005章.txt', content: '第五章。', createIfMissing: true });
+    const record = await readProjectMetadata(workspace, projectId);
+    const card = record.branchState.branches.find((branch) => branch.id === record.branchState.activeBranchId);
+    expect(card?.chapterProgress.lastCompletedChapterNumber).toBe(5);
+    expect(record.branchState.branches.map((branch) => branch.name)).toContain('自动分支 第005章');
+    expect(announced.map((change) => [change.changeKind, change.project?.branchState.branches.length])).toEqual([['metadata', record.branchState.branches.length]]);
+    await call(artifacts.writePreview.channel, { projectId, outputPath: '正文/第005章.txt', content: '第五章，改过。' });
+    expect(announced).toHaveLength(1);
   });
 });

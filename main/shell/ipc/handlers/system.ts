@@ -7,6 +7,8 @@ import path from 'node:path';
 import { bridgeChannelTable } from '../../../../shared/bridge-channels';
 import type { Clipboard, ExternalOpener, IpcEvent, IpcMain, Logger } from '../../../platform';
 import {
+  chapterProgressNotice,
+  followSavedChapterFiles,
   getCurrentProject,
   listProductFiles,
   openPromptFile,
@@ -18,6 +20,7 @@ import {
   submitFeedback,
   type ChiefEditorSettingsReader,
   type EditorChange,
+  type ProjectChangeSink,
 } from '../../../store';
 import { requireCurrentProject, resolveProjectIdOrCurrent } from '../project-resolvers';
 import { asPlainRecord, requireStringField } from '../request-fields';
@@ -53,6 +56,8 @@ export interface SystemChannelDeps {
   opener: ExternalOpener;
   appVersion: string;
   chiefEditorSettings: ChiefEditorSettingsReader;
+  /** Where a change of a project's record made by a save (its branch card) is announced to the windows and phones. */
+  changes: ProjectChangeSink;
   log: Logger;
 }
 
@@ -159,9 +164,10 @@ export function systemChannelHandlers(deps: SystemChannelDeps): Record<string, H
     [artifacts.writePreview.channel]: async (_event, request) => {
       const record = asPlainRecord(request);
       const changes = Array.isArray(record.manualEditChanges) ? (record.manualEditChanges.filter((change) => typeof change === 'object' && change !== null) as EditorChange[]) : undefined;
-      return saveChapterFromEditor(
+      const workspaceRoot = await deps.resolveWorkspaceRoot();
+      const saved = await saveChapterFromEditor(
         {
-          workspaceRoot: await deps.resolveWorkspaceRoot(),
+          workspaceRoot,
           projectId: projectIdOf(record),
           outputPath: typeof record.outputPath === 'string' ? record.outputPath : '',
           content: record.content,
@@ -171,6 +177,19 @@ export function systemChannelHandlers(deps: SystemChannelDeps): Record<string, H
         },
         deps.chiefEditorSettings,
       );
+      // A new chapter moves the active branch's card (and cuts an automatic branch when due) as one written in the chat does.
+      const followed = await followSavedChapterFiles(workspaceRoot, projectIdOf(record)).then(
+        (update) => {
+          if (update) deps.changes.broadcastProjectChanged({ project: update.project, source: 'desktop', changeKind: 'metadata', changedAt: new Date().toISOString() });
+          return update?.automaticBranchNotice;
+        },
+        (error: unknown) => {
+          deps.log.warn('Saved a chapter from the editor, but failed to bring the branch progress up to it.', { error });
+          return chapterProgressNotice(error);
+        },
+      );
+      if (followed === undefined || saved.notice?.includes(followed)) return saved;
+      return { ...saved, notice: `${saved.notice ?? ''}${followed}` };
     },
   };
 }
