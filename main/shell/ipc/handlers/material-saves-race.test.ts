@@ -1,6 +1,6 @@
 // The desktop material save and the phone's card save racing on one card, through the real channel handlers and
 // the real bridge: every save answered saved is in the file, or was overwritten only by a save made over it.
-import { readdir, readFile } from 'node:fs/promises';
+import { access, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { IpcHandler, PlatformWindow } from '../../../platform';
@@ -14,6 +14,8 @@ import { registerMaterialChannels } from './materials';
 
 let harness: BridgeHarness;
 let handlers: Map<string, IpcHandler>;
+/** What the open dialog answers next, in order: each import picks its own files. */
+let picks: string[][] = [];
 const call = (channel: string, request?: unknown) => Promise.resolve(handlers.get(`quillory:${channel}`)!({ window: {} as PlatformWindow, url: '', origin: '' }, request));
 const settle = <T,>(work: Promise<T>) => work.then((value) => ({ ok: true as const, value }), (error: Error) => ({ ok: false as const, error }));
 
@@ -28,7 +30,12 @@ beforeEach(async () => {
         requireCurrentProject,
         ...materialHandlerRules(),
       },
-      dialogs: { showOpenDialog: async () => ({ canceled: true, filePaths: [] }) },
+      dialogs: {
+        showOpenDialog: async () => {
+          const filePaths = picks.shift() ?? [];
+          return { canceled: filePaths.length === 0, filePaths };
+        },
+      },
       opener: { openPath: async () => '' },
       copy: { clipboard: {} as never, platform: 'linux', run: async () => ({ code: 0, stdout: '', stderr: '' }) },
       homeFolder: harness.workspaceRoot,
@@ -113,5 +120,22 @@ describe("the phone's save landing between the desktop editor's read and its sav
     expect(answer.ok).toBe(false);
     if (!answer.ok) expect(answer.error.message).toBe(conflict);
     expect(await readFile(path.join(resolveProjectRoot(harness.workspaceRoot, harness.project.id), card), 'utf8')).toBe('# 林烬\n手机改稿\n');
+  });
+});
+
+describe('a material import started while another is held part way', () => {
+  it("keeps every file of the first import, which the second's settling passes by", async () => {
+    const root = resolveProjectRoot(harness.workspaceRoot, harness.project.id);
+    const outside = path.join(harness.workspaceRoot, '外部');
+    await mkdir(outside, { recursive: true });
+    for (const name of ['甲.md', '乙.md', '丙.md']) await writeFile(path.join(outside, name), `# ${name}`);
+    picks = [[path.join(outside, '甲.md'), path.join(outside, '乙.md')], [path.join(outside, '丙.md')]];
+    // The first import waits at its second file, its first copied in; the second import runs whole meanwhile.
+    const lock = await holdFileLock(root, '创作资料/乙.md');
+    const first = await lock.lineUp(() => settle(call('materials:import-files')));
+    const second = await lock.lineUp(() => settle(call('materials:import-files')));
+    lock.release();
+    expect([(await first.answer).ok, (await second.answer).ok]).toEqual([true, true]);
+    for (const name of ['甲.md', '乙.md', '丙.md']) await access(path.join(root, '创作资料', name));
   });
 });
