@@ -8,7 +8,7 @@ import { command, startBridgeHarness, type BridgeHarness } from '../../../../tes
 import { seeded } from '../../../../test/seeded-random';
 import { materialHandlerRules } from '../../../../test/app-rules';
 import { holdFileLock } from '../../../../test/held-file-lock';
-import { resolveProjectRoot } from '../../../store';
+import { resolveProjectRoot, withWholeProjectClaim } from '../../../store';
 import { requireCurrentProject } from '../project-resolvers';
 import { registerMaterialChannels } from './materials';
 
@@ -137,5 +137,20 @@ describe('a material import started while another is held part way', () => {
     lock.release();
     expect([(await first.answer).ok, (await second.answer).ok]).toEqual([true, true]);
     for (const name of ['甲.md', '乙.md', '丙.md']) await access(path.join(root, '创作资料', name));
+  });
+});
+
+describe('a library save while a reader of the whole project holds it', () => {
+  it.each([
+    ['a canon card', `${folder}/林烬.md`],
+    ['a key memory', '创作资料/重点记忆/其他/剑.md'],
+  ])('saves %s with no organisation left to repair, without waiting for the reader', async (_what, file) => {
+    const project = { workspaceRoot: harness.workspaceRoot, projectId: harness.project.id };
+    // The reader lets go only once the phone's save is answered: a save that waited for it would never be.
+    const answer = await withWholeProjectClaim(project, () => new Promise(() => undefined), () =>
+      command(harness, 'resource.write', { ref: file, content: '# 林烬\n手机上写的', createIfMissing: true }),
+    );
+    expect(answer.ok).toBe(true);
+    expect(await readFile(path.join(resolveProjectRoot(harness.workspaceRoot, harness.project.id), file), 'utf8')).toContain('手机上写的');
   });
 });
