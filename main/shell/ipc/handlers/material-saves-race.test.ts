@@ -154,3 +154,36 @@ describe('a library save while a reader of the whole project holds it', () => {
     expect(await readFile(path.join(resolveProjectRoot(harness.workspaceRoot, harness.project.id), file), 'utf8')).toContain('手机上写的');
   });
 });
+
+describe("the phone's save landing while the desktop asks the writer whether to delete", () => {
+  const card = `${folder}/林烬.md`;
+  const phoneSave = async () => {
+    const read = await command(harness, 'resource.read', { ref: card });
+    return command(harness, 'resource.write', { ref: card, content: '# 林烬\n手机改稿', expectedRevisionId: read.output.resource.revisionId });
+  };
+  const desktopDelete = (revisionId: string) => settle(call('materials:delete-file', { path: card, revisionId }));
+
+  it.each([
+    // The question is open when the phone saves; the writer's yes comes after.
+    ['before the yes', '文件在确认删除前已被修改（可能来自手机或其他窗口），为免删掉这些修改，本次没有删除；请重新打开查看后再决定是否删除。', async (revisionId: string) => {
+      expect((await phoneSave()).ok).toBe(true);
+      return desktopDelete(revisionId);
+    }],
+    // The card's lock held while the phone's save and then the deletion line up at it.
+    ['while the deletion waits at the card', '资料在删除前已在其他地方更新，这次没有删除；请刷新后再决定是否删除。', async (revisionId: string) => {
+      const lock = await holdFileLock(resolveProjectRoot(harness.workspaceRoot, harness.project.id), card);
+      const phone = await lock.lineUp(phoneSave);
+      const deletion = await lock.lineUp(() => desktopDelete(revisionId));
+      lock.release();
+      expect((await phone.answer).ok).toBe(true);
+      return deletion.answer;
+    }],
+  ])("keeps the phone's save landing %s and tells the writer", async (_when, told, race) => {
+    expect((await command(harness, 'resource.write', { ref: card, content: '# 林烬\n原稿', createIfMissing: true })).ok).toBe(true);
+    const shown = (await call('materials:read-file', { path: card, maxLength: 1 })) as { revisionId: string };
+    const answer = await race(shown.revisionId);
+    expect(answer.ok).toBe(false);
+    if (!answer.ok) expect(answer.error.message).toBe(told);
+    expect(await readFile(path.join(resolveProjectRoot(harness.workspaceRoot, harness.project.id), card), 'utf8')).toBe('# 林烬\n手机改稿\n');
+  });
+});
