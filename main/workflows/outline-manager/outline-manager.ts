@@ -171,9 +171,8 @@ function writeNewOutlines(accessor: ProjectFileAccessor, planned: readonly { pat
       });
     } catch (error) {
       if (takenBack) await plan.remove();
+      else plan.end();
       throw error;
-    } finally {
-      plan.end();
     }
     // A plan that cannot go would take the volume back at the next start: it goes now, and the writer is told.
     await plan.remove().catch(async (error: unknown) => {
