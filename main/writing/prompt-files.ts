@@ -135,7 +135,8 @@ export async function overwriteChiefEditorToolPrompts(workspaceRoot: string, pro
   } catch (error) {
     await takeBackToolPrompts(project, written)
       .then(() => kept.remove())
-      .catch((undone: unknown) => console.warn('[prompts] could not take back a refused tool prompt reset; the next read of the settings finishes it', { error: undone }));
+      .catch((undone: unknown) => console.warn('[prompts] could not take back a refused tool prompt reset; the next read of the settings finishes it', { error: undone }))
+      .finally(() => kept.end());
     throw error;
   }
   // Both files are in: a plan that cannot be removed finds nothing left to do at the next read, which drops it.

@@ -486,6 +486,10 @@ export function buildFakeProjectWorkspace(seed: FakeWorkspaceSeed, options: Fake
       const files = currentMaterials();
       const path = text(request.path);
       if (!(path in files)) throw new Error('创作资料不存在或已被删除。');
+      // As main does: given the revision the page asked about, a file changed since is kept.
+      if (typeof request.revisionId === 'string' && fakeRevision(files[path] as string) !== request.revisionId) {
+        throw new Error('文件在确认删除前已被修改（可能来自手机或其他窗口），为免删掉这些修改，本次没有删除；请重新打开查看后再决定是否删除。');
+      }
       if (lockOf(path)?.preventDelete === true) throw new Error(`“${nameOf(path)}”已开启删除锁，请先在文件保护设置中解除删除锁。`);
       if (/^创作资料\/(?:设定沉淀\/index|重点记忆\/索引)\.md$/iu.test(path)) throw new Error('索引文件由系统自动维护，不支持删除。');
       delete files[path];

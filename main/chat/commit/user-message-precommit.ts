@@ -236,12 +236,14 @@ export async function clearChiefEditorChatHistory(
   try {
     for (const chatRunId of active) markChatRunDiscarded(workspaceRoot, projectId, chatRunId);
     neighbours.discardProjectMediaJobs(workspaceRoot, projectId);
-    await keepPlan({ workspaceRoot, projectId }, HISTORY_CLEAR_PLANS, { version: 1 });
+    const kept = await keepPlan({ workspaceRoot, projectId }, HISTORY_CLEAR_PLANS, { version: 1 });
     // From here the clear goes only forward: the writer is told that the next start finishes it.
-    await Promise.all([...active.map((chatRunId) => neighbours.discardChatRunMediaJobs(workspaceRoot, projectId, chatRunId)), emptyConversation(workspaceRoot, projectId, neighbours)]).catch((error: unknown) => {
-      console.warn('A chat history clear was refused part way; the next start finishes it.', error);
-      throw new Error(historyClearCutShort(writerErrorText(error).replace(/[。.]$/, '')), { cause: error });
-    });
+    await Promise.all([...active.map((chatRunId) => neighbours.discardChatRunMediaJobs(workspaceRoot, projectId, chatRunId)), emptyConversation(workspaceRoot, projectId, neighbours)])
+      .catch((error: unknown) => {
+        console.warn('A chat history clear was refused part way; the next start finishes it.', error);
+        throw new Error(historyClearCutShort(writerErrorText(error).replace(/[。.]$/, '')), { cause: error });
+      })
+      .finally(() => kept.end());
     // All gone: this clear's plan and those of earlier clears left unfinished are done. A plan that cannot be
     // removed only has the next start empty the conversation again.
     await settleLeftoverPlans(resolveProjectRoot(workspaceRoot, projectId), HISTORY_CLEAR_PLANS, async () => undefined).catch((error: unknown) =>

@@ -187,6 +187,8 @@ async function writeCardsTogether<T>(
       console.warn('[canon] could not take back the cards of a failed write; the next write will', { cleanUpError });
     }
     throw error;
+  } finally {
+    kept.end();
   }
 }
 

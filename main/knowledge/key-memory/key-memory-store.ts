@@ -223,6 +223,10 @@ async function removeOriginals(projectRoot: string, originals: readonly Supersed
 /** Where a write keeps its plan until its index is in and its superseded files are gone. */
 const planFolder = '.quillory/key-memory-plans';
 
+/** The plans of the writes under way in this process (absolute paths): live work, never a leftover to settle. */
+const plansUnderWay = new Set<string>();
+const planKey = (projectRoot: string, planPath: string): string => path.resolve(projectRoot, ...planPath.split('/'));
+
 /** An entry file this write rewrites in place: the revision of its new text, and its old bytes to put back. */
 interface Rewritten extends Superseded {
   previousBase64: string;
@@ -270,7 +274,7 @@ async function dropLocksOf(projectRoot: string, paths: readonly string[]): Promi
 export async function settleLeftoverKeyMemoryWrites(projectRoot: string): Promise<void> {
   let names: string[];
   try {
-    names = (await readdir(path.join(projectRoot, ...planFolder.split('/')))).filter((name) => name.endsWith('.json'));
+    names = (await readdir(path.join(projectRoot, ...planFolder.split('/')))).filter((name) => name.endsWith('.json') && !plansUnderWay.has(planKey(projectRoot, `${planFolder}/${name}`)));
   } catch (error) {
     if (isNotFoundError(error)) return;
     throw error;
@@ -302,6 +306,24 @@ export async function settleLeftoverKeyMemoryWrites(projectRoot: string): Promis
   }
 }
 
+const entryChangedText = '目标重点记忆在本次修改期间发生了变化，未覆盖最新内容。请重新读取后再修改。';
+
+/**
+ * The revision of each listed entry's file (by relative path) while it still holds the entry as listed; nothing when
+ * one no longer does, a save having landed since the listing. Handed to the write, which keeps any save landing later.
+ */
+export async function readListedEntryRevisions(projectRoot: string, entries: readonly KeyMemoryEntry[]): Promise<Record<string, string> | undefined> {
+  const revisions: Record<string, string> = {};
+  for (const entry of entries) {
+    if (!entry.relativePath || entry.organizationBusyPlaceholder) continue;
+    const read = await readProjectFile({ projectRoot }, keyMemoryProjectPath(entry.relativePath));
+    const parsed = read?.text === undefined ? undefined : parseKeyMemoryFile(read.text, entry.relativePath);
+    if (!read || parsed?.category !== entry.category || parsed.title !== entry.title || parsed.content !== entry.content) return undefined;
+    revisions[normalizeKeyMemoryRelativePath(entry.relativePath)] = read.revision;
+  }
+  return revisions;
+}
+
 export interface WriteKeyMemoryOptions {
   allowEmpty?: boolean;
   preserveExistingPaths?: readonly string[];
@@ -315,6 +337,11 @@ export interface WriteKeyMemoryOptions {
    * save landed meanwhile, and an index made from the older list would drop what they added.
    */
   indexRevision?: string | null;
+  /**
+   * The revision of each entry file (relative path) as the caller read it (`readListedEntryRevisions`): this write
+   * rewrites such a file only while it still holds that revision, checked under its lock, and is refused otherwise.
+   */
+  entryRevisions?: Readonly<Record<string, string>>;
 }
 
 /** A placeholder's real entry when its file reads; the flag stays, so its file (another owner's work) is kept, never rewritten. */
@@ -342,10 +369,21 @@ export function writeKeyMemoryEntries(
   sourceLabel: string = defaultKeyMemorySourceLabel,
   options: WriteKeyMemoryOptions = {},
 ): Promise<number> {
-  return withMultiFileClaim({ projectRoot }, () => replaceLiveSet(projectRoot, entries, updatedAt, sourceLabel, options));
+  // The plan's name is known as live from the start: another write settling leftovers meanwhile passes it by.
+  const planPath = `${planFolder}/${randomUUID()}.json`;
+  const key = planKey(projectRoot, planPath);
+  plansUnderWay.add(key);
+  return withMultiFileClaim({ projectRoot }, () => replaceLiveSet(projectRoot, entries, updatedAt, sourceLabel, options, planPath)).finally(() => plansUnderWay.delete(key));
 }
 
-async function replaceLiveSet(projectRoot: string, entries: readonly KeyMemoryEntry[], updatedAt: string, sourceLabel: string, options: WriteKeyMemoryOptions): Promise<number> {
+async function replaceLiveSet(
+  projectRoot: string,
+  entries: readonly KeyMemoryEntry[],
+  updatedAt: string,
+  sourceLabel: string,
+  options: WriteKeyMemoryOptions,
+  planPath: string,
+): Promise<number> {
   const root = keyMemoryRoot(projectRoot);
   const step = options.step ?? direct;
   await settleLeftoverKeyMemoryWrites(projectRoot);
@@ -390,7 +428,7 @@ async function replaceLiveSet(projectRoot: string, entries: readonly KeyMemoryEn
   const planText = (extra: { superseded?: Superseded[] } = {}) =>
     stateJsonText({ version: 1, created: fresh, ...restorable, ...(locksGone.length > 0 ? { locksGone } : {}), ...extra });
   // The plan first: a kill before the new index is in leaves it for the next write to settle.
-  const planned = await step(() => writeProjectFile(project, { path: `${planFolder}/${randomUUID()}.json`, revision: null, text: planText() }));
+  const planned = await step(() => writeProjectFile(project, { path: planPath, revision: null, text: planText() }));
   let planRevision = planned.revision;
   let originals: Superseded[];
   // Where each file landed, as the door named it: the index and the plan list that name, not the one asked for.
@@ -399,7 +437,13 @@ async function replaceLiveSet(projectRoot: string, entries: readonly KeyMemoryEn
     for (const entry of toWrite) {
       const asked = keyMemoryProjectPath(entry.relativePath as string);
       const text = texts.get(entry.relativePath as string) as string;
-      const written = await step(() => updateProjectFile(project, { path: asked, create: true }, () => ({ text })));
+      const asRead = options.entryRevisions?.[entry.relativePath as string];
+      const written = await step(() =>
+        updateProjectFile(project, { path: asked, create: true }, (current) => {
+          if (asRead !== undefined && current?.revision !== asRead) throw new SaveConflictError(entryChangedText);
+          return { text };
+        }),
+      );
       if (!written || written.path === asked) continue;
       landed.set(asked, written.path);
       // Undone by the name it landed at, should a later step fail.

@@ -141,11 +141,24 @@ async function recoverUnserialized(projectRoot: string, ops: TransactionOps): Pr
 /**
  * Inside the project's own chain (a swap's index rebuild, whose write passes the library's gate) there is nothing
  * to repair: the swap began by repairing, and the transaction in progress is its own, which must not be rolled back.
+ * Nor is there with the transactions folder empty or absent.
  */
-export function recoverOrganizationTransactions(projectRoot: string, ops: TransactionOps = realTransactionOps): Promise<void> {
+export async function recoverOrganizationTransactions(projectRoot: string, ops: TransactionOps = realTransactionOps): Promise<void> {
   const root = path.resolve(projectRoot);
-  if (holdsLock(chains, chainKey(root))) return Promise.resolve();
+  if (holdsLock(chains, chainKey(root))) return;
+  // Nothing left to repair: no claim is taken, so a save never waits for an export (or a swap) to finish.
+  if (!(await holdsTransactions(root))) return;
   return runTransactionSerialized(root, () => recoverUnserialized(root, ops));
+}
+
+/** Whether the project's transactions folder holds anything (a swap under way, or one a stop left). */
+async function holdsTransactions(projectRoot: string): Promise<boolean> {
+  try {
+    return (await readdir(path.join(projectRoot, transactionsFolder))).length > 0;
+  } catch (error) {
+    if (isNotFoundError(error)) return false;
+    throw error;
+  }
 }
 
 /**

@@ -9,6 +9,7 @@ import {
   listKeyMemoryEntries,
   matchesKeyMemoryEntry,
   normalizeKeyMemoryEntry,
+  readListedEntryRevisions,
   recordKeyMemoryBookkeeping,
   stripRepeatedTitle,
   toKeyMemoryRef,
@@ -126,6 +127,12 @@ async function saveKeyMemoryItems(workspaceRoot: string, projectId: string, proj
       return failure(lockMessage(error, '该重点记忆已禁止修改。'));
     }
   }
+  // The matched files' revisions as they hold what was listed: a save landing after the listing is kept, never overwritten.
+  const entryRevisions = await readListedEntryRevisions(
+    projectRoot,
+    current.filter((entry) => entry.relativePath !== undefined && matchedPaths.has(entry.relativePath)),
+  );
+  if (!entryRevisions) return failure('目标重点记忆在本次保存期间发生了变化，未覆盖最新内容。请重新读取后再保存。', { status: 'file_changed', retryable: true });
   const updatedAt = new Date().toISOString();
   const next: KeyMemoryEntry[] = [...current];
   const statuses: Array<'created' | 'updated'> = [];
@@ -145,7 +152,7 @@ async function saveKeyMemoryItems(workspaceRoot: string, projectId: string, proj
   const keep = current.map((entry) => entry.relativePath).filter((path): path is string => path !== undefined && !matchedPaths.has(path));
   let count: number;
   try {
-    count = await writeKeyMemoryEntries(projectRoot, next, updatedAt, '重点记忆保存', { preserveExistingPaths: keep, fixedExistingPaths: [...matchedPaths], indexRevision });
+    count = await writeKeyMemoryEntries(projectRoot, next, updatedAt, '重点记忆保存', { preserveExistingPaths: keep, fixedExistingPaths: [...matchedPaths], indexRevision, entryRevisions });
   } catch (error) {
     if (error instanceof SaveConflictError) return failure(error.message);
     throw error;

@@ -12,6 +12,7 @@ import {
   listKeyMemoryEntries,
   normalizeKeyMemoryCategory,
   parseKeyMemoryFile,
+  readListedEntryRevisions,
   recordKeyMemoryBookkeeping,
   writeKeyMemoryEntries,
   type KeyMemoryEntry,
@@ -180,11 +181,16 @@ async function reviseAdmitted(
 ): Promise<string> {
   const { workspaceRoot, projectId, projectRoot, ref, edits, entry, relativePath, current, indexRevision } = input;
   const locked = (error: string) => formatToolResult({ ok: false, status: 'modification_locked', tool, ref, workspaceChanged: false, error });
+  const changed = () =>
+    formatToolResult({ ok: false, status: 'file_changed', retryable: true, tool, ref, workspaceChanged: false, error: '目标重点记忆在本次修改期间发生了变化，未覆盖最新内容。请重新读取后再修改。' });
   try {
     await assertFileNotLocked(projectRoot, keyMemoryProjectPath(relativePath), 'modify');
   } catch (error) {
     return locked(lockMessage(error, '该重点记忆已禁止修改。'));
   }
+  // The file's revision as it holds the entry edited: the write goes over that revision only.
+  const entryRevisions = await readListedEntryRevisions(projectRoot, [entry]);
+  if (!entryRevisions) return changed();
   const applied = deps.edits.applyTextEdits([{ key: 'content', value: `# ${entry.title}\n\n${entry.content}` }], edits);
   if (!applied.ok) return editRefusal(ref, applied);
   const edited = applied.values.content ?? '';
@@ -193,15 +199,13 @@ async function reviseAdmitted(
   const parsed = parseKeyMemoryFile(`> 分类：${entry.category}\n\n${edited}`, relativePath);
   if (!parsed) return invalid();
   const again = findKeyMemoryEntryByRef(await listKeyMemoryEntries(projectRoot, { includeBusyPlaceholders: true }, deps), ref);
-  if (!again || !sameEntry(again, entry)) {
-    return formatToolResult({ ok: false, status: 'file_changed', retryable: true, tool, ref, workspaceChanged: false, error: '目标重点记忆在本次修改期间发生了变化，未覆盖最新内容。请重新读取后再修改。' });
-  }
+  if (!again || !sameEntry(again, entry)) return changed();
   const updatedAt = new Date().toISOString();
   const next = current.map((item) => (item.relativePath === relativePath ? { ...parsed, category: entry.category, relativePath } : item));
   const others = current.map((item) => item.relativePath).filter((path): path is string => path !== undefined && path !== relativePath);
   let entryCount: number;
   try {
-    entryCount = await writeKeyMemoryEntries(projectRoot, next, updatedAt, '重点记忆修改', { preserveExistingPaths: others, fixedExistingPaths: [relativePath], indexRevision });
+    entryCount = await writeKeyMemoryEntries(projectRoot, next, updatedAt, '重点记忆修改', { preserveExistingPaths: others, fixedExistingPaths: [relativePath], indexRevision, entryRevisions });
   } catch (error) {
     if (!(error instanceof SaveConflictError)) throw error;
     return formatToolResult({ ok: false, status: 'file_changed', retryable: true, tool, ref, workspaceChanged: false, error: error.message });

@@ -58,7 +58,14 @@ export function removeEmptyPlannedFolders(project: ProjectRef, folders: readonly
   });
 }
 
-/** Hands each plan left in `folder` to `settle` (its text, unread when it is not UTF-8), then removes it. */
+/** The plans (absolute paths) whose writes are under way in this process: live work, never a leftover to settle. */
+const livePlans = new Set<string>();
+const planKey = (projectRoot: string, planPath: string): string => path.resolve(projectRoot, ...planPath.split('/'));
+
+/**
+ * Hands each plan left in `folder` to `settle` (its text, unread when it is not UTF-8), then removes it. A plan whose
+ * write is still under way in this process is no leftover: it is passed by.
+ */
 export async function settleLeftoverPlans(projectRoot: string, folder: string, settle: (text: string | undefined, name: string) => Promise<void>): Promise<void> {
   let names: string[];
   try {
@@ -67,37 +74,51 @@ export async function settleLeftoverPlans(projectRoot: string, folder: string, s
     if (isNotFoundError(error)) return;
     throw error;
   }
-  if (names.length === 0) return;
-  await withMultiFileClaim({ projectRoot }, async () => {
-    for (const name of names) {
-      const read = await readProjectFile({ projectRoot }, `${folder}/${name}`);
+  const project = { projectRoot };
+  const leftover = () => names.filter((name) => !livePlans.has(planKey(folderOf(project), `${folder}/${name}`)));
+  if (leftover().length === 0) return;
+  await withMultiFileClaim(project, async () => {
+    for (const name of leftover()) {
+      const read = await readProjectFile(project, `${folder}/${name}`);
       if (!read) continue;
       await settle(read.text, name);
-      await deleteProjectFile({ projectRoot }, { path: read.path, revision: read.revision });
-      endMultiFileClaim({ projectRoot }, `${folder}/${name}`);
+      await deleteProjectFile(project, { path: read.path, revision: read.revision });
+      // A write that ended with its plan left still held the claim under the plan's name.
+      endMultiFileClaim(project, `${folder}/${name}`);
     }
   });
 }
 
-/** A plan written under its folder: told each change before the change is made, removed when the set is whole. */
+/**
+ * A plan written under its folder: told each change before the change is made, removed when the set is whole. Until
+ * it is removed or its write ends (`end`: the write is over, and a plan left is one for the next settle to take back)
+ * it is live, and no settle of its folder touches it.
+ */
 export interface KeptPlan<P> {
   revise(plan: P): Promise<void>;
   remove(): Promise<void>;
+  end(): void;
 }
 
 export async function keepPlan<P>(project: ProjectRef, folder: string, plan: P): Promise<KeptPlan<P>> {
   // Claimed under the plan's name: removing the plan, or settling it, ends the claim.
   const planPath = `${folder}/${randomUUID()}.json`;
   await takeMultiFileClaim(project, planPath);
+  // Live before it is on disk: a settle listing the folder meanwhile passes it by.
+  const live = planKey(folderOf(project), planPath);
+  livePlans.add(live);
+  const end = () => void livePlans.delete(live);
   let planned;
   try {
     planned = await writeProjectFile(project, { path: planPath, revision: null, text: stateJsonText(plan) });
   } catch (error) {
+    end();
     endMultiFileClaim(project, planPath);
     throw error;
   }
   let revision = planned.revision;
   return {
+    end,
     revise: async (next) => {
       revision = (await writeProjectFile(project, { path: planned.path, revision, text: stateJsonText(next) })).revision;
     },
@@ -106,6 +127,7 @@ export async function keepPlan<P>(project: ProjectRef, folder: string, plan: P):
         await deleteProjectFile(project, { path: planned.path, revision });
       } finally {
         // A plan that could not go is settled later; the work it planned is over.
+        end();
         endMultiFileClaim(project, planPath);
       }
     },

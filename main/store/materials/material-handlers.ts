@@ -110,8 +110,14 @@ export async function handleMaterialImport(
   return { ...listing, ...followUps.notice('已导入') };
 }
 
-/** "quillory:materials:delete-file": the listing after the deletion, left out when it cannot be read. */
-export async function handleMaterialDelete(deps: MaterialHandlerDeps, request: { path?: unknown }): Promise<Partial<MaterialListing> & { notice?: string }> {
+const CHANGED_BEFORE_DELETE_MESSAGE = '文件在确认删除前已被修改（可能来自手机或其他窗口），为免删掉这些修改，本次没有删除；请重新打开查看后再决定是否删除。';
+
+/**
+ * "quillory:materials:delete-file": the listing after the deletion, left out when it cannot be read. Given the
+ * revision the page showed the writer (`revisionId`), only that revision is deleted: a save made while the question
+ * was open is kept, and the writer told.
+ */
+export async function handleMaterialDelete(deps: MaterialHandlerDeps, request: { path?: unknown; revisionId?: unknown }): Promise<Partial<MaterialListing> & { notice?: string }> {
   const context = await currentProject(deps);
   const relativePath = await resolveMaterialRelativePath(
     context.projectRoot,
@@ -122,6 +128,7 @@ export async function handleMaterialDelete(deps: MaterialHandlerDeps, request: {
   // Read through the door: the deletion removes these bytes only, and the change record carries them.
   const read = await readProjectFile(context, await materialDoorPath(context.projectRoot, relativePath, 'delete'));
   if (!read) throw new Error(MATERIAL_MISSING_MESSAGE);
+  if (typeof request.revisionId === 'string' && request.revisionId !== read.revision) throw new Error(CHANGED_BEFORE_DELETE_MESSAGE);
   await deps.assertFileNotLocked(context.projectRoot, relativePath, 'delete');
   // The follow-ups are kept on disk before the file goes: a kill after the removal leaves them to the next start.
   const kept = await keepMaterialDeletion(context.projectRoot, relativePath, await resolveMaterialFilePath(context.projectRoot, relativePath, 'delete'), read.bytes.length);

@@ -208,12 +208,17 @@ export async function importMaterialPaths(
       console.warn('[materials] could not take back an import that failed; the next import or start will', { cleanUpError });
     }
     console.warn('[materials] an import failed', { error, takenBack });
+    kept?.end();
     throw importFailure(error, takenBack);
   }
   const unrecorded: ImportedMaterial[] = [];
-  for (const material of copiedIn) if ((await onImported(material.path)) === false) unrecorded.push(material);
-  // A change record that could not be written stays in the plan, written by the next start or import.
-  const settled = unrecorded.length === 0 ? kept?.remove() : kept?.revise({ ...plan, imported: unrecorded });
-  await settled?.catch((error: unknown) => console.warn('[materials] could not settle the plan of an import that is in; the next start settles it', error));
+  try {
+    for (const material of copiedIn) if ((await onImported(material.path)) === false) unrecorded.push(material);
+    // A change record that could not be written stays in the plan, written by the next start or import.
+    const settled = unrecorded.length === 0 ? kept?.remove() : kept?.revise({ ...plan, imported: unrecorded });
+    await settled?.catch((error: unknown) => console.warn('[materials] could not settle the plan of an import that is in; the next start settles it', error));
+  } finally {
+    kept?.end();
+  }
   return describeMaterialFiles(projectRoot, sortMaterialPaths(collected));
 }

@@ -209,7 +209,7 @@ describe('an export beside a planned card write', () => {
 describe('an export after a planned write a failure left', () => {
   it('is refused while the plan waits, and goes ahead once a later write of its kind settles it', async () => {
     // A write that failed and could not take its files back leaves its plan (and the project claimed) for later.
-    await keepPlan({ workspaceRoot: workspace, projectId: project.id }, '.quillory/test-plans', { version: 1 });
+    (await keepPlan({ workspaceRoot: workspace, projectId: project.id }, '.quillory/test-plans', { version: 1 })).end();
     const { host } = createFakeTransferHost({ workspaceRoot: workspace, savePath: destination() });
     await expect(exportCurrentProjectFlow(host, null, createFakeTransferPage(), 'plan-left')).rejects.toThrow('暂时不能导出');
     await settleLeftoverPlans(projectRoot, '.quillory/test-plans', async () => undefined);

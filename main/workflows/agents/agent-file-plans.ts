@@ -39,7 +39,8 @@ export async function writeAgentFilesThenRegister(accessor: ProjectFileAccessor,
     // What cannot be taken back now stays in the plan for the next start.
     await removePlannedFiles(project, files)
       .then(() => plan.remove())
-      .catch((cleanup: unknown) => console.warn('[agents] could not take back the prompt files of an Agent not registered; the next start does', cleanup));
+      .catch((cleanup: unknown) => console.warn('[agents] could not take back the prompt files of an Agent not registered; the next start does', cleanup))
+      .finally(() => plan.end());
     throw error;
   }
   // The Agent is registered: a plan left now only names files the registry holds, and the start drops it.

@@ -171,6 +171,7 @@ function writeNewOutlines(accessor: ProjectFileAccessor, planned: readonly { pat
       });
     } catch (error) {
       if (takenBack) await plan.remove();
+      else plan.end();
       throw error;
     }
     // A plan that cannot go would take the volume back at the next start: it goes now, and the writer is told.

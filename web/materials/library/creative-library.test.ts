@@ -137,6 +137,29 @@ describe('the creative library runtime', () => {
     expect(alerts).toEqual([notice]);
   });
 
+  it('deletes a file at the revision read as the writer was asked, so a save made meanwhile is kept', async () => {
+    const bridge = createFakeBridge({ workspace: seed() });
+    const readWhenAsked: boolean[] = [];
+    const reads = () => bridge.calls.filter((call) => call.area === 'materials' && call.method === 'readFile').length;
+    const { library } = mount({
+      bridge,
+      ports: {
+        confirm: async () => {
+          readWhenAsked.push(reads() === 1);
+          return true;
+        },
+      },
+    });
+    await library.actions.refresh();
+    bridge.answer('materials.readFile', { path: CARD, content: '#', truncated: true, revisionId: 'shown-revision' });
+    bridge.answer('materials.deleteFile', { files: [], paths: [OTHER] });
+    await library.actions.deleteMaterial(CARD);
+    const order = bridge.calls.filter((call) => call.area === 'materials' && ['readFile', 'deleteFile'].includes(call.method));
+    expect(order.map((call) => call.method)).toEqual(['readFile', 'deleteFile']);
+    expect(order[1]?.args).toEqual([{ path: CARD, revisionId: 'shown-revision' }]);
+    expect(readWhenAsked).toEqual([true]);
+  });
+
   it('gives the story summary dialog the notice of its save', async () => {
     const { library, bridge } = mount();
     const notice = '资料已保存，但修改记录没有完成。主编下次回复前会自动补记这次修改。';

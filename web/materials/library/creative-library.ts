@@ -7,6 +7,7 @@ import {
   chiefEditorOrganizeLibrary,
   chiefEditorSetOrganizationLock,
   materialsDeleteFile,
+  materialsReadFile,
   materialsImportFiles,
   materialsList,
   materialsOpenFile,
@@ -233,6 +234,12 @@ export function createCreativeLibrary(ports: () => CreativeLibraryPorts) {
 
   const deleteMaterial = async (path: string) => {
     if ((replying() && isChiefEditorManagedPath(path)) || isMaterialIndexPath(path) || state.status.deletingPath !== null) return;
+    // The revision the writer is asked about: a save landing while the question is open is kept, not deleted. A file
+    // that does not read as text has none, and goes as it is when the writer answers.
+    const asked = await materialsReadFile({ path, maxLength: 1 }).then(
+      (read) => (read as { revisionId?: unknown } | undefined)?.revisionId,
+      () => undefined,
+    );
     const confirmed = await ports().confirm({
       title: `删除「${fileStem(path)}」？`,
       message: '如果它属于重点记忆或设定沉淀，删除后会同步更新对应索引。',
@@ -243,7 +250,7 @@ export function createCreativeLibrary(ports: () => CreativeLibraryPorts) {
     if (!confirmed) return;
     setStatus({ deletingPath: path });
     try {
-      const deleted = await materialsDeleteFile(path);
+      const deleted = await materialsDeleteFile(path, typeof asked === 'string' ? asked : undefined);
       await storeListingAfterDelete(deleted);
       const notice = noticeOf(deleted);
       if (notice) ports().alert(notice);

@@ -84,7 +84,8 @@ export const pathsOpenContainingFolder = async (projectId: string, path: string)
 
 export const materialsList = async () => getMaterialsBridge().list();
 export const materialsImportFiles = async () => getMaterialsBridge().importFiles();
-export const materialsDeleteFile = async (path: string) => getMaterialsBridge().deleteFile({ path });
+/** Deletes the file at the revision the page showed (when it has one): a save made since is kept. */
+export const materialsDeleteFile = async (path: string, revisionId?: string) => getMaterialsBridge().deleteFile({ path, ...(revisionId ? { revisionId } : {}) });
 export const materialsOpenFile = async (path: string) => getMaterialsBridge().openFile({ path });
 export const materialsReadFile = async (input: unknown) => getMaterialsBridge().readFile(input);
 export const materialsReadImage = async (input: unknown) => getMaterialsBridge().readImage(input);

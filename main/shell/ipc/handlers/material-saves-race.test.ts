@@ -1,6 +1,6 @@
 // The desktop material save and the phone's card save racing on one card, through the real channel handlers and
 // the real bridge: every save answered saved is in the file, or was overwritten only by a save made over it.
-import { readdir, readFile } from 'node:fs/promises';
+import { access, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { IpcHandler, PlatformWindow } from '../../../platform';
@@ -8,12 +8,14 @@ import { command, startBridgeHarness, type BridgeHarness } from '../../../../tes
 import { seeded } from '../../../../test/seeded-random';
 import { materialHandlerRules } from '../../../../test/app-rules';
 import { holdFileLock } from '../../../../test/held-file-lock';
-import { resolveProjectRoot } from '../../../store';
+import { resolveProjectRoot, withWholeProjectClaim } from '../../../store';
 import { requireCurrentProject } from '../project-resolvers';
 import { registerMaterialChannels } from './materials';
 
 let harness: BridgeHarness;
 let handlers: Map<string, IpcHandler>;
+/** What the open dialog answers next, in order: each import picks its own files. */
+let picks: string[][] = [];
 const call = (channel: string, request?: unknown) => Promise.resolve(handlers.get(`quillory:${channel}`)!({ window: {} as PlatformWindow, url: '', origin: '' }, request));
 const settle = <T,>(work: Promise<T>) => work.then((value) => ({ ok: true as const, value }), (error: Error) => ({ ok: false as const, error }));
 
@@ -28,7 +30,12 @@ beforeEach(async () => {
         requireCurrentProject,
         ...materialHandlerRules(),
       },
-      dialogs: { showOpenDialog: async () => ({ canceled: true, filePaths: [] }) },
+      dialogs: {
+        showOpenDialog: async () => {
+          const filePaths = picks.shift() ?? [];
+          return { canceled: filePaths.length === 0, filePaths };
+        },
+      },
       opener: { openPath: async () => '' },
       copy: { clipboard: {} as never, platform: 'linux', run: async () => ({ code: 0, stdout: '', stderr: '' }) },
       homeFolder: harness.workspaceRoot,
@@ -112,6 +119,71 @@ describe("the phone's save landing between the desktop editor's read and its sav
     const answer = await race(desktopRead.revisionId);
     expect(answer.ok).toBe(false);
     if (!answer.ok) expect(answer.error.message).toBe(conflict);
+    expect(await readFile(path.join(resolveProjectRoot(harness.workspaceRoot, harness.project.id), card), 'utf8')).toBe('# 林烬\n手机改稿\n');
+  });
+});
+
+describe('a material import started while another is held part way', () => {
+  it("keeps every file of the first import, which the second's settling passes by", async () => {
+    const root = resolveProjectRoot(harness.workspaceRoot, harness.project.id);
+    const outside = path.join(harness.workspaceRoot, '外部');
+    await mkdir(outside, { recursive: true });
+    for (const name of ['甲.md', '乙.md', '丙.md']) await writeFile(path.join(outside, name), `# ${name}`);
+    picks = [[path.join(outside, '甲.md'), path.join(outside, '乙.md')], [path.join(outside, '丙.md')]];
+    // The first import waits at its second file, its first copied in; the second import runs whole meanwhile.
+    const lock = await holdFileLock(root, '创作资料/乙.md');
+    const first = await lock.lineUp(() => settle(call('materials:import-files')));
+    const second = await lock.lineUp(() => settle(call('materials:import-files')));
+    lock.release();
+    expect([(await first.answer).ok, (await second.answer).ok]).toEqual([true, true]);
+    for (const name of ['甲.md', '乙.md', '丙.md']) await access(path.join(root, '创作资料', name));
+  });
+});
+
+describe('a library save while a reader of the whole project holds it', () => {
+  it.each([
+    ['a canon card', `${folder}/林烬.md`],
+    ['a key memory', '创作资料/重点记忆/其他/剑.md'],
+  ])('saves %s with no organisation left to repair, without waiting for the reader', async (_what, file) => {
+    const project = { workspaceRoot: harness.workspaceRoot, projectId: harness.project.id };
+    // The reader lets go only once the phone's save is answered: a save that waited for it would never be.
+    const answer = await withWholeProjectClaim(project, () => new Promise(() => undefined), () =>
+      command(harness, 'resource.write', { ref: file, content: '# 林烬\n手机上写的', createIfMissing: true }),
+    );
+    expect(answer.ok).toBe(true);
+    expect(await readFile(path.join(resolveProjectRoot(harness.workspaceRoot, harness.project.id), file), 'utf8')).toContain('手机上写的');
+  });
+});
+
+describe("the phone's save landing while the desktop asks the writer whether to delete", () => {
+  const card = `${folder}/林烬.md`;
+  const phoneSave = async () => {
+    const read = await command(harness, 'resource.read', { ref: card });
+    return command(harness, 'resource.write', { ref: card, content: '# 林烬\n手机改稿', expectedRevisionId: read.output.resource.revisionId });
+  };
+  const desktopDelete = (revisionId: string) => settle(call('materials:delete-file', { path: card, revisionId }));
+
+  it.each([
+    // The question is open when the phone saves; the writer's yes comes after.
+    ['before the yes', '文件在确认删除前已被修改（可能来自手机或其他窗口），为免删掉这些修改，本次没有删除；请重新打开查看后再决定是否删除。', async (revisionId: string) => {
+      expect((await phoneSave()).ok).toBe(true);
+      return desktopDelete(revisionId);
+    }],
+    // The card's lock held while the phone's save and then the deletion line up at it.
+    ['while the deletion waits at the card', '资料在删除前已在其他地方更新，这次没有删除；请刷新后再决定是否删除。', async (revisionId: string) => {
+      const lock = await holdFileLock(resolveProjectRoot(harness.workspaceRoot, harness.project.id), card);
+      const phone = await lock.lineUp(phoneSave);
+      const deletion = await lock.lineUp(() => desktopDelete(revisionId));
+      lock.release();
+      expect((await phone.answer).ok).toBe(true);
+      return deletion.answer;
+    }],
+  ])("keeps the phone's save landing %s and tells the writer", async (_when, told, race) => {
+    expect((await command(harness, 'resource.write', { ref: card, content: '# 林烬\n原稿', createIfMissing: true })).ok).toBe(true);
+    const shown = (await call('materials:read-file', { path: card, maxLength: 1 })) as { revisionId: string };
+    const answer = await race(shown.revisionId);
+    expect(answer.ok).toBe(false);
+    if (!answer.ok) expect(answer.error.message).toBe(told);
     expect(await readFile(path.join(resolveProjectRoot(harness.workspaceRoot, harness.project.id), card), 'utf8')).toBe('# 林烬\n手机改稿\n');
   });
 });
