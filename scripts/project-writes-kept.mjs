@@ -107,8 +107,11 @@ export const kept = {
     reason: "opt-in captures of model requests under the capture root in user data, outside every project",
     writes: [
       "appendFile(file = join(root, INDEX_FILE))",
+      "inFolder(capture.dir)",
+      "inFolder(root)",
       "mkdir(capture.dir)",
       "open(file = join(capture.dir, 'response.txt'))",
+      "removeFolder(join(root, name))",
       "unlink(file = join(root, INDEX_FILE))",
       "writeFile(file = join(capture.dir, 'response.txt'))",
       "writeFile(join(capture.dir, 'request.json'))",
@@ -136,6 +139,13 @@ export const kept = {
       "rm(target = backupTemp = tempPathFor(backup, options.now, options.randomId))",
       "rm(target = rollback = `${temp}.rollback`)",
       "rm(target = temp = tempPathFor(filePath, options.now, options.randomId))",
+    ],
+  },
+  'main/models/official/affinity-store.ts': {
+    reason: "hands the affinity file's path under user data (path.join(userDataDir, AFFINITY_FILE)) to affinity-file.ts's writers, outside every project",
+    writes: [
+      'copyDamagedAside(filePath = path.resolve(options.filePath))',
+      'writeAffinityFile(filePath = path.resolve(options.filePath))',
     ],
   },
   'main/models/official/catalog-file.ts': {
@@ -201,6 +211,13 @@ export const kept = {
       "writeFileSync(temporary = `${cacheFile}.${process.pid}.tmp`)",
     ],
   },
+  'main/platform/browser/chromium-window.ts': {
+    reason: "the browser profile folder under user data (checked writable by ensureWritableFolder), and a page's screenshot written to the path handed to capture(path); nothing under main/ or shared/ calls capture with a path, so no project path reaches it",
+    writes: [
+      "ensureWritableFolder(profileDir = join(this.deps.userDataDir(), 'browser-profiles', this.options.profile))",
+      'screenshot({ path })',
+    ],
+  },
   'main/platform/browser/profile-preferences.ts': {
     reason: "browser profile preferences under user data, outside every project",
     writes: [
@@ -247,6 +264,12 @@ export const kept = {
       "openPromptFile(await currentProjectRoot())",
     ],
   },
+  'main/shell/startup/desktop-shell.ts': {
+    reason: "checks at start that user data is writable (ensureWritableFolder makes the folder and a probe file in it), outside every project",
+    writes: [
+      "ensureWritableFolder(app.getPath('userData'))",
+    ],
+  },
   'main/shell/startup/workspace-root.ts': {
     reason: "makes the workspace root at start-up, above every project",
     writes: [
@@ -259,6 +282,12 @@ export const kept = {
       "mkdir(path.dirname(this.filePath))",
       "readOrCreateStateFile({ filePath: this.filePath })",
       "writeFileAtomically(this.filePath)",
+    ],
+  },
+  'main/shell/windows/main-window.ts': {
+    reason: "hands the window-state file under user data to window-state.ts's saveWindowState, outside every project",
+    writes: [
+      'saveWindowState(statePath = windowStatePath(this.deps.userDataDir()))',
     ],
   },
   'main/shell/windows/renderer-diagnostics.ts': {
@@ -297,6 +326,7 @@ export const kept = {
       "mkdir(staging = path.join(projectCreationsDir(workspaceRoot), randomUUID()))",
       "rename(staging = path.join(projectCreationsDir(workspaceRoot), randomUUID()), resolveProjectRoot(workspaceRoot, id))",
       "rm(staging = path.join(projectCreationsDir(workspaceRoot), randomUUID()))",
+      "writeBranchSnapshot(path.join(staging, BRANCHES_DIR, written.branchState.activeBranchId))",
     ],
   },
   'main/store/catalog/project-folder-name.ts': {
@@ -404,12 +434,14 @@ export const kept = {
     ],
   },
   'main/store/history/branches.ts': {
-    reason: "moves, copies or removes whole project folders and branch archives under the structure lease (whole-project structure operations)",
+    reason: "moves, copies or removes whole project folders and branch archives under the structure lease (whole-project structure operations): a branch archive is written by writeBranchSnapshot, and a branch made from a reply is first written out of the conversation-point archive (materializeConversationPoint) into a temporary folder in .quillory/branches, then renamed to its archive",
     writes: [
+      "materializeConversationPoint(temporary = join(projectRoot, BRANCHES_DIR, `.conversation-${id}-${randomUUID()}.tmp`))",
       "rename(temporary = join(projectRoot, BRANCHES_DIR, `.conversation-${id}-${randomUUID()}.tmp`), snapshot = branchSnapshotPath(workspaceRoot, record.id, id))",
       "rm(branchSnapshotPath(workspaceRoot, record.id, branchId))",
       "rm(snapshot = branchSnapshotPath(workspaceRoot, record.id, id))",
       "rm(temporary = join(projectRoot, BRANCHES_DIR, `.conversation-${id}-${randomUUID()}.tmp`))",
+      "writeBranchSnapshot(snapshot = branchSnapshotPath(workspaceRoot, record.id, id))",
     ],
   },
   'main/store/history/conversation-point-capture.ts': {
@@ -434,6 +466,12 @@ export const kept = {
       "rm(join(root, 'manifests', `${stem}.json`))",
       "rmdir(prefixPath = join(folder, prefix))",
       "unlink(file)",
+    ],
+  },
+  'main/store/history/conversation-point-manifests.ts': {
+    reason: "a point's manifest in the project's conversation-point archive (.quillory/branches/.conversation-points/manifests), prepared by conversation-point-records.ts's prepareUnnamedPointJson while the point store records a point under its lock; no writer's text",
+    writes: [
+      'prepareUnnamedPointJson(manifestPath(projectRoot, manifest.pointId))',
     ],
   },
   'main/store/history/conversation-point-records.ts': {
@@ -565,6 +603,7 @@ export const kept = {
       "mkdir(chapterFolder = join(projectRoot, '正文'))",
       "mkdir(staging = join(chapterFolder, `${BOOK_IMPORT_STAGING_PREFIX}${randomUUID()}`))",
       "rename(join(staging, name), targetPath = join(chapterFolder, name))",
+      "retireImportStaging(staging = join(chapterFolder, `${BOOK_IMPORT_STAGING_PREFIX}${randomUUID()}`))",
     ],
   },
   'main/store/transfers/package-export.ts': {
