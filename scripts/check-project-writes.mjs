@@ -86,7 +86,8 @@ class SourceModule {
     this.starFrom = [];
     /** exported function -> indexes of the parameters it writes to as they are handed in */
     this.handedPaths = new Map();
-    this.scanned = false;
+    /** How many sources were read when this one was last scanned for helpers that write to what they are handed. */
+    this.scanned = -1;
     this.bind(this.source);
   }
 
@@ -207,8 +208,10 @@ class SourceModule {
     const bound = this.bindings.get(name);
     if (typeof bound !== 'function') return bound;
     this.bindings.set(name, undefined);
+    const skipped = this.graph.skipped;
     const value = bound();
-    this.bindings.set(name, value);
+    // Bound for good unless it waited on a source not yet read.
+    this.bindings.set(name, value === undefined && skipped !== this.graph.skipped ? bound : value);
     return value;
   }
 
@@ -443,8 +446,14 @@ class SourceModule {
   handingOn(exportedName) {
     const local = this.exported.get(exportedName);
     if (typeof local !== 'string' || TEST_ONLY.some((pattern) => pattern.test(this.path)) || DOOR.some((pattern) => pattern.test(this.path))) return undefined;
-    if (!this.scanned) {
-      this.scanned = true;
+    // Only a source found to reach a writer can write; one not found yet may be later, so what it exports is asked again.
+    if (!this.graph.read.has(this.file)) {
+      this.graph.skipped += 1;
+      return undefined;
+    }
+    // Scanned again once more sources are read: a call in it may have waited on one of them.
+    if (this.scanned !== this.graph.read.size) {
+      this.scanned = this.graph.read.size;
       this.usesIn(this.source);
     }
     const paths = this.handedPaths.get(local);
@@ -585,6 +594,10 @@ class ModuleGraph {
     this.modules = new Map();
     this.resolving = new Set();
     this.members = new Map();
+    this.stars = new Map();
+    /** The sources found to reach a writer, and how often a source not among them was asked for a helper's writes. */
+    this.read = new Set();
+    this.skipped = 0;
     this.targets = new Map();
     this.unreached = new Set();
     /** Set once the sources worth reading are known. */
@@ -641,13 +654,27 @@ class ModuleGraph {
     // exports it only through a star.
     if (this.unreached.has(from)) return undefined;
     const text = this.texts.get(from);
-    if (text !== undefined && !text.includes('export *') && (!namesWord(text, name) || this.unread?.has(from))) return undefined;
+    if (text !== undefined && !this.hasStar(from) && (!namesWord(text, name) || this.unread?.has(from))) {
+      this.members.set(key, undefined);
+      return undefined;
+    }
+    // A source not found to reach a writer binds none of its own yet; it is asked again once it is.
+    if (text !== undefined && !this.hasStar(from) && !this.read.has(from)) {
+      this.skipped += 1;
+      return undefined;
+    }
     if (this.resolving.has(key)) return undefined;
     this.resolving.add(key);
+    const skipped = this.skipped;
     const value = this.exportedValue(from, name);
     this.resolving.delete(key);
-    this.members.set(key, value);
+    if (value !== undefined || skipped === this.skipped) this.members.set(key, value);
     return value;
+  }
+
+  hasStar(file) {
+    if (!this.stars.has(file)) this.stars.set(file, this.texts.get(file).includes('export *'));
+    return this.stars.get(file);
   }
 
   /** What a module's export is bound to, found through its own bindings and re-exports. */
@@ -695,7 +722,8 @@ function sourcesThatMayWrite(root, files, texts, graph) {
   }
   for (const file of files) if (!seen.has(file)) graph.unreached.add(file);
   const candidates = files.filter((file) => seen.has(file) && !TEST_ONLY.some((pattern) => pattern.test(rel(root, file))));
-  const read = new Set(candidates.filter((file) => DIRECT_REACH.test(texts.get(file)) || PRIMITIVES.test(rel(root, file))));
+  const read = graph.read;
+  for (const file of candidates) if (DIRECT_REACH.test(texts.get(file)) || PRIMITIVES.test(rel(root, file))) read.add(file);
   const names = new Set();
   for (let added = [...read]; added.length > 0; ) {
     const defaultImporters = new Set();
