@@ -21,13 +21,13 @@ export const kept = {
     ],
   },
   'main/knowledge/organisation/organization-follow-ups.ts': {
-    reason: "the removal of a category swap's transaction folder (organization-transaction.ts) once the ledger has its follow-up, under the swap's own per-project chain, as the swap removes it",
+    reason: "the removal of a category swap's transaction folder (organization-transaction.ts) once the ledger has its follow-up, under the project's multi-file claim and the swap's own per-project chain (runTransactionSerialized), as the swap removes it",
     writes: [
       "rm(transactionDir = organizationTransactionDir(root, entry.name))",
     ],
   },
   'main/knowledge/organisation/organization-transaction.ts': {
-    reason: "the organisation's category swap (staged files, many moves, a folder removal, journalled in its manifest) under its own per-project chain: the door's library gate runs the swap's recovery while it holds the lock of the file being written, and the recovery moves that very file back, so the swap's moves cannot take the door's file locks without waiting on the lock held around them",
+    reason: "the organisation's category swap (staged files, many moves, a folder removal, journalled in its manifest), under the project's multi-file claim and its own per-project chain, holding each source card's file lock (withFileLocks) from the check that the sources are still as they were read to the end of the swap, so no save lands between the two; its moves are its own, not the door's, because the door's library gate runs the swap's recovery while it holds the lock of the file being written, and the recovery moves that very file back (a door write from the swap would wait on that lock); the replacement cards it moves in and the history copies are not locked",
     writes: [
       "copyFile(indexFile = input.indexPath === undefined ? undefined : assertInsideProject(projectRoot, input.indexPath), indexBackupFile(transactionDir))",
       "mkdir(historyRoot)",
@@ -45,7 +45,7 @@ export const kept = {
     ],
   },
   'main/knowledge/organisation/transaction-files.ts': {
-    reason: "the manifest and the file moves of the organisation's category swap (organization-transaction.ts), which the door's library gate runs under the lock of the file being written: through the door they would wait on that lock",
+    reason: "the manifest and the file moves of the organisation's category swap (organization-transaction.ts), made inside the swap, which holds the project's multi-file claim, its chain and the source cards' locks; the door's library gate runs the swap's recovery under the lock of the file being written, so through the door they would wait on that lock",
     writes: [
       "mkdir(path.dirname(to))",
       "rename",
@@ -320,7 +320,7 @@ export const kept = {
     ],
   },
   'main/store/catalog/project-creation.ts': {
-    reason: "moves, copies or removes whole project folders and branch archives under the structure lease (whole-project structure operations)",
+    reason: "a new project built whole in <workspace>/.project-creations (skeleton, record, first branch archive), outside every project, then moved into projects/ in one rename, under the project list's lock; a failed build is removed from there",
     writes: [
       "mkdir(projectsDir(workspaceRoot))",
       "mkdir(staging = path.join(projectCreationsDir(workspaceRoot), randomUUID()))",
@@ -519,7 +519,7 @@ export const kept = {
     ],
   },
   'main/store/maintenance/maintenance-ledger.ts': {
-    reason: "the project's maintenance ledger .quillory/normal-chat/maintenance.json, a state file only this module writes, under its lock; no writer's text",
+    reason: "the project's maintenance ledger .quillory/normal-chat/maintenance.json, a state file only this module writes: each update on the project's queue, a damaged ledger's backup under its repair lock; no writer's text",
     writes: [
       "backupCorruptFile(file = maintenanceFilePath(projectRoot))",
       "mkdir(dirname(file))",
@@ -574,7 +574,7 @@ export const kept = {
     ],
   },
   'main/store/projects/project-record.ts': {
-    reason: "project.json, the project's record, written only by this module under the record lock",
+    reason: "project.json, the project's record, written only by this module: an update (read, change, write) under the record lock, a damaged record's repair under the repair lock, a whole record for the catalogue's structure operations (trash, folder rename, structure repair) under their locks, and a new project's record in its folder before it is listed",
     writes: [
       "backupCorruptFileOnce(recordFile = path.join(projectRoot, PROJECT_RECORD_FILE))",
       "writeFileAtomically(path.join(folder, PROJECT_RECORD_FILE))",
@@ -619,7 +619,7 @@ export const kept = {
     ],
   },
   'main/store/transfers/package-import.ts': {
-    reason: "moves, copies or removes whole project folders and branch archives under the structure lease (whole-project structure operations)",
+    reason: "a project restored from a package, built whole in a staging folder under the workspace (outside every project) and moved into projects/ under a folder name checked free, in one rename, once per import key; it takes no lease, since no project is listed there until the rename; the staging folders of killed imports are removed when an import starts with no other under way",
     writes: [
       "createFileExclusively(join(staged, 'project.json'))",
       "mkdir(folder)",
