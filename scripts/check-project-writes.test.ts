@@ -164,6 +164,19 @@ describe('the project-write check', () => {
     ]);
   });
 
+  it('follows a helper that hands the path it is given on to such a helper, to its own callers', () => {
+    const made = tree({
+      'main/store/history/points.ts': "import { rm } from 'node:fs/promises';\nexport const drop = (folder: string) => rm(folder, { recursive: true });",
+      'main/store/history/archive.ts': "import { drop } from './points';\nexport async function dropArchive(archive: string) {\n  await drop(archive);\n}",
+      'main/chat/cleanup.ts': "import { dropArchive } from '../store/history/archive';\nawait dropArchive(join(projectRoot, '正文'));",
+    });
+    expect(writesOf(made)).toEqual({
+      'main/chat/cleanup.ts': ["dropArchive(join(projectRoot, '正文'))"],
+      'main/store/history/archive.ts': ['drop(archive)'],
+      'main/store/history/points.ts': ['rm(folder)'],
+    });
+  });
+
   it('passes a listed file that makes the writes pinned for it', () => {
     const made = tree({ 'main/models/settings-file.ts': `${writes}\nexport const again = () => writeFile(settingsFile, 'c');` });
     expect(projectWriteProblems(made, { 'main/models/settings-file.ts': { writes: ['writeFile(settingsFile)'], reason: outside } })).toEqual([]);

@@ -1,6 +1,8 @@
 // The non-test sources outside the project door that change files with calls of their own, each with its reason
 // and the writes it may make, pinned as scripts/check-project-writes.mjs names them: the call and the paths it
-// touches, a lone name's constant spelled out, a bare name for a writer handed on as a value. The same call on
+// touches, a lone name's constant spelled out, a bare name for a writer handed on as a value; a call of another
+// source's exported helper that writes to the very path it is handed is pinned here too, as the helper's name and
+// that path (materializeConversationPoint(temporary = …)), in the calling file's entry. The same call on
 // another path, or a call added to a listed file, fails the check until it is pinned here, so pin one only when the
 // reason covers that path. A reason says why the file may: it writes outside every project (user data, logs,
 // caches, browser profiles, the workspace's own files), it moves whole project folders under the structure lease,
@@ -81,7 +83,7 @@ export const kept = {
     ],
   },
   'main/media/media-job-store.ts': {
-    reason: "removes the media job record folder whole when a chat is cleared (the door has no folder form); its record writes go through the door",
+    reason: "removes the media job record folder whole when a chat is cleared (the door has no folder form), on the project's queue and under the record store's lock; its record writes go through the door",
     writes: [
       "rm(folder)",
     ],
