@@ -414,7 +414,7 @@ export const kept = {
     ],
   },
   'main/store/history/branch-snapshots.ts': {
-    reason: "moves, copies or removes whole project folders and branch archives under the structure lease (whole-project structure operations)",
+    reason: "writes, moves or removes branch archives (staged beside the target, then renamed in) under the structure lease (whole-project structure operations), and a new project's first archive inside its creation folder before it is listed (project-creation.ts, under the project list's lock)",
     writes: [
       "copyFile(from = path.join(source, entry.name), to = path.join(target, entry.name))",
       "mkdir(parent = path.dirname(targetFolder))",
@@ -584,7 +584,7 @@ export const kept = {
     ],
   },
   'main/store/projects/project-skeleton.ts': {
-    reason: "a new project's skeleton folders and empty files, each created exclusively before the project is listed",
+    reason: "a project's fixed skeleton folders, made where missing (a new project's before it is listed, an existing project's when it loads and after a branch comes out; never over or into a file), and a new project's first maintenance ledger, created exclusively",
     writes: [
       "createFileExclusively(ledgerPath = path.join(projectRoot, MAINTENANCE_LEDGER_PATH))",
       "mkdir(path.dirname(ledgerPath))",
