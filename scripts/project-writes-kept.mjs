@@ -17,7 +17,7 @@ export const kept = {
     ],
   },
   'main/chat/checkpoints/checkpoint-journal.ts': {
-    reason: "hands the store's direct renames (directRenames) to the door's replaceProjectStateFile, which makes them under its save lease and the journal's lock; it moves nothing itself",
+    reason: "hands the store's direct renames (directRenames) to the door's replaceProjectStateFile, which makes them under the journal file's lock, past the door's write gates; handed the project's folder rather than its id, the door takes no save lease for this compaction; it moves nothing itself",
     writes: [
       "directRenames",
     ],
