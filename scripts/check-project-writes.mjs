@@ -286,7 +286,6 @@ class SourceModule {
         const writes = callee?.kind === 'writer' ? this.writes(callee.name, node) : callee?.kind === 'runner' ? this.runsFileCommand(callee.name, node) : undefined;
         if (writes !== undefined) {
           if (writes) for (const pin of this.pinned(callee, node)) record(node, pin);
-          this.direct = false;
           for (const argument of node.arguments ?? []) visit(argument);
           return;
         }
@@ -368,12 +367,11 @@ class SourceModule {
    * names where the write lands, not just a helper's parameter.
    */
   pinned(callee, call) {
-    this.direct = callee.direct === true;
     const args = call.arguments ?? [];
     const count = callee.kind === 'runner' ? (callee.name.startsWith('exec') && !callee.name.startsWith('execFile') ? 1 : 2) : TWO_PATHS.test(callee.name) ? 2 : 1;
     const taken = callee.paths ? callee.paths.map((index) => args[index]) : args.slice(0, count);
     const items = taken.map((node) => ({ node, label: '' }));
-    return [...new Set(this.spelledOut(items, 0))].map((paths) => `${callee.name}(${paths})`);
+    return [...new Set(this.spelledOut(items, 0, callee.direct === true))].map((paths) => `${callee.name}(${paths})`);
   }
 
   /**
@@ -406,11 +404,12 @@ class SourceModule {
     return undefined;
   }
 
-  spelledOut(items, depth) {
+  /** `direct`: the paths are the very ones the writer changes, so an exported function's parameter among them hands the write to its callers. */
+  spelledOut(items, depth, direct) {
     const parameters = items.map((item) => (!item.fixed && item.node && ts.isIdentifier(item.node) ? parameterOf(item.node) : undefined));
     const fn = parameters.find(Boolean)?.fn;
     const sites = fn && depth < 3 ? this.callsOf(fn) : undefined;
-    if (fn && !sites && this.direct && this.exportNamesOf(fn).length > 0) {
+    if (fn && !sites && direct && this.exportNamesOf(fn).length > 0) {
       // The path is whatever the exported function's caller hands in: the caller makes the write.
       for (const [index, parameter] of parameters.entries()) {
         if (parameter?.fn !== fn || items[index].fixed) continue;
@@ -430,6 +429,7 @@ class SourceModule {
           return { node: given, label: same ? item.label : `${item.label}${item.node.text} = ` };
         }),
         depth + 1,
+        direct,
       ),
     );
   }
