@@ -239,6 +239,11 @@ class SourceModule {
         const bound = this.valueOf(node.expression.expression);
         if (bound?.kind === 'writer') return bound;
       }
+      // So is a writer or a program runner made to give a promise (`promisify(execFile)`).
+      if (isPromisify(node)) {
+        const made = this.valueOf(node.arguments[0]);
+        if (made?.kind === 'writer' || made?.kind === 'runner') return made;
+      }
       return undefined;
     }
     if (ts.isConditionalExpression(node)) return this.valueOf(node.whenTrue) ?? this.valueOf(node.whenFalse);
@@ -288,6 +293,14 @@ class SourceModule {
           if (writes) for (const pin of this.pinned(callee, node)) record(node, pin);
           for (const argument of node.arguments ?? []) visit(argument);
           return;
+        }
+        // A writer made to give a promise is that writer: bound to a name, its calls count; handed on, it is handed on.
+        if (ts.isCallExpression(node) && isPromisify(node)) {
+          const made = this.valueOf(node);
+          if (made) {
+            if (this.isReference(node)) record(node, made.name);
+            return;
+          }
         }
         const page = ts.isCallExpression(node) && ts.isPropertyAccessExpression(node.expression) ? node.expression.name.text : undefined;
         if (page && PAGE_WRITERS.has(page) && optionNamed(node.arguments[0], 'path')) {
@@ -493,6 +506,12 @@ const wordPatterns = new Map();
 function namesWord(text, name) {
   if (!wordPatterns.has(name)) wordPatterns.set(name, new RegExp(`(?<![\\w$])${name.replace(/\$/g, '\\$')}(?![\\w$])`));
   return wordPatterns.get(name).test(text);
+}
+
+/** Whether a call is `promisify(x)` or `util.promisify(x)`. */
+function isPromisify(call) {
+  const callee = skipWrappers(call.expression);
+  return (ts.isIdentifier(callee) ? callee.text : ts.isPropertyAccessExpression(callee) ? callee.name.text : '') === 'promisify' && call.arguments.length > 0;
 }
 
 /** Whether an argument is an options object with a property of that name. */
