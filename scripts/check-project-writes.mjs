@@ -332,10 +332,10 @@ class SourceModule {
     return uses;
   }
 
-  /** Whether a loaded module is an fs module or one that exports writers. */
+  /** Whether a loaded module is an fs module, child_process or electron, or one that exports writers. */
   loadsWriters(specifier) {
     const value = this.moduleValue(specifier);
-    return value?.kind === 'fs' || (value?.kind === 'module' && this.graph.writerExportsOf(value.file).length > 0);
+    return ['fs', 'child_process', 'electron'].includes(value?.kind) || (value?.kind === 'module' && this.graph.writerExportsOf(value.file).length > 0);
   }
 
   /** A name used as a value (not a declaration, a property name or a binding of an alias). */

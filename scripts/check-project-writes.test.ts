@@ -74,6 +74,7 @@ describe('the project-write check', () => {
     ['a program that moves files, named by a constant', "import * as cp from 'node:child_process';\nconst mover = '/bin/mv';\ncp.execFileSync(mover, [from, to]);", ["execFileSync(mover = '/bin/mv', [from, to])"]],
     ['a shell command line that removes files', "import { exec } from 'child_process';\nexec(`cd ${dir} && rm -rf 正文`);", ['exec(`cd ${dir} && rm -rf 正文`)']],
     ['a program runner made to give a promise', "import { execFile } from 'node:child_process';\nimport { promisify } from 'node:util';\nconst run = promisify(execFile);\nawait run('rm', ['-f', file]);", ["execFile('rm', ['-f', file])"]],
+    ['child_process loaded and handed to a callback', "import('node:child_process').then(({ spawn }) => spawn(program, args));", ["import('node:child_process')"]],
     ['a shell handed a script that copies files', "import { spawnSync } from 'node:child_process';\nspawnSync('sh', ['-c', 'cp a b']);", ["spawnSync('sh', ['-c', 'cp a b'])"]],
     ['PowerShell handed a script that removes files', "import { spawn } from 'node:child_process';\nspawn('powershell.exe', ['-Command', `Remove-Item -Recurse ${dir}`]);", ["spawn('powershell.exe', ['-Command', `Remove-Item -Recurse ${dir}`])"]],
     ["the desktop shell's trash", "import { shell } from 'electron';\nawait shell.trashItem(chapterFile);", ['shell.trashItem(chapterFile)']],
