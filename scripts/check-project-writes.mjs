@@ -2,9 +2,13 @@
 // goes through the store's door (main/store/door/), so that none skips its lease, lock, revision, encoding or name
 // rule. The check reads every non-test source under main/ and shared/ with TypeScript's parser and follows what each
 // name is bound to across the modules: an fs module however it is reached (a named, default or namespace import,
-// `promises`, a dynamic import or require, a module that re-exports it, an alias), and the store's own low-level
+// `promises`, a dynamic import or require, a require made by createRequire under any name, `module.require`,
+// `process.getBuiltinModule`, a module that re-exports it, an alias), a `new WriteStream`, the store's own low-level
 // writers (what a module under main/store/files/ exports that writes with such a call, like appendJournalRecord or
-// directRenames). A source outside the door that makes such a call, or hands such a writer on as a value, fails
+// directRenames), an exported helper of any other source that writes to the very path its caller hands in (so the
+// caller's write is pinned where it is made), a child_process run of a program that changes files (rm, mv, cp… named
+// as a literal, or in a shell's script), the desktop shell's trashItem, and a page screenshot or pdf written to a
+// path. A source outside the door that makes such a call, or hands such a writer on as a value, fails
 // unless scripts/project-writes-kept.mjs lists it with a reason and pins each of its writes to the paths it touches:
 // a write is pinned as it is written, `rename(temporary, target)`, with a lone name's constant spelled out
 // (`writeFile(logPath = join(userData, 'x.log'))`) and a parameter of a helper only its file calls spelled out as each
@@ -33,7 +37,7 @@ const FS_WRITERS = new Set([
   'mkdir', 'mkdirSync', 'mkdtemp', 'mkdtempSync', 'truncate', 'truncateSync', 'createWriteStream', 'utimes', 'utimesSync',
   'lutimes', 'lutimesSync', 'futimes', 'futimesSync', 'ftruncate', 'ftruncateSync', 'chmod', 'chmodSync', 'lchmod',
   'lchmodSync', 'fchmod', 'fchmodSync', 'chown', 'chownSync', 'lchown', 'lchownSync', 'fchown', 'fchownSync', 'write',
-  'writeSync', 'writev', 'writevSync',
+  'writeSync', 'writev', 'writevSync', 'WriteStream',
 ]);
 /** Opening is a change only with a flag that writes; no flag reads. */
 const FS_OPENERS = new Set(['open', 'openSync']);
@@ -43,11 +47,30 @@ const WRITE_CONSTANT = /\bO_(?:WRONLY|RDWR|CREAT|APPEND|TRUNC)\b/;
 const TWO_PATHS = /(?:^|\.)(?:rename|renameSync|copyFile|copyFileSync|cp|cpSync|link|linkSync|symlink|symlinkSync|renameRetrying)$/;
 
 const FS_MODULE = /^(?:node:)?fs(?:\/promises)?$|^original-fs$/;
-/** Text that may reach an fs module without a relative import: its name as a literal, a dynamic import, a require. */
-const DIRECT_REACH = /(['"`])(?:(?:node:)?fs(?:\/promises)?|original-fs)\1|\bimport\s*\(|\brequire\s*\(/;
+/** Built-in modules that reach the file system another way: a loader of modules, programs run, the desktop shell. */
+const BUILTIN_MODULES = { 'child_process': /^(?:node:)?child_process$/, module: /^(?:node:)?module$/, electron: /^electron$/ };
+/**
+ * Text that may reach a writer without a relative import: an fs, child_process, module or electron name as a
+ * literal, a dynamic import, a require (made by createRequire, or a built-in got from the process), a screenshot.
+ */
+const DIRECT_REACH = /(['"`])(?:(?:node:)?(?:fs(?:\/promises)?|child_process|module)|original-fs|electron)\1|\bimport\s*\(|\brequire\s*\(|\bcreateRequire\b|\bgetBuiltinModule\b|\.(?:screenshot|pdf)\s*\(/;
+
+/** The child_process members that run a program, and which of their arguments say what it is. */
+const RUNNERS = new Set(['spawn', 'spawnSync', 'exec', 'execSync', 'execFile', 'execFileSync']);
+/** Programs that change files, as a program run or a command of a shell script. */
+const FILE_COMMANDS = /^(?:rm|rmdir|unlink|mv|cp|ln|mkdir|touch|truncate|dd|tee|install|rsync|shred|del|erase|rd|md|move|copy|xcopy|robocopy|ren|rename)(?:\.exe)?$/i;
+const SHELLS = /^(?:sh|bash|zsh|dash|cmd|powershell|pwsh)(?:\.exe)?$/i;
+/** PowerShell's commands that change files, wherever they stand in a script. */
+const POWERSHELL_WRITES = /\b(?:Remove-Item|Move-Item|Copy-Item|New-Item|Rename-Item|Set-Content|Add-Content|Out-File|Clear-Content)\b/i;
+/** Members of a browser page (or window) that write a file when handed a path. */
+const PAGE_WRITERS = new Set(['screenshot', 'pdf']);
 
 const FS = { kind: 'fs' };
-const writer = (name) => ({ kind: 'writer', name });
+const BUILTINS = { 'child_process': { kind: 'child_process' }, module: { kind: 'node-module' }, electron: { kind: 'electron' } };
+/** A writer; `paths` says which arguments are the paths it touches when that is not the first one (or two). */
+const writer = (name, paths) => ({ kind: 'writer', name, paths });
+/** A writer whose path arguments are the very paths it changes (an fs call, a helper writing to what it is handed). */
+const directWriter = (name, paths) => ({ ...writer(name, paths), direct: true });
 
 /** A source text parsed, with the bindings of its names and what it writes. */
 class SourceModule {
@@ -61,6 +84,10 @@ class SourceModule {
     /** exported name -> local name | { from: file | 'fs', name } */
     this.exported = new Map();
     this.starFrom = [];
+    /** exported function -> indexes of the parameters it writes to as they are handed in */
+    this.handedPaths = new Map();
+    /** How many sources were read when this one was last scanned for helpers that write to what they are handed. */
+    this.scanned = -1;
     this.bind(this.source);
   }
 
@@ -94,7 +121,7 @@ class SourceModule {
     if (!from) return;
     if (clause.name) this.bindings.set(clause.name.text, () => this.graph.memberOf(from, 'default'));
     const named = clause.namedBindings;
-    if (named && ts.isNamespaceImport(named)) this.bindings.set(named.name.text, () => (from === 'fs' ? FS : { kind: 'module', file: from }));
+    if (named && ts.isNamespaceImport(named)) this.bindings.set(named.name.text, () => moduleObject(from));
     if (named && ts.isNamedImports(named)) {
       for (const element of named.elements) {
         if (element.isTypeOnly) continue;
@@ -126,6 +153,7 @@ class SourceModule {
   /** 'fs' for an fs module, a file for a relative one, undefined for any other package. */
   target(specifier) {
     if (FS_MODULE.test(specifier)) return 'fs';
+    for (const [name, pattern] of Object.entries(BUILTIN_MODULES)) if (pattern.test(specifier)) return name;
     if (!specifier.startsWith('.')) return undefined;
     return this.graph.resolve(this.file, specifier);
   }
@@ -180,8 +208,10 @@ class SourceModule {
     const bound = this.bindings.get(name);
     if (typeof bound !== 'function') return bound;
     this.bindings.set(name, undefined);
+    const skipped = this.graph.skipped;
     const value = bound();
-    this.bindings.set(name, value);
+    // Bound for good unless it waited on a source not yet read.
+    this.bindings.set(name, value === undefined && skipped !== this.graph.skipped ? bound : value);
     return value;
   }
 
@@ -201,12 +231,18 @@ class SourceModule {
       return undefined;
     }
     if (ts.isCallExpression(node)) {
-      const loaded = loadedModule(node);
+      const loaded = this.loadedModule(node);
       if (loaded !== undefined) return loaded === null ? undefined : this.moduleValue(loaded);
+      if (this.valueOf(node.expression)?.kind === 'createRequire') return { kind: 'require' };
       // `.bind(…)` of a writer is the writer.
       if (ts.isPropertyAccessExpression(node.expression) && node.expression.name.text === 'bind') {
         const bound = this.valueOf(node.expression.expression);
         if (bound?.kind === 'writer') return bound;
+      }
+      // So is a writer or a program runner made to give a promise (`promisify(execFile)`).
+      if (isPromisify(node)) {
+        const made = this.valueOf(node.arguments[0]);
+        if (made?.kind === 'writer' || made?.kind === 'runner') return made;
       }
       return undefined;
     }
@@ -217,10 +253,26 @@ class SourceModule {
     return undefined;
   }
 
+  /**
+   * The specifier a dynamic import or a require loads (the global one, one made by createRequire under any name,
+   * `module.require`, `process.getBuiltinModule`); null when it is not a literal, undefined when this is no load.
+   */
+  loadedModule(call) {
+    if (!ts.isCallExpression(call)) return undefined;
+    const callee = skipWrappers(call.expression);
+    const loads =
+      callee.kind === ts.SyntaxKind.ImportKeyword ||
+      (ts.isIdentifier(callee) && callee.text === 'require') ||
+      (ts.isPropertyAccessExpression(callee) && (callee.name.text === 'getBuiltinModule' || (callee.name.text === 'require' && ts.isIdentifier(callee.expression) && callee.expression.text === 'module'))) ||
+      this.valueOf(callee)?.kind === 'require';
+    if (!loads) return undefined;
+    const specifier = call.arguments[0];
+    return specifier && ts.isStringLiteralLike(specifier) ? specifier.text : null;
+  }
+
   moduleValue(specifier) {
     const from = this.target(specifier);
-    if (from === 'fs') return FS;
-    return from ? { kind: 'module', file: from } : undefined;
+    return from ? moduleObject(from) : undefined;
   }
 
   /** The writes made within a node: [{ call, line }], each call as it is pinned. */
@@ -230,14 +282,29 @@ class SourceModule {
     const visit = (node) => {
       if (ts.isExportAssignment(node) && this.valueOf(node.expression)) return;
       if (ts.isImportDeclaration(node) || ts.isExportDeclaration(node) || ts.isTypeNode(node) || ts.isInterfaceDeclaration(node) || ts.isTypeAliasDeclaration(node)) return;
-      if (ts.isCallExpression(node)) {
-        const loaded = loadedModule(node);
+      if (ts.isCallExpression(node) || ts.isNewExpression(node)) {
+        const loaded = this.loadedModule(node);
         if (loaded === null || (loaded !== undefined && this.loadsWriters(loaded) && !isBoundInPlace(node))) {
           record(node, `${node.expression.getText(this.source)}(${argumentText(node.arguments[0], this.source)})`);
         }
         const callee = this.valueOf(node.expression);
-        if (callee?.kind === 'writer') {
-          if (this.writes(callee.name, node)) for (const pin of this.pinned(callee.name, node)) record(node, pin);
+        const writes = callee?.kind === 'writer' ? this.writes(callee.name, node) : callee?.kind === 'runner' ? this.runsFileCommand(callee.name, node) : undefined;
+        if (writes !== undefined) {
+          if (writes) for (const pin of this.pinned(callee, node)) record(node, pin);
+          for (const argument of node.arguments ?? []) visit(argument);
+          return;
+        }
+        // A writer made to give a promise is that writer: bound to a name, its calls count; handed on, it is handed on.
+        if (ts.isCallExpression(node) && isPromisify(node)) {
+          const made = this.valueOf(node);
+          if (made) {
+            if (this.isReference(node)) record(node, made.name);
+            return;
+          }
+        }
+        const page = ts.isCallExpression(node) && ts.isPropertyAccessExpression(node.expression) ? node.expression.name.text : undefined;
+        if (page && PAGE_WRITERS.has(page) && optionNamed(node.arguments[0], 'path')) {
+          record(node, `${page}(${this.pathText(node.arguments[0])})`);
           for (const argument of node.arguments) visit(argument);
           return;
         }
@@ -265,10 +332,10 @@ class SourceModule {
     return uses;
   }
 
-  /** Whether a loaded module is an fs module or one that exports writers. */
+  /** Whether a loaded module is an fs module, child_process or electron, or one that exports writers. */
   loadsWriters(specifier) {
     const value = this.moduleValue(specifier);
-    return value?.kind === 'fs' || (value?.kind === 'module' && this.graph.writerExportsOf(value.file).length > 0);
+    return ['fs', 'child_process', 'electron'].includes(value?.kind) || (value?.kind === 'module' && this.graph.writerExportsOf(value.file).length > 0);
   }
 
   /** A name used as a value (not a declaration, a property name or a binding of an alias). */
@@ -312,16 +379,57 @@ class SourceModule {
    * handed in through a parameter of a function only this file calls is spelled out as each call hands it in, so a pin
    * names where the write lands, not just a helper's parameter.
    */
-  pinned(name, call) {
-    const count = TWO_PATHS.test(name) ? 2 : 1;
-    const items = call.arguments.slice(0, count).map((node) => ({ node, label: '' }));
-    return [...new Set(this.spelledOut(items, 0))].map((paths) => `${name}(${paths})`);
+  pinned(callee, call) {
+    const args = call.arguments ?? [];
+    const count = callee.kind === 'runner' ? (callee.name.startsWith('exec') && !callee.name.startsWith('execFile') ? 1 : 2) : TWO_PATHS.test(callee.name) ? 2 : 1;
+    const taken = callee.paths ? callee.paths.map((index) => args[index]) : args.slice(0, count);
+    const items = taken.map((node) => ({ node, label: '' }));
+    return [...new Set(this.spelledOut(items, 0, callee.direct === true))].map((paths) => `${callee.name}(${paths})`);
   }
 
-  spelledOut(items, depth) {
+  /**
+   * Whether a program run changes files: one named as a literal (or a lone constant) that does (rm, mv, cp…), or a
+   * shell handed a script that runs one. A program chosen at run time is not judged here.
+   */
+  runsFileCommand(name, call) {
+    const [program, args] = (call.arguments ?? []).map((argument) => this.literalOf(argument));
+    if (typeof program !== 'string') return false;
+    const scripts = name.startsWith('exec') && !name.startsWith('execFile') ? [program] : [];
+    const words = program.trim().split(/\s+/);
+    const file = (words[0] ?? '').split(/[\\/]/).pop();
+    if (scripts.length === 0 && FILE_COMMANDS.test(file)) return true;
+    if (scripts.length === 0 && SHELLS.test(file)) scripts.push(...(Array.isArray(args) ? args.filter((arg) => typeof arg === 'string') : []), ...words.slice(1));
+    return scripts.some((script) => POWERSHELL_WRITES.test(script) || script.split(/[;&|\n()"']+/).some((part) => FILE_COMMANDS.test((part.trim().split(/\s+/)[0] ?? '').split(/[\\/]/).pop())));
+  }
+
+  /** A string, or an array of strings, an argument spells out (through a lone constant); undefined for anything else. */
+  literalOf(node) {
+    node = node && skipWrappers(node);
+    if (!node) return undefined;
+    if (ts.isIdentifier(node)) {
+      const initializer = constantOf(node);
+      return initializer ? this.literalOf(initializer) : undefined;
+    }
+    if (ts.isStringLiteralLike(node)) return node.text;
+    // A template's own text, each substitution standing for one word.
+    if (ts.isTemplateExpression(node)) return node.head.text + node.templateSpans.map((span) => `x${span.literal.text}`).join('');
+    if (ts.isArrayLiteralExpression(node)) return node.elements.map((element) => this.literalOf(element) ?? '');
+    return undefined;
+  }
+
+  /** `direct`: the paths are the very ones the writer changes, so an exported function's parameter among them hands the write to its callers. */
+  spelledOut(items, depth, direct) {
     const parameters = items.map((item) => (!item.fixed && item.node && ts.isIdentifier(item.node) ? parameterOf(item.node) : undefined));
     const fn = parameters.find(Boolean)?.fn;
     const sites = fn && depth < 3 ? this.callsOf(fn) : undefined;
+    if (fn && !sites && direct && this.exportNamesOf(fn).length > 0) {
+      // The path is whatever the exported function's caller hands in: the caller makes the write.
+      for (const [index, parameter] of parameters.entries()) {
+        if (parameter?.fn !== fn || items[index].fixed) continue;
+        if (!this.handedPaths.has(fn)) this.handedPaths.set(fn, new Set());
+        this.handedPaths.get(fn).add(parameter.index);
+      }
+    }
     if (!sites || sites.length === 0) return [items.map((item) => item.label + this.pathText(item.node)).join(', ')];
     return sites.flatMap((site) =>
       this.spelledOut(
@@ -334,8 +442,35 @@ class SourceModule {
           return { node: given, label: same ? item.label : `${item.label}${item.node.text} = ` };
         }),
         depth + 1,
+        direct,
       ),
     );
+  }
+
+  /** The names a local name is exported under. */
+  exportNamesOf(local) {
+    return [...this.exported].filter(([, value]) => value === local).map(([name]) => name);
+  }
+
+  /**
+   * An exported function that writes to a path its caller hands in (a parameter, as it is): a writer for the
+   * modules that import it, touching the paths at those arguments, so each caller's write is pinned where it is made.
+   */
+  handingOn(exportedName) {
+    const local = this.exported.get(exportedName);
+    if (typeof local !== 'string' || TEST_ONLY.some((pattern) => pattern.test(this.path)) || DOOR.some((pattern) => pattern.test(this.path))) return undefined;
+    // Only a source found to reach a writer can write; one not found yet may be later, so what it exports is asked again.
+    if (!this.graph.read.has(this.file)) {
+      this.graph.skipped += 1;
+      return undefined;
+    }
+    // Scanned again once more sources are read: a call in it may have waited on one of them.
+    if (this.scanned !== this.graph.read.size) {
+      this.scanned = this.graph.read.size;
+      this.usesIn(this.source);
+    }
+    const paths = this.handedPaths.get(local);
+    return paths ? directWriter(exportedName, [...paths].sort((a, b) => a - b)) : undefined;
   }
 
   /** The calls of a function of this file, when it is only ever called here (never exported or handed on). */
@@ -371,6 +506,17 @@ const wordPatterns = new Map();
 function namesWord(text, name) {
   if (!wordPatterns.has(name)) wordPatterns.set(name, new RegExp(`(?<![\\w$])${name.replace(/\$/g, '\\$')}(?![\\w$])`));
   return wordPatterns.get(name).test(text);
+}
+
+/** Whether a call is `promisify(x)` or `util.promisify(x)`. */
+function isPromisify(call) {
+  const callee = skipWrappers(call.expression);
+  return (ts.isIdentifier(callee) ? callee.text : ts.isPropertyAccessExpression(callee) ? callee.name.text : '') === 'promisify' && call.arguments.length > 0;
+}
+
+/** Whether an argument is an options object with a property of that name. */
+function optionNamed(argument, name) {
+  return !!argument && ts.isObjectLiteralExpression(argument) && argument.properties.some((property) => property.name && ts.isIdentifier(property.name) && property.name.text === name);
 }
 
 function isFunction(node) {
@@ -415,13 +561,11 @@ function skipWrappers(node) {
   return node;
 }
 
-/** The specifier a dynamic import or require loads; null when it is not a literal, undefined when this is no load. */
-function loadedModule(call) {
-  const isImport = call.expression.kind === ts.SyntaxKind.ImportKeyword;
-  const isRequire = ts.isIdentifier(call.expression) && call.expression.text === 'require';
-  if (!isImport && !isRequire) return undefined;
-  const specifier = call.arguments[0];
-  return specifier && ts.isStringLiteralLike(specifier) ? specifier.text : null;
+
+/** The value of a module by its target: an fs module, another built-in, or a source file. */
+function moduleObject(from) {
+  if (from === 'fs') return FS;
+  return Object.hasOwn(BUILTINS, from) ? BUILTINS[from] : { kind: 'module', file: from };
 }
 
 function isAssignment(node) {
@@ -469,6 +613,10 @@ class ModuleGraph {
     this.modules = new Map();
     this.resolving = new Set();
     this.members = new Map();
+    this.stars = new Map();
+    /** The sources found to reach a writer, and how often a source not among them was asked for a helper's writes. */
+    this.read = new Set();
+    this.skipped = 0;
     this.targets = new Map();
     this.unreached = new Set();
     /** Set once the sources worth reading are known. */
@@ -495,9 +643,13 @@ class ModuleGraph {
     if (!value) return undefined;
     if (value.kind === 'fs') {
       if (name === 'promises' || name === 'default') return FS;
-      return FS_WRITERS.has(name) || FS_OPENERS.has(name) ? writer(name) : undefined;
+      return FS_WRITERS.has(name) || FS_OPENERS.has(name) ? directWriter(name) : undefined;
     }
     if (value.kind === 'object') return writer(`${value.name}.${name}`);
+    if (value.kind === 'child_process') return name === 'default' ? value : RUNNERS.has(name) ? { kind: 'runner', name } : undefined;
+    if (value.kind === 'node-module') return name === 'default' ? value : name === 'createRequire' ? { kind: 'createRequire' } : undefined;
+    if (value.kind === 'electron') return name === 'default' ? value : name === 'shell' ? { kind: 'shell' } : undefined;
+    if (value.kind === 'shell') return name === 'trashItem' ? directWriter('shell.trashItem') : undefined;
     if (value.kind === 'writer') return ['call', 'apply', 'bind'].includes(name) ? value : undefined;
     if (value.kind === 'module') return this.memberOf(value.file, name);
     return undefined;
@@ -514,28 +666,43 @@ class ModuleGraph {
   /** What the name `name` exported by `from` (a file, or 'fs') is bound to. */
   memberOf(from, name) {
     if (from === 'fs') return this.member(FS, name);
+    if (Object.hasOwn(BUILTINS, from)) return this.member(BUILTINS[from], name);
     const key = `${from}\0${name}`;
     if (this.members.has(key)) return this.members.get(key);
     // A module that reaches no fs module and no primitive exports no writer; one whose text never names `name`
     // exports it only through a star.
     if (this.unreached.has(from)) return undefined;
     const text = this.texts.get(from);
-    if (text !== undefined && !text.includes('export *') && (!namesWord(text, name) || this.unread?.has(from))) return undefined;
+    if (text !== undefined && !this.hasStar(from) && (!namesWord(text, name) || this.unread?.has(from))) {
+      this.members.set(key, undefined);
+      return undefined;
+    }
+    // A source not found to reach a writer binds none of its own yet; it is asked again once it is.
+    if (text !== undefined && !this.hasStar(from) && !this.read.has(from)) {
+      this.skipped += 1;
+      return undefined;
+    }
     if (this.resolving.has(key)) return undefined;
     this.resolving.add(key);
+    const skipped = this.skipped;
     const value = this.exportedValue(from, name);
     this.resolving.delete(key);
-    this.members.set(key, value);
+    if (value !== undefined || skipped === this.skipped) this.members.set(key, value);
     return value;
+  }
+
+  hasStar(file) {
+    if (!this.stars.has(file)) this.stars.set(file, this.texts.get(file).includes('export *'));
+    return this.stars.get(file);
   }
 
   /** What a module's export is bound to, found through its own bindings and re-exports. */
   exportedValue(from, name) {
     const source = this.module(from);
     const exported = source.exported.get(name);
-    if (typeof exported === 'string') return source.lookup(exported);
+    if (typeof exported === 'string') return source.lookup(exported) ?? source.handingOn(name);
     if (exported?.expression) return source.valueOf(exported.expression);
-    if (exported?.namespace) return exported.namespace === 'fs' ? FS : { kind: 'module', file: exported.namespace };
+    if (exported?.namespace) return moduleObject(exported.namespace);
     if (exported) return this.memberOf(exported.from, exported.name);
     if (name === 'default') return undefined;
     for (const star of source.starFrom) {
@@ -574,7 +741,8 @@ function sourcesThatMayWrite(root, files, texts, graph) {
   }
   for (const file of files) if (!seen.has(file)) graph.unreached.add(file);
   const candidates = files.filter((file) => seen.has(file) && !TEST_ONLY.some((pattern) => pattern.test(rel(root, file))));
-  const read = new Set(candidates.filter((file) => DIRECT_REACH.test(texts.get(file)) || PRIMITIVES.test(rel(root, file))));
+  const read = graph.read;
+  for (const file of candidates) if (DIRECT_REACH.test(texts.get(file)) || PRIMITIVES.test(rel(root, file))) read.add(file);
   const names = new Set();
   for (let added = [...read]; added.length > 0; ) {
     const defaultImporters = new Set();

@@ -61,6 +61,24 @@ describe('the project-write check', () => {
     ['an import of a name not known beforehand', 'await import(moduleName);', ['import(moduleName)']],
     ['code handed to a worker as text', "const code = `const fs = require('node:fs');\nfs.writeFileSync(workerData.file, text);`;", ['writeFileSync(workerData.file)']],
     ['a lone constant spelled out', "import { writeFile } from 'node:fs/promises';\nconst target = join(root, 'a.json');\nawait writeFile(target, text);", ["writeFile(target = join(root, 'a.json'))"]],
+    ['a require made by createRequire under another name', "import { createRequire } from 'node:module';\nconst req = createRequire(import.meta.url);\nreq('node:fs').writeFileSync(file, text);", ['writeFileSync(file)']],
+    ['a require made by createRequire and called in place', "import { createRequire } from 'node:module';\ncreateRequire(import.meta.url)('node:fs').rmSync(folder);", ['rmSync(folder)']],
+    ['createRequire of a default import', "import Module from 'module';\nconst load = Module.createRequire(import.meta.url);\nconst fs = load('fs');\nfs.unlinkSync(file);", ['unlinkSync(file)']],
+    ['a require made by createRequire of a module not known beforehand', "import { createRequire } from 'node:module';\nconst req = createRequire(import.meta.url);\nreq(name);", ['req(name)']],
+    ['process.getBuiltinModule', "const fs = process.getBuiltinModule('node:fs');\nfs.renameSync(from, to);", ['renameSync(from, to)']],
+    ['module.require', "module.require('fs').writeFileSync(file, text);", ['writeFileSync(file)']],
+    ['a new WriteStream', "import { WriteStream } from 'node:fs';\nnew WriteStream(file);", ['WriteStream(file)']],
+    ['a new fs.WriteStream', "import * as fs from 'node:fs';\nconst stream = new fs.WriteStream(file);", ['WriteStream(file)']],
+    ['fs.createWriteStream', "import fs from 'node:fs';\nfs.createWriteStream(logFile, { flags: 'a' });", ['createWriteStream(logFile)']],
+    ['a program that removes files', "import { spawn } from 'node:child_process';\nspawn('rm', ['-rf', folder]);", ["spawn('rm', ['-rf', folder])"]],
+    ['a program that moves files, named by a constant', "import * as cp from 'node:child_process';\nconst mover = '/bin/mv';\ncp.execFileSync(mover, [from, to]);", ["execFileSync(mover = '/bin/mv', [from, to])"]],
+    ['a shell command line that removes files', "import { exec } from 'child_process';\nexec(`cd ${dir} && rm -rf 正文`);", ['exec(`cd ${dir} && rm -rf 正文`)']],
+    ['a program runner made to give a promise', "import { execFile } from 'node:child_process';\nimport { promisify } from 'node:util';\nconst run = promisify(execFile);\nawait run('rm', ['-f', file]);", ["execFile('rm', ['-f', file])"]],
+    ['child_process loaded and handed to a callback', "import('node:child_process').then(({ spawn }) => spawn(program, args));", ["import('node:child_process')"]],
+    ['a shell handed a script that copies files', "import { spawnSync } from 'node:child_process';\nspawnSync('sh', ['-c', 'cp a b']);", ["spawnSync('sh', ['-c', 'cp a b'])"]],
+    ['PowerShell handed a script that removes files', "import { spawn } from 'node:child_process';\nspawn('powershell.exe', ['-Command', `Remove-Item -Recurse ${dir}`]);", ["spawn('powershell.exe', ['-Command', `Remove-Item -Recurse ${dir}`])"]],
+    ["the desktop shell's trash", "import { shell } from 'electron';\nawait shell.trashItem(chapterFile);", ['shell.trashItem(chapterFile)']],
+    ['a page screenshot written to a path', 'await page.screenshot({ path: shotFile, fullPage: true });', ['screenshot({ path: shotFile, fullPage: true })']],
   ])('fails %s', (_form, text, writes) => {
     const made = tree({ 'main/tools/writer.ts': text });
     expect(projectWriteProblems(made, {})).toEqual([`main/tools/writer.ts changes files itself (${writes.join('; ')}): write through the project door, or list it with its reason`]);
@@ -70,6 +88,8 @@ describe('the project-write check', () => {
     ['an open that only reads', "import { open } from 'node:fs/promises';\nawait open(file, 'r');\nawait open(file);"],
     ['a type-only import', "import type { writeFile } from 'node:fs/promises';\nimport { type rm, stat } from 'node:fs/promises';\nawait stat(a);"],
     ['a writer named only in a type', "import * as fs from 'node:fs';\ntype Write = typeof fs.writeFile;\nfs.existsSync(a);"],
+    ['programs that change no file, or chosen at run time', "import { execFile, spawn } from 'node:child_process';\nspawn('git', ['status']);\nexecFile(program, args);\nspawn('sh', ['-c', 'ls -l']);"],
+    ['a screenshot kept in memory', "await page.screenshot({ type: 'png' });"],
   ])('passes %s', (_form, text) => {
     expect(projectWriteProblems(tree({ 'main/tools/reader.ts': text }), {})).toEqual([]);
   });
@@ -121,6 +141,42 @@ describe('the project-write check', () => {
   ])('fails %s', (_what, path, text, entry, problem) => {
     const made = tree({ [path]: text, [path.replace(/\.ts$/, '.test.ts')]: writes, 'main/store/door/project-door.ts': writes });
     expect(projectWriteProblems(made, entry === undefined ? {} : { [path]: entry })).toEqual([problem]);
+  });
+
+  it("pins the callers of a listed file's exported helper that writes to the path it is handed", () => {
+    const made = tree({
+      'main/store/history/points.ts': [
+        "import { mkdir, rm } from 'node:fs/promises';",
+        'async function writeOut(targetRoot: string) {\n  await rm(targetRoot, { recursive: true });\n  await mkdir(targetRoot);\n}',
+        'export async function materialize(projectRoot: string, targetRoot: string) {\n  await writeOut(targetRoot);\n}',
+        "export async function clear(projectRoot: string) {\n  await rm(join(projectRoot, 'index.json'));\n}",
+      ].join('\n'),
+      'main/store/history/index.ts': "export { clear, materialize as materializePoint } from './points';",
+      'main/store/history/caller.ts': "import { clear, materializePoint } from '.';\nawait materializePoint(projectRoot, projectRoot + '/正文');\nawait clear(projectRoot);",
+      'main/store/history/branches.ts': "import { materialize } from './points';\nconst temporary = join(projectRoot, '.quillory', 'branches', 'tmp');\nawait materialize(projectRoot, temporary);",
+    });
+    const points = { writes: ['mkdir(targetRoot)', "rm(join(projectRoot, 'index.json'))", 'rm(targetRoot)'], reason: 'the point archive' };
+    const branches = { writes: ["materialize(temporary = join(projectRoot, '.quillory', 'branches', 'tmp'))"], reason: 'a branch archive in the making' };
+    expect(projectWriteProblems(made, { 'main/store/history/points.ts': points, 'main/store/history/branches.ts': branches })).toEqual([
+      "main/store/history/caller.ts changes files itself (materialize(projectRoot + '/正文')): write through the project door, or list it with its reason",
+    ]);
+    expect(projectWriteProblems(made, { 'main/store/history/points.ts': points, 'main/store/history/branches.ts': branches, 'main/store/history/caller.ts': { writes: ["materialize(join(projectRoot, 'tmp'))"], reason: 'a scratch folder' } })).toEqual([
+      "main/store/history/caller.ts makes writes its listing does not pin (materialize(projectRoot + '/正文') at line 2): write through the project door, or pin them if its reason covers those paths",
+      "main/store/history/caller.ts no longer makes materialize(join(projectRoot, 'tmp')): take them off its listing",
+    ]);
+  });
+
+  it('follows a helper that hands the path it is given on to such a helper, to its own callers', () => {
+    const made = tree({
+      'main/store/history/points.ts': "import { rm } from 'node:fs/promises';\nexport const drop = (folder: string) => rm(folder, { recursive: true });",
+      'main/store/history/archive.ts': "import { drop } from './points';\nexport async function dropArchive(archive: string) {\n  await drop(archive);\n}",
+      'main/chat/cleanup.ts': "import { dropArchive } from '../store/history/archive';\nawait dropArchive(join(projectRoot, '正文'));",
+    });
+    expect(writesOf(made)).toEqual({
+      'main/chat/cleanup.ts': ["dropArchive(join(projectRoot, '正文'))"],
+      'main/store/history/archive.ts': ['drop(archive)'],
+      'main/store/history/points.ts': ['rm(folder)'],
+    });
   });
 
   it('passes a listed file that makes the writes pinned for it', () => {

@@ -1,6 +1,8 @@
 // The non-test sources outside the project door that change files with calls of their own, each with its reason
 // and the writes it may make, pinned as scripts/check-project-writes.mjs names them: the call and the paths it
-// touches, a lone name's constant spelled out, a bare name for a writer handed on as a value. The same call on
+// touches, a lone name's constant spelled out, a bare name for a writer handed on as a value; a call of another
+// source's exported helper that writes to the very path it is handed is pinned here too, as the helper's name and
+// that path (materializeConversationPoint(temporary = …)), in the calling file's entry. The same call on
 // another path, or a call added to a listed file, fails the check until it is pinned here, so pin one only when the
 // reason covers that path. A reason says why the file may: it writes outside every project (user data, logs,
 // caches, browser profiles, the workspace's own files), it moves whole project folders under the structure lease,
@@ -15,19 +17,19 @@ export const kept = {
     ],
   },
   'main/chat/checkpoints/checkpoint-journal.ts': {
-    reason: "hands the store's direct renames (directRenames) to the door's replaceProjectStateFile, which makes them under its save lease and the journal's lock; it moves nothing itself",
+    reason: "hands the store's direct renames (directRenames) to the door's replaceProjectStateFile, which makes them under the journal file's lock, past the door's write gates; handed the project's folder rather than its id, the door takes no save lease for this compaction; it moves nothing itself",
     writes: [
       "directRenames",
     ],
   },
   'main/knowledge/organisation/organization-follow-ups.ts': {
-    reason: "the removal of a category swap's transaction folder (organization-transaction.ts) once the ledger has its follow-up, under the swap's own per-project chain, as the swap removes it",
+    reason: "the removal of a category swap's transaction folder (organization-transaction.ts) once the ledger has its follow-up, under the project's multi-file claim and the swap's own per-project chain (runTransactionSerialized), as the swap removes it",
     writes: [
       "rm(transactionDir = organizationTransactionDir(root, entry.name))",
     ],
   },
   'main/knowledge/organisation/organization-transaction.ts': {
-    reason: "the organisation's category swap (staged files, many moves, a folder removal, journalled in its manifest) under its own per-project chain: the door's library gate runs the swap's recovery while it holds the lock of the file being written, and the recovery moves that very file back, so the swap's moves cannot take the door's file locks without waiting on the lock held around them",
+    reason: "the organisation's category swap (staged files, many moves, a folder removal, journalled in its manifest), under the project's multi-file claim and its own per-project chain, holding each source card's file lock (withFileLocks) from the check that the sources are still as they were read to the end of the swap, so no save lands between the two; its moves are its own, not the door's, because the door's library gate runs the swap's recovery while it holds the lock of the file being written, and the recovery moves that very file back (a door write from the swap would wait on that lock); the replacement cards it moves in and the history copies are not locked",
     writes: [
       "copyFile(indexFile = input.indexPath === undefined ? undefined : assertInsideProject(projectRoot, input.indexPath), indexBackupFile(transactionDir))",
       "mkdir(historyRoot)",
@@ -43,7 +45,7 @@ export const kept = {
     ],
   },
   'main/knowledge/organisation/transaction-files.ts': {
-    reason: "the manifest and the file moves of the organisation's category swap (organization-transaction.ts), which the door's library gate runs under the lock of the file being written: through the door they would wait on that lock",
+    reason: "the manifest and the file moves of the organisation's category swap (organization-transaction.ts), made inside the swap, which holds the project's multi-file claim, its chain and the source cards' locks; the door's library gate runs the swap's recovery under the lock of the file being written, so through the door they would wait on that lock",
     writes: [
       "mkdir(path.dirname(to))",
       "rename",
@@ -79,7 +81,7 @@ export const kept = {
     ],
   },
   'main/media/media-job-store.ts': {
-    reason: "removes the media job record folder whole when a chat is cleared (the door has no folder form); its record writes go through the door",
+    reason: "removes the media job record folder whole when a chat is cleared (the door has no folder form), on the project's queue and under the record store's lock; its record writes go through the door",
     writes: [
       "rm(folder)",
     ],
@@ -105,8 +107,11 @@ export const kept = {
     reason: "opt-in captures of model requests under the capture root in user data, outside every project",
     writes: [
       "appendFile(file = join(root, INDEX_FILE))",
+      "inFolder(capture.dir)",
+      "inFolder(root)",
       "mkdir(capture.dir)",
       "open(file = join(capture.dir, 'response.txt'))",
+      "removeFolder(join(root, name))",
       "unlink(file = join(root, INDEX_FILE))",
       "writeFile(file = join(capture.dir, 'response.txt'))",
       "writeFile(join(capture.dir, 'request.json'))",
@@ -134,6 +139,13 @@ export const kept = {
       "rm(target = backupTemp = tempPathFor(backup, options.now, options.randomId))",
       "rm(target = rollback = `${temp}.rollback`)",
       "rm(target = temp = tempPathFor(filePath, options.now, options.randomId))",
+    ],
+  },
+  'main/models/official/affinity-store.ts': {
+    reason: "hands the affinity file's path under user data (path.join(userDataDir, AFFINITY_FILE)) to affinity-file.ts's writers, outside every project",
+    writes: [
+      'copyDamagedAside(filePath = path.resolve(options.filePath))',
+      'writeAffinityFile(filePath = path.resolve(options.filePath))',
     ],
   },
   'main/models/official/catalog-file.ts': {
@@ -203,6 +215,13 @@ export const kept = {
       "writeFileSync(temporary = `${cacheFile}.${process.pid}.tmp`)",
     ],
   },
+  'main/platform/browser/chromium-window.ts': {
+    reason: "the browser profile folder under user data (checked writable by ensureWritableFolder), and a page's screenshot written to the path handed to capture(path); nothing under main/ or shared/ calls capture with a path, so no project path reaches it",
+    writes: [
+      "ensureWritableFolder(profileDir = join(this.deps.userDataDir(), 'browser-profiles', this.options.profile))",
+      'screenshot({ path })',
+    ],
+  },
   'main/platform/browser/profile-preferences.ts': {
     reason: "browser profile preferences under user data, outside every project",
     writes: [
@@ -249,6 +268,12 @@ export const kept = {
       "openPromptFile(await currentProjectRoot())",
     ],
   },
+  'main/shell/startup/desktop-shell.ts': {
+    reason: "checks at start that user data is writable (ensureWritableFolder makes the folder and a probe file in it), outside every project",
+    writes: [
+      "ensureWritableFolder(app.getPath('userData'))",
+    ],
+  },
   'main/shell/startup/workspace-root.ts': {
     reason: "makes the workspace root at start-up, above every project",
     writes: [
@@ -261,6 +286,12 @@ export const kept = {
       "mkdir(path.dirname(this.filePath))",
       "readOrCreateStateFile({ filePath: this.filePath })",
       "writeFileAtomically(this.filePath)",
+    ],
+  },
+  'main/shell/windows/main-window.ts': {
+    reason: "hands the window-state file under user data to window-state.ts's saveWindowState, outside every project",
+    writes: [
+      'saveWindowState(statePath = windowStatePath(this.deps.userDataDir()))',
     ],
   },
   'main/shell/windows/renderer-diagnostics.ts': {
@@ -293,12 +324,13 @@ export const kept = {
     ],
   },
   'main/store/catalog/project-creation.ts': {
-    reason: "moves, copies or removes whole project folders and branch archives under the structure lease (whole-project structure operations)",
+    reason: "a new project built whole in <workspace>/.project-creations (skeleton, record, first branch archive), outside every project, then moved into projects/ in one rename, under the project list's lock; a failed build is removed from there",
     writes: [
       "mkdir(projectsDir(workspaceRoot))",
       "mkdir(staging = path.join(projectCreationsDir(workspaceRoot), randomUUID()))",
       "rename(staging = path.join(projectCreationsDir(workspaceRoot), randomUUID()), resolveProjectRoot(workspaceRoot, id))",
       "rm(staging = path.join(projectCreationsDir(workspaceRoot), randomUUID()))",
+      "writeBranchSnapshot(path.join(staging, BRANCHES_DIR, written.branchState.activeBranchId))",
     ],
   },
   'main/store/catalog/project-folder-name.ts': {
@@ -385,7 +417,7 @@ export const kept = {
     ],
   },
   'main/store/history/branch-snapshots.ts': {
-    reason: "moves, copies or removes whole project folders and branch archives under the structure lease (whole-project structure operations)",
+    reason: "writes, moves or removes branch archives (staged beside the target, then renamed in) under the structure lease (whole-project structure operations), and a new project's first archive inside its creation folder before it is listed (project-creation.ts, under the project list's lock)",
     writes: [
       "copyFile(from = path.join(source, entry.name), to = path.join(target, entry.name))",
       "mkdir(parent = path.dirname(targetFolder))",
@@ -408,12 +440,14 @@ export const kept = {
     ],
   },
   'main/store/history/branches.ts': {
-    reason: "moves, copies or removes whole project folders and branch archives under the structure lease (whole-project structure operations)",
+    reason: "moves, copies or removes whole project folders and branch archives under the structure lease (whole-project structure operations): a branch archive is written by writeBranchSnapshot, and a branch made from a reply is first written out of the conversation-point archive (materializeConversationPoint) into a temporary folder in .quillory/branches, then renamed to its archive",
     writes: [
+      "materializeConversationPoint(temporary = join(projectRoot, BRANCHES_DIR, `.conversation-${id}-${randomUUID()}.tmp`))",
       "rename(temporary = join(projectRoot, BRANCHES_DIR, `.conversation-${id}-${randomUUID()}.tmp`), snapshot = branchSnapshotPath(workspaceRoot, record.id, id))",
       "rm(branchSnapshotPath(workspaceRoot, record.id, branchId))",
       "rm(snapshot = branchSnapshotPath(workspaceRoot, record.id, id))",
       "rm(temporary = join(projectRoot, BRANCHES_DIR, `.conversation-${id}-${randomUUID()}.tmp`))",
+      "writeBranchSnapshot(snapshot = branchSnapshotPath(workspaceRoot, record.id, id))",
     ],
   },
   'main/store/history/conversation-point-capture.ts': {
@@ -429,6 +463,7 @@ export const kept = {
       "rm(temporary = tempFilePath(projectRoot, 'capture'))",
       "rm(temporary = tempFilePath(projectRoot, kind))",
       "unlink(stamp = tempFilePath(projectRoot, 'capture'))",
+      "writeNewFile(temporary = tempFilePath(projectRoot, kind))",
     ],
   },
   'main/store/history/conversation-point-garbage.ts': {
@@ -440,18 +475,24 @@ export const kept = {
       "unlink(file)",
     ],
   },
+  'main/store/history/conversation-point-manifests.ts': {
+    reason: "a point's manifest in the project's conversation-point archive (.quillory/branches/.conversation-points/manifests), prepared by conversation-point-records.ts's prepareUnnamedPointJson while the point store records a point under its lock; no writer's text",
+    writes: [
+      'prepareUnnamedPointJson(manifestPath(projectRoot, manifest.pointId))',
+    ],
+  },
   'main/store/history/conversation-point-records.ts': {
     reason: "the project's conversation-point archive under .quillory/branches/.conversation-points (content-addressed objects, manifests, indexes), written only by the point store under its lock after a reply; it reads the writer's files, never writes them",
     writes: [
       "mkdir(dirname(file))",
-      "open",
+      "open(file)",
       "rename(file, rollback = `${temporary}.rollback`)",
       "rename(rollback = `${temporary}.rollback`, file)",
       "rename(temporary = `${file}.${process.pid}.${Date.now()}.${randomUUID()}.tmp`, file)",
       "rm(file)",
       "rm(rollback = `${temporary}.rollback`)",
       "rm(temporary = `${file}.${process.pid}.${Date.now()}.${randomUUID()}.tmp`)",
-      "writeFile",
+      "writeFile(fd = await createNewFile(file))",
       "writeFileSync(fd = await createNewFile(file))",
     ],
   },
@@ -485,7 +526,7 @@ export const kept = {
     ],
   },
   'main/store/maintenance/maintenance-ledger.ts': {
-    reason: "the project's maintenance ledger .quillory/normal-chat/maintenance.json, a state file only this module writes, under its lock; no writer's text",
+    reason: "the project's maintenance ledger .quillory/normal-chat/maintenance.json, a state file only this module writes: each update on the project's queue, a damaged ledger's backup under its repair lock; no writer's text",
     writes: [
       "backupCorruptFile(file = maintenanceFilePath(projectRoot))",
       "mkdir(dirname(file))",
@@ -541,7 +582,7 @@ export const kept = {
     ],
   },
   'main/store/projects/project-record.ts': {
-    reason: "project.json, the project's record, written only by this module under the record lock",
+    reason: "project.json, the project's record, written only by this module: an update (read, change, write) under the record lock, a damaged record's repair under the repair lock, a whole record for the catalogue's structure operations (trash, folder rename, structure repair) under their locks, and a new project's record in its folder before it is listed",
     writes: [
       "backupCorruptFileOnce(recordFile = path.join(projectRoot, PROJECT_RECORD_FILE))",
       "writeFileAtomically(path.join(folder, PROJECT_RECORD_FILE))",
@@ -549,7 +590,7 @@ export const kept = {
     ],
   },
   'main/store/projects/project-skeleton.ts': {
-    reason: "a new project's skeleton folders and empty files, each created exclusively before the project is listed",
+    reason: "a project's fixed skeleton folders, made where missing (a new project's before it is listed, an existing project's when it loads and after a branch comes out; never over or into a file), and a new project's first maintenance ledger, created exclusively",
     writes: [
       "createFileExclusively(ledgerPath = path.join(projectRoot, MAINTENANCE_LEDGER_PATH))",
       "mkdir(path.dirname(ledgerPath))",
@@ -570,6 +611,7 @@ export const kept = {
       "mkdir(chapterFolder = join(projectRoot, '正文'))",
       "mkdir(staging = join(chapterFolder, `${BOOK_IMPORT_STAGING_PREFIX}${randomUUID()}`))",
       "rename(join(staging, name), targetPath = join(chapterFolder, name))",
+      "retireImportStaging(staging = join(chapterFolder, `${BOOK_IMPORT_STAGING_PREFIX}${randomUUID()}`))",
     ],
   },
   'main/store/transfers/package-export.ts': {
@@ -585,7 +627,7 @@ export const kept = {
     ],
   },
   'main/store/transfers/package-import.ts': {
-    reason: "moves, copies or removes whole project folders and branch archives under the structure lease (whole-project structure operations)",
+    reason: "a project restored from a package, built whole in a staging folder under the workspace (outside every project) and moved into projects/ under a folder name checked free, in one rename, once per import key; it takes no lease, since no project is listed there until the rename; the staging folders of killed imports are removed when an import starts with no other under way",
     writes: [
       "createFileExclusively(join(staged, 'project.json'))",
       "mkdir(folder)",
