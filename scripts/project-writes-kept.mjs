@@ -194,8 +194,11 @@ export const kept = {
   'main/platform/app/single-instance-lock.ts': {
     reason: "the single-instance lock's folders and socket under user data, outside every project",
     writes: [
+      "claimFreeLock(lockPath = join(options.userDataDir, lockFileName))",
       "mkdir(folder = join(tmpdir(), `quillory-${process.getuid?.() ?? 'user'}`))",
       "mkdir(options.userDataDir)",
+      "releaseLockFile(lockPath = join(options.userDataDir, lockFileName))",
+      "takeOverStaleLock(lockPath = join(options.userDataDir, lockFileName))",
       "unlink(socketPath = ownSocket = await resolveInstanceSocketPath(options.userDataDir, options.platform, process.pid))",
     ],
   },
