@@ -25,13 +25,15 @@ afterEach(async () => {
 });
 
 /** Every file under the folder with a hash of its bytes, so "unchanged" means byte-identical. */
+// The workspace's own hidden folder holds the locks that listing the projects takes and lets go: not what an import writes.
 async function snapshot(folder: string): Promise<Record<string, string>> {
   const result: Record<string, string> = {};
   const walk = async (dir: string) => {
     for (const entry of await readdir(dir, { withFileTypes: true })) {
       const path = join(dir, entry.name);
+      if (relative(folder, path) === join('.quillory', 'locks')) continue;
       if (entry.isDirectory()) {
-        result[`${relative(folder, path)}/`] = '';
+        if (relative(folder, path) !== '.quillory') result[`${relative(folder, path)}/`] = '';
         await walk(path);
       } else result[relative(folder, path)] = createHash('sha256').update(await readFile(path)).digest('hex');
     }
