@@ -15,6 +15,7 @@ export {
   describeNetworkFailure,
   claimFreeLock,
   isProcessAlive,
+  processStartIdentity,
   readLockHolder,
   releaseLockFile,
   takeOverStaleLock,
@@ -28,6 +29,7 @@ export {
   type SenderPolicy,
   type PageReply,
   type SingleInstanceLock,
+  type LockHolder,
 } from './app';
 export {
   isExternalUrl,

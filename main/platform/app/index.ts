@@ -6,6 +6,6 @@ export { createCancellableEvent, Listeners } from './listeners';
 export { IpcRegistry, type SenderPolicy, type PageReply } from './ipc-main';
 export { describeNetworkFailure, netErrorFromText } from './net-errors';
 export { StartupError, ensureWritableFolder, unusableFolderError } from './startup-error';
-export { claimFreeLock, isProcessAlive, readLockHolder, releaseLockFile, takeOverStaleLock } from './lock-files';
+export { claimFreeLock, isProcessAlive, processStartIdentity, readLockHolder, releaseLockFile, takeOverStaleLock, type LockHolder } from './lock-files';
 export { acquireSingleInstanceLock, resolveInstanceSocketPath, InstanceBusyError, type SingleInstanceLock } from './single-instance-lock';
 export { NodeApp } from './node-app';

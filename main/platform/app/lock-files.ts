@@ -2,7 +2,7 @@
 // so it appears complete and only where none is; one whose holder is gone is replaced by one taker only, under a
 // take-over guard, by renaming a whole new lock over the very one found stale.
 import { randomBytes } from 'node:crypto';
-import { link, mkdir, open, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
+import { link, lstat, mkdir, open, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import type { Logger } from '../types';
 
@@ -26,7 +26,25 @@ export function isProcessAlive(pid: number): boolean {
   }
 }
 
-/** The lock as it stands, or none when there is no lock. A lock that never names a pid reads as pid 0. */
+/**
+ * Which run of a process a pid names now, where the system tells (Linux: its boot and its start time), so a
+ * lock left by a process whose pid another program took after a restart is not taken for a live holder's.
+ */
+export async function processStartIdentity(pid: number): Promise<string | undefined> {
+  try {
+    const [boot, stat] = await Promise.all([readFile('/proc/sys/kernel/random/boot_id', 'utf8'), readFile(`/proc/${pid}/stat`, 'utf8')]);
+    // The fields after the command's closing parenthesis; the start time is the 20th of them.
+    const started = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+    return started ? `${boot.trim()}:${started}` : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The lock as it stands, or none when there is no lock. A lock that never names a pid reads as pid 0. A lock
+ * that cannot be read (a folder in its place, a refused read) fails at once: waiting would not change it.
+ */
 export async function readLockHolder(lockPath: string): Promise<LockHolder | undefined> {
   let last: LockHolder | undefined;
   for (let attempt = 0; attempt < 5; attempt += 1) {
@@ -38,6 +56,7 @@ export async function readLockHolder(lockPath: string): Promise<LockHolder | und
       last = { pid: 0, lines, text, ino: status.ino };
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+      throw error;
     }
     // A lock made where hard links are not supported is written after it is created.
     await delay(50);
@@ -98,8 +117,8 @@ export async function takeOverStaleLock(lockPath: string, stale: LockHolder, tex
   } catch (error) {
     await rm(prepared, { recursive: true, force: true });
     const code = (error as NodeJS.ErrnoException).code;
-    // Another process holds the guard (Windows says EPERM for a folder renamed onto one).
-    if (code !== 'ENOTEMPTY' && code !== 'EEXIST' && code !== 'EPERM') throw error;
+    // Another process holds the guard (Windows says EPERM for a folder renamed onto one), or a file stands in its place.
+    if (code !== 'ENOTEMPTY' && code !== 'EEXIST' && code !== 'EPERM' && code !== 'ENOTDIR') throw error;
     await clearGuardOfDeadHolder(guard, log);
     return false;
   }
@@ -125,12 +144,24 @@ export async function takeOverStaleLock(lockPath: string, stale: LockHolder, tex
   }
 }
 
-/** A guard whose holder died inside its few file calls is moved aside, unless it turns out to be a newer one. */
+/** The guard's holder as its pid file names it; undefined when the guard is gone meanwhile, NaN when it names none. */
+async function guardHolder(guard: string): Promise<{ text: string | undefined; pid: number } | undefined> {
+  const text = await readFile(join(guard, guardPidFile), 'utf8').catch(() => undefined);
+  if (text === undefined && !(await lstat(guard).then(() => true, () => false))) return undefined;
+  return { text, pid: Number.parseInt(text ?? '', 10) };
+}
+
+/**
+ * A guard whose holder died inside its few file calls is moved aside, unless it turns out to be a newer one. A
+ * guard is made whole with its pid before it is renamed in, so one that names no pid (cut by a power loss, a file
+ * in its place) has no live holder either.
+ */
 async function clearGuardOfDeadHolder(guard: string, log: Pick<Logger, 'warn'>): Promise<void> {
-  const holderText = await readFile(join(guard, guardPidFile), 'utf8').catch(() => undefined);
-  const holder = Number.parseInt(holderText ?? '', 10);
-  if (holderText === undefined || !Number.isInteger(holder) || isProcessAlive(holder)) {
-    // Held by a live process for a few file calls, or already gone.
+  const found = await guardHolder(guard);
+  if (found === undefined) return;
+  const { text: holderText, pid: holder } = found;
+  if (Number.isInteger(holder) && isProcessAlive(holder)) {
+    // Held by a live process for a few file calls.
     await delay(20);
     return;
   }
@@ -145,7 +176,7 @@ async function clearGuardOfDeadHolder(guard: string, log: Pick<Logger, 'warn'>):
     // A newer guard was moved: give it back if nothing took its place (its holder checks the lock again anyway).
     await rename(aside, guard).catch(() => undefined);
   } else {
-    log.warn(`Lock take-over guard ${guard} of process ${holder}, which is gone, removed`);
+    log.warn(`Lock take-over guard ${guard} of process ${Number.isInteger(holder) ? holder : '(none named)'}, which is gone, removed`);
   }
   await rm(aside, { recursive: true, force: true });
 }

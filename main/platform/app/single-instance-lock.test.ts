@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -115,6 +115,28 @@ describe('single-instance lock', () => {
     } finally {
       first.child.kill('SIGKILL');
     }
+  });
+});
+
+describe('a lock left unreadable by a power loss or by hand', () => {
+  it.each([
+    ['the lock names no pid', async (dir: string) => writeFileSync(join(dir, lockFileName), '')],
+    ['its take-over guard is a plain file', async (dir: string) => {
+      writeFileSync(join(dir, lockFileName), String(2 ** 22 + 1));
+      writeFileSync(join(dir, `${lockFileName}.takeover`), '');
+    }],
+    ['its take-over guard names no holder', async (dir: string) => {
+      writeFileSync(join(dir, lockFileName), String(2 ** 22 + 1));
+      mkdirSync(join(dir, `${lockFileName}.takeover`));
+      writeFileSync(join(dir, `${lockFileName}.takeover`, 'pid'), '');
+    }],
+  ])('is taken over when %s', async (_case, spoil) => {
+    const dir = mkdtempSync(join(tmpdir(), 'quillory-lock-'));
+    await spoil(dir);
+    const lock = await acquireSingleInstanceLock(options(dir));
+    expect(lock).not.toBeNull();
+    expect(readFileSync(join(dir, lockFileName), 'utf8').split('\n')[0]).toBe(String(process.pid));
+    await lock?.release();
   });
 });
 

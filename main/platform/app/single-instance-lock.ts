@@ -175,8 +175,9 @@ export async function acquireSingleInstanceLock(options: SingleInstanceLockOptio
     for (let attempt = 0; attempt < maxAttempts; attempt += 1) {
       if (await claimFreeLock(lockPath, text)) return heldLock(lockPath, text, server);
       const holder = await readLockHolder(lockPath);
-      if (holder === undefined || holder.pid === 0) continue;
-      if (holder.pid !== process.pid && isProcessAlive(holder.pid)) {
+      if (holder === undefined) continue;
+      // A lock that names no pid (cut by a power loss, emptied by hand) has no holder: it is taken over as a stale one.
+      if (holder.pid !== 0 && holder.pid !== process.pid && isProcessAlive(holder.pid)) {
         const answerTimeoutMs = options.answerTimeoutMs ?? 3000;
         const busyTimeoutMs = Math.max(answerTimeoutMs, options.busyTimeoutMs ?? 10_000);
         const listensOnItsOwn = holder.lines[1]?.trim() === ownSocketMark;
@@ -201,7 +202,11 @@ export async function acquireSingleInstanceLock(options: SingleInstanceLockOptio
     throw error;
   }
   await closeServer(server);
-  throw new Error(`Could not take the single-instance lock at ${lockPath}`);
+  throw new StartupError(
+    'INSTANCE_LOCK_UNTAKEN',
+    `砚舟没能取得启动锁：${lockPath} 一直被占用。请确认没有其他砚舟在运行，然后删除这个文件再打开。\n` +
+      `Could not take the single-instance lock at ${lockPath}. Make sure no other Quillory runs, then remove that file and start again.`,
+  );
 }
 
 function heldLock(lockPath: string, text: string, server: Server): SingleInstanceLock {

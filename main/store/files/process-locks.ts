@@ -2,10 +2,11 @@
 // launch that got past the single-instance lock) take turns at the work such a lock covers.
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import { claimFreeLock, isProcessAlive, readLockHolder, releaseLockFile, takeOverStaleLock } from '../../platform';
+import { claimFreeLock, isProcessAlive, processStartIdentity, readLockHolder, releaseLockFile, takeOverStaleLock, type LockHolder } from '../../platform';
 import { holdsLock, withKeyedLock, type LockMap } from './keyed-lock';
 
 const locks: LockMap = new Map();
+const ownIdentity = processStartIdentity(process.pid);
 // The texts of the lock files this process holds now: a lock naming our pid with another text was left by an
 // earlier process that had the same pid.
 const heldTexts = new Set<string>();
@@ -16,6 +17,15 @@ const delay = (ms: number) => new Promise((done) => setTimeout(done, ms));
 // A lock that stands but never reads (refused, say) is given up on after this many tries, rather than waited on forever.
 const maxUnreadable = 20;
 
+/** A live pid holds the lock only while it is still the run of that pid that wrote it (where the system tells). */
+async function holderLives(holder: LockHolder): Promise<boolean> {
+  if (!isProcessAlive(holder.pid)) return false;
+  const written = holder.lines[2]?.trim();
+  if (!written) return true;
+  const now = await processStartIdentity(holder.pid);
+  return now === undefined || now === written;
+}
+
 async function takeLockFile(lockPath: string, text: string): Promise<void> {
   for (let unreadable = 0; ; ) {
     if (await claimFreeLock(lockPath, text)) return;
@@ -23,7 +33,7 @@ async function takeLockFile(lockPath: string, text: string): Promise<void> {
     unreadable = holder === undefined ? unreadable + 1 : 0;
     if (unreadable >= maxUnreadable) throw new Error(`Could not read the lock ${lockPath}, which stands in the way`);
     if (holder === undefined) continue;
-    const live = holder.pid === process.pid ? heldTexts.has(holder.text) : isProcessAlive(holder.pid);
+    const live = holder.pid === process.pid ? heldTexts.has(holder.text) : await holderLives(holder);
     if (live) {
       // The other process lets go when its work ends, or its lock is taken over once it is gone.
       await delay(50);
@@ -45,7 +55,7 @@ async function withProcessLock<T>(lockPath: string, work: () => Promise<T>): Pro
   const key = path.resolve(lockPath);
   if (holdsLock(locks, key)) return work();
   return withKeyedLock(locks, key, async () => {
-    const text = `${process.pid}\n${randomBytes(8).toString('hex')}\n`;
+    const text = `${process.pid}\n${randomBytes(8).toString('hex')}\n${(await ownIdentity) ?? ''}\n`;
     heldTexts.add(text);
     let taken = false;
     try {
