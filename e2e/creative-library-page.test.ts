@@ -71,7 +71,7 @@ describe.skipIf(!installedBrowser)('the creative library windows in a real page'
     await page.click('[role="menuitemcheckbox"]:has-text("资料")');
     await page.click('[aria-label="管理"]');
     await page.waitForFunction(() => document.body.innerText.includes('3 个资料文件'));
-    await page.click('[aria-label="删除资料文件夹 旧稿"]');
+    await page.click('[aria-label="删除资料文件夹 原始资料归档 / 旧稿"]');
     await page.click('.qy-confirm-dialog button:has-text("删除文件")');
     await toast(page, '“a.txt”已开启删除锁，请先在文件保护设置中解除删除锁。');
     expect((await opened.calls()).filter((call) => call.area === 'materials' && call.method === 'deleteFile')).toEqual([]);
