@@ -205,6 +205,7 @@ export async function purgeTrashedProject(workspaceRoot: string, trashId: string
   }
   for (const name of names) if (name !== PROJECT_RECORD_FILE) await rm(join(folder, name), { recursive: true, force: true });
   await rm(join(folder, PROJECT_RECORD_FILE), { force: true });
-  await rm(folder, { recursive: true, force: true });
+  // With its record gone the project is purged: an empty folder that cannot go now holds nothing of it.
+  await rm(folder, { recursive: true, force: true }).catch((error: unknown) => console.warn(`Purged trashed project ${trashId}, but its emptied folder could not be removed.`, error));
   return { deletedTrashId: trashId, trash: await listTrash(workspaceRoot) };
 }
