@@ -14,10 +14,17 @@ const openWaits = new Set<OpenWait>();
 
 /** Registers the scope hooks; the end-to-end suite's set-up file calls it once per test file. */
 export function scopeWaitsByTest(): void {
-  beforeEach(({ onTestFailed }) => {
+  beforeEach(({ onTestFailed, signal }) => {
     openWaits.clear();
+    // A timed-out test is told of its waits as they stood when it ran out: the failure handlers run after the
+    // file's afterEach hooks, whose stopping of the app has ended every wait by then.
+    let atTimeout: string[] | undefined;
+    const describeOpen = () => [...openWaits].map((wait) => `The test was still waiting for ${wait.what}; it last saw ${wait.seen()}`);
+    signal.addEventListener('abort', () => (atTimeout = describeOpen()), { once: true });
     onTestFailed(() => {
-      for (const wait of openWaits) console.error(`The test was still waiting for ${wait.what}; it last saw ${wait.seen()}`);
+      const open = atTimeout ?? describeOpen();
+      if (atTimeout && open.length === 0) console.error('The test ran out of time with no wait of the harness open.');
+      for (const line of open) console.error(line);
     });
   });
   afterEach(() => {
