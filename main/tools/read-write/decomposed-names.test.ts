@@ -5,24 +5,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { appRules } from '../../../test/app-rules';
 import { putFileSync } from '../../../test/fakes/test-files';
-import { chiefEditorCall } from '../../../test/fakes/tool-test-kit';
-import { createChiefEditorToolHandlers } from '../../chief-editor-tools';
-import { createSkillLibrary, parseSkillRef } from '../../knowledge';
+import { appToolExecutor, chiefEditorCall } from '../../../test/fakes/tool-test-kit';
 import { createProject, resolveProjectRoot } from '../../store';
-import { createChiefEditorToolExecutor, DocumentTextReader, dumpToolArgumentsForDebug } from '../foundation';
 
-const skills = createSkillLibrary({ warn: () => undefined });
-const execute = createChiefEditorToolExecutor({
-  ...createChiefEditorToolHandlers({
-    organization: appRules().organization,
-    skills: { parseSkillRef, listSkills: (root) => skills.listSkills(root), readSkill: (root, id) => skills.readSkill(root, id) },
-    documents: new DocumentTextReader({ extract: async () => Promise.reject(new Error('no office documents here')) }),
-    ensureOutlineLayoutMigrated: appRules().outlineMigrations.ensure,
-  }),
-  dumpToolArguments: dumpToolArgumentsForDebug,
-});
+const execute = appToolExecutor();
 
 const composed = '创作资料/设定沉淀/人物设定/がっこう.md';
 const decomposed = composed.normalize('NFD');

@@ -6,24 +6,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { identifyOutlineFile } from '../../../shared/outline-format';
-import { appRules } from '../../../test/app-rules';
 import { putFileSync } from '../../../test/fakes/test-files';
-import { chiefEditorCall } from '../../../test/fakes/tool-test-kit';
-import { createChiefEditorToolHandlers } from '../../chief-editor-tools';
-import { createSkillLibrary, parseSkillRef } from '../../knowledge';
+import { appToolExecutor, chiefEditorCall } from '../../../test/fakes/tool-test-kit';
 import { createProject, resolveProjectRoot } from '../../store';
-import { createChiefEditorToolExecutor, DocumentTextReader, dumpToolArgumentsForDebug, guessChapterNumberFromPath, toResourcePath } from '../foundation';
+import { guessChapterNumberFromPath, toResourcePath } from '../foundation';
 
-const skills = createSkillLibrary({ warn: () => undefined });
-const execute = createChiefEditorToolExecutor({
-  ...createChiefEditorToolHandlers({
-    organization: appRules().organization,
-    skills: { parseSkillRef, listSkills: (root) => skills.listSkills(root), readSkill: (root, id) => skills.readSkill(root, id) },
-    documents: new DocumentTextReader({ extract: async () => Promise.reject(new Error('no office documents here')) }),
-    ensureOutlineLayoutMigrated: appRules().outlineMigrations.ensure,
-  }),
-  dumpToolArguments: dumpToolArgumentsForDebug,
-});
+const execute = appToolExecutor();
 
 let workspace: string;
 let projectId: string;

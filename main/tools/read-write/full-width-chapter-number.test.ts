@@ -4,24 +4,11 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { putFileSync } from '../../../test/fakes/test-files';
-import { chiefEditorCall } from '../../../test/fakes/tool-test-kit';
+import { appToolExecutor, chiefEditorCall } from '../../../test/fakes/tool-test-kit';
 import { command, startBridgeHarness, type BridgeHarness } from '../../../test/bridge-harness';
-import { createChiefEditorToolHandlers } from '../../chief-editor-tools';
-import { appRules } from '../../../test/app-rules';
-import { createSkillLibrary, parseSkillRef } from '../../knowledge';
 import { importBook, readMaintenanceState, resolveProjectRoot } from '../../store';
-import { createChiefEditorToolExecutor, DocumentTextReader, dumpToolArgumentsForDebug } from '../foundation';
 
-const skills = createSkillLibrary({ warn: () => undefined });
-const execute = createChiefEditorToolExecutor({
-  ...createChiefEditorToolHandlers({
-    organization: appRules().organization,
-    skills: { parseSkillRef, listSkills: (root) => skills.listSkills(root), readSkill: (root, id) => skills.readSkill(root, id) },
-    documents: new DocumentTextReader({ extract: async () => Promise.reject(new Error('no office documents here')) }),
-    ensureOutlineLayoutMigrated: appRules().outlineMigrations.ensure,
-  }),
-  dumpToolArguments: dumpToolArgumentsForDebug,
-});
+const execute = appToolExecutor();
 
 let harness: BridgeHarness;
 const projectRoot = () => resolveProjectRoot(harness.workspaceRoot, harness.project.id);

@@ -5,12 +5,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { putFileSync } from '../../../test/fakes/test-files';
-import { chiefEditorCall } from '../../../test/fakes/tool-test-kit';
-import { createChiefEditorToolHandlers } from '../../chief-editor-tools';
-import { createSkillLibrary, parseSkillRef } from '../../knowledge';
+import { appToolExecutor, chiefEditorCall } from '../../../test/fakes/tool-test-kit';
 import { appRules } from '../../../test/app-rules';
 import { createBranch, createProject, resolveProjectRoot, saveChapterFromEditor } from '../../store';
-import { createChiefEditorToolExecutor, DocumentTextReader, dumpToolArgumentsForDebug } from '../foundation';
 
 // The disk's refusal, at the file calls: a rename onto a file of the project named in `refused` fails with EPERM.
 // Installed before the store's modules load, since they keep the rename they found then.
@@ -42,16 +39,7 @@ const disk = await vi.hoisted(async () => {
 });
 
 const rules = appRules();
-const skills = createSkillLibrary({ warn: () => undefined });
-const execute = createChiefEditorToolExecutor({
-  ...createChiefEditorToolHandlers({
-    organization: rules.organization,
-    skills: { parseSkillRef, listSkills: (root) => skills.listSkills(root), readSkill: (root, id) => skills.readSkill(root, id) },
-    documents: new DocumentTextReader({ extract: async () => Promise.reject(new Error('no office documents here')) }),
-    ensureOutlineLayoutMigrated: rules.outlineMigrations.ensure,
-  }),
-  dumpToolArguments: dumpToolArgumentsForDebug,
-});
+const execute = appToolExecutor(rules);
 
 const CARD = '创作资料/设定沉淀/人物设定/林舟.md';
 const INDEX = '创作资料/设定沉淀/INDEX.md';

@@ -7,25 +7,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appRules } from '../../../test/app-rules';
 import { command, startBridgeHarness, type BridgeHarness } from '../../../test/bridge-harness';
 import { composeTestProcessSeams } from '../../../test/fakes/process-seams-kit';
-import { chiefEditorCall } from '../../../test/fakes/tool-test-kit';
+import { appToolExecutor, chiefEditorCall } from '../../../test/fakes/tool-test-kit';
 import { holdFileLock } from '../../../test/held-file-lock';
-import { createChiefEditorToolHandlers } from '../../chief-editor-tools';
-import { createSkillLibrary, formatKeyMemoryFile, formatKeyMemoryIndex, parseSkillRef, toKeyMemoryRef } from '../../knowledge';
+import { formatKeyMemoryFile, formatKeyMemoryIndex, toKeyMemoryRef } from '../../knowledge';
 import type { ChatProviderConfig, SavedModelSource } from '../../models';
 import { resolveProjectRoot } from '../../store';
-import { createChiefEditorToolExecutor, DocumentTextReader, dumpToolArgumentsForDebug } from '../foundation';
 
-const skills = createSkillLibrary({ warn: () => undefined });
-const { organization, outlineMigrations } = appRules();
-const execute = createChiefEditorToolExecutor({
-  ...createChiefEditorToolHandlers({
-    organization,
-    skills: { parseSkillRef, listSkills: (root) => skills.listSkills(root), readSkill: (root, id) => skills.readSkill(root, id) },
-    documents: new DocumentTextReader({ extract: async () => Promise.reject(new Error('no office documents here')) }),
-    ensureOutlineLayoutMigrated: outlineMigrations.ensure,
-  }),
-  dumpToolArguments: dumpToolArgumentsForDebug,
-});
+const rules = appRules();
+const execute = appToolExecutor(rules);
 
 let harness: BridgeHarness;
 let projectRoot: string;

@@ -4,25 +4,14 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { putFileSync } from '../../../test/fakes/test-files';
-import { chiefEditorCall } from '../../../test/fakes/tool-test-kit';
-import { createChiefEditorToolHandlers } from '../../chief-editor-tools';
+import { appToolExecutor, chiefEditorCall } from '../../../test/fakes/tool-test-kit';
 import { appRules } from '../../../test/app-rules';
-import { createSkillLibrary, parseSkillRef } from '../../knowledge';
 import { createProject, resolveProjectRoot } from '../../store';
-import { createChiefEditorToolExecutor, DocumentTextReader, dumpToolArgumentsForDebug } from '../foundation';
 
-const skills = createSkillLibrary({ warn: () => undefined });
 // The app's rules: the library's gate is handed to the project door.
-const { organization, outlineMigrations, rebuildCanon } = appRules();
-const execute = createChiefEditorToolExecutor({
-  ...createChiefEditorToolHandlers({
-    organization,
-    skills: { parseSkillRef, listSkills: (root) => skills.listSkills(root), readSkill: (root, id) => skills.readSkill(root, id) },
-    documents: new DocumentTextReader({ extract: async () => Promise.reject(new Error('no office documents here')) }),
-    ensureOutlineLayoutMigrated: outlineMigrations.ensure,
-  }),
-  dumpToolArguments: dumpToolArgumentsForDebug,
-});
+const rules = appRules();
+const { rebuildCanon } = rules;
+const execute = appToolExecutor(rules);
 
 let root: string;
 let projectId: string;
