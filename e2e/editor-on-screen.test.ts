@@ -11,7 +11,7 @@ import { createProject, resolveProjectRoot } from '../main/store';
 import { caretAtEndOf, command, inPage, openFromWindowsMenu, screenshotsDir, untilInPage, useComposedApp } from './harness/composed-app-driver';
 import type { RunningApp } from './harness/running-app';
 import { screenSizes, withAppOnScreen, type ScreenFolders } from './screen/app-on-screen';
-import { xvfbPath } from './screen/xvfb-screen';
+import { captureScreen, xvfbPath } from './screen/xvfb-screen';
 
 const env = useComposedApp('quillory-e2e-editor-on-screen-');
 const editorWindow = `document.querySelector('.qy-chapter-editor-window')`;
@@ -115,6 +115,35 @@ describe.skipIf(!xvfbPath)('the chapter editor on a real screen', () => {
       await expect.poll(() => reachable(app, ['关闭正文编辑器', '保存'])).toEqual(allReachable);
       await command(app, 'screenshot', join(screenshotsDir, `editor-on-screen-floating-${width}x${height}.png`));
     }, withLongChapter);
+  }, 180_000);
+
+  it('docks beside the chat and the project list without throwing them off the screen and back', async () => {
+    await withAppOnScreen(env.workDir, [1600, 1000], async (app, { display }) => {
+      await untilInPage(app, `!!document.querySelector('.qy-project-select')`);
+      await command(app, 'click', `document.querySelector('.qy-project-select')`);
+      await untilInPage(app, `!!document.querySelector('.qy-chapter-row-main')`);
+      // Every frame from the press until the editor has docked: how far the row of panes is scrolled, and where the project list stands.
+      await inPage(
+        app,
+        `const surface = document.querySelector('.qy-workspace-layout-surface');
+         const list = document.querySelector('.qy-project-select').closest('.qy-creative-window-frame');
+         window.__qySeen = [];
+         const look = () => { window.__qySeen.push({ scrolled: surface.scrollLeft, listLeft: Math.round(list.getBoundingClientRect().left) }); if (!window.__qyStopLooking) requestAnimationFrame(look); };
+         look();
+         return true;`,
+      );
+      await command(app, 'click', `document.querySelector('.qy-chapter-row-main')`);
+      await untilInPage(app, editorOpen);
+      // Docked and whole in the window, nothing still sliding.
+      await untilInPage(
+        app,
+        `${editorWindow}.closest('[data-creative-window-mode]')?.getAttribute('data-creative-window-mode') === 'docked' && ${editorWindow}.getBoundingClientRect().right <= innerWidth + 1 && document.getAnimations().length === 0`,
+      );
+      const seen = await inPage<Array<{ scrolled: number; listLeft: number }>>(app, `window.__qyStopLooking = true; return window.__qySeen;`);
+      const start = seen[0]!;
+      expect(seen.filter((frame) => frame.scrolled !== 0 || frame.listLeft !== start.listLeft)).toEqual([]);
+      captureScreen(display, join(screenshotsDir, 'editor-on-screen-docked-in-place.png'));
+    }, withLongChapter, 'docked-in-place');
   }, 180_000);
 
   it('keeps its text and 保存 in reach docked beside the four library windows at 1280 × 800', async () => {

@@ -81,8 +81,9 @@ describe.skipIf(!xvfbPath)('a restored draft at start-up', () => {
         await reloadPage(app);
         await untilInPage(app, `${bodyHas('已恢复上次未发送内容')} && document.querySelector('textarea').value === '渡口边的话'`);
 
-        // The chapter back in the docked editor, the restored draft untouched in the composer.
-        await untilInPage(app, `!!${rowOf('雨夜渡口')}`);
+        // The chapter back in the docked editor, the restored draft untouched in the composer. A press on the current
+        // project opens or closes its chapters, on another one switches to it: the page knows which is current first.
+        await untilInPage(app, `${row}?.dataset.current === 'true' && ${row}.dataset.switching === undefined`);
         if (!(await inPage<boolean>(app, `return ${row}.querySelector('.qy-chapter-list') !== null;`))) await command(app, 'click', `${row}.querySelector('.qy-project-select')`);
         await untilInPage(app, `!!${chapterRow}`);
         await command(app, 'click', chapterRow);

@@ -124,11 +124,16 @@ if (started) {
     // The browser's own input: key events reach the focused element as a writer's keys would.
     const keyboard = window as unknown as KeyboardWindow;
     // The mouse acts on an element once the page shows it (the page may still be drawing what the last step
-    // asked for) and it has stopped moving (a scroll into view or a docking window may still carry it): its point
-    // at `fraction` of its height. It waits as long as that takes; the test's own timeout is the bound.
+    // asked for), it has stopped moving (a scroll into view or a docking window may still carry it) and it is what
+    // lies under its point: its point at `fraction` of its height. Two looks at the point are a frame apart (a page
+    // that draws no frames at all, hidden or minimised, is looked at again after a second), and no running transition
+    // or finite animation of it or a window around it may be under way: on a busy machine a sliding window can stand
+    // still for a few frames and then go on, so two equal looks alone would press where it paused. The press also
+    // waits while something else is under the point, where a writer's press would land on that instead.
+    // It waits as long as that takes; the test's own timeout is the bound.
     const pointOf = async (expression: string, fraction: number) =>
       (await window.page.evaluate(
-        `(async () => { let last = ''; for (;;) { const element = (${expression}); if (element) { element.scrollIntoView({ block: 'nearest' }); const box = element.getBoundingClientRect(); const point = { x: box.left + box.width / 2, y: box.top + box.height * ${fraction} }; if (JSON.stringify(point) === last) return point; last = JSON.stringify(point); } else last = ''; await new Promise((r) => setTimeout(r, 50)); } })()`,
+        `(async () => { const nextFrame = () => new Promise((r) => { let gone = false; const go = () => { if (!gone) { gone = true; setTimeout(r, 50); } }; requestAnimationFrame(go); setTimeout(go, 1000); }); let last = ''; for (;;) { const element = (${expression}); if (element) { element.scrollIntoView({ block: 'nearest' }); const box = element.getBoundingClientRect(); const point = { x: box.left + box.width / 2, y: box.top + box.height * ${fraction} }; const hit = document.elementFromPoint(point.x, point.y); const carried = document.getAnimations().some((animation) => animation.playState === 'running' && animation.effect?.getTiming().iterations !== Infinity && animation.effect?.target instanceof Element && animation.effect.target.contains(element)); if (JSON.stringify(point) === last && !carried && hit && element.contains(hit)) return point; last = JSON.stringify(point); } else last = ''; await nextFrame(); } })()`,
         { awaitPromise: true } as never,
       )) as { x: number; y: number };
     const run = async (): Promise<unknown> => {
