@@ -8,7 +8,7 @@
 import { randomUUID } from 'node:crypto';
 import { readdir, rm, rmdir } from 'node:fs/promises';
 import path from 'node:path';
-import { isNotFoundError, isWriteTemporaryName, stateJsonText } from '../files';
+import { isNotFoundError, isWriteTemporaryName, readFolderEntriesIfThere, stateJsonText } from '../files';
 import { folderOf, underSaveLease, type ProjectRef } from './door-locks';
 import { endMultiFileClaim, takeMultiFileClaim, withMultiFileClaim } from './multi-file-claim';
 import { nextFreePath, placeNewPath, resolveExisting } from './door-paths';
@@ -33,13 +33,8 @@ export async function removePlannedFiles(project: ProjectRef, files: readonly Pl
 }
 
 async function removeIfEmpty(folder: string): Promise<void> {
-  let entries;
-  try {
-    entries = await readdir(folder, { withFileTypes: true });
-  } catch (error) {
-    if (isNotFoundError(error) || (error as { code?: unknown }).code === 'ENOTDIR') return;
-    throw error;
-  }
+  const entries = await readFolderEntriesIfThere(folder);
+  if (!entries) return;
   for (const entry of entries) {
     if (entry.isDirectory()) await removeIfEmpty(path.join(folder, entry.name));
     // In a folder the plan made, a write's temporary is one of its own copies that a kill cut short.

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { closeSync, existsSync, fsync, open as openCallback, openSync, renameSync, unlinkSync, write, writeSync } from 'node:fs';
+import { closeSync, type Dirent, existsSync, fsync, open as openCallback, openSync, renameSync, unlinkSync, write, writeSync } from 'node:fs';
 import { access, link, mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -32,6 +32,16 @@ export function temporaryBeside(targetPath: string, suffix: string): string {
 
 export function isNotFoundError(error: unknown): boolean {
   return errorCode(error) === 'ENOENT';
+}
+
+/** A folder's entries, or null when there is no folder there (nothing, or a file on its path); other failures propagate. */
+export async function readFolderEntriesIfThere(folder: string): Promise<Dirent[] | null> {
+  try {
+    return await readdir(folder, { withFileTypes: true });
+  } catch (error) {
+    if (isNotFoundError(error) || errorCode(error) === 'ENOTDIR') return null;
+    throw error;
+  }
 }
 
 /** True when the entry exists, false when it does not; any other failure (a refused look-up) propagates. */

@@ -5,7 +5,7 @@ import { copyFile, cp, mkdir, readdir, readFile, rename, rm, stat } from 'node:f
 import { dirname, join } from 'node:path';
 import { runQueuedProjectOperation } from './project-identity';
 import { resolveProjectRoot } from './project-paths';
-import { entryExists, isNotFoundError, syncDirectory, syncFile, withWorkspaceLock, writeFileAtomically } from '../files';
+import { entryExists, isNotFoundError, readFolderEntriesIfThere, syncDirectory, syncFile, withWorkspaceLock, writeFileAtomically } from '../files';
 
 export const NORMAL_CHAT_SETTINGS_PATH = '.quillory/normal-chat/settings.json';
 export const NORMAL_CHAT_HISTORY_PATH = '.quillory/normal-chat/history.json';
@@ -156,14 +156,8 @@ const MIGRATION_TEMPORARY = /\.migration-[0-9a-f-]{36}\.tmp$/;
 
 /** Removes the copies a migration killed before its marker left under its temporary names, `depth` folders down. */
 async function removeMigrationLeftovers(folder: string, depth: number): Promise<void> {
-  let entries;
-  try {
-    entries = await readdir(folder, { withFileTypes: true });
-  } catch (error) {
-    if (isNotFoundError(error) || (error as { code?: unknown }).code === 'ENOTDIR') return;
-    throw error;
-  }
-  for (const entry of entries) {
+  const entries = await readFolderEntriesIfThere(folder);
+  for (const entry of entries ?? []) {
     const leftover = join(folder, entry.name);
     if (MIGRATION_TEMPORARY.test(entry.name)) await rm(leftover, { recursive: true, force: true });
     else if (depth > 0 && entry.isDirectory()) await removeMigrationLeftovers(leftover, depth - 1);
