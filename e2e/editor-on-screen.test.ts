@@ -8,7 +8,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createProject, resolveProjectRoot } from '../main/store';
-import { caretAtEndOf, command, inPage, openFromWindowsMenu, screenshotsDir, untilInPage, useComposedApp } from './harness/composed-app-driver';
+import { caretAtEndOf, command, drawn, inPage, openFromWindowsMenu, screenshotsDir, untilInPage, useComposedApp } from './harness/composed-app-driver';
 import type { RunningApp } from './harness/running-app';
 import { screenSizes, withAppOnScreen, type ScreenFolders } from './screen/app-on-screen';
 import { captureScreen, xvfbPath } from './screen/xvfb-screen';
@@ -144,6 +144,22 @@ describe.skipIf(!xvfbPath)('the chapter editor on a real screen', () => {
       expect(seen.filter((frame) => frame.scrolled !== 0 || frame.listLeft !== start.listLeft)).toEqual([]);
       captureScreen(display, join(screenshotsDir, 'editor-on-screen-docked-in-place.png'));
     }, withLongChapter, 'docked-in-place');
+  }, 180_000);
+
+  it('widens the window for it beside the four library windows on a 2560 × 1440 screen, and shows it whole there', async () => {
+    await withAppOnScreen(env.workDir, [2560, 1440], async (app, { display }) => {
+      for (const label of ['大纲', '设定内容', '重点记忆', '资料']) await openFromWindowsMenu(app, label);
+      await untilInPage(app, `document.querySelectorAll('.qy-creative-window-frame').length >= 6 && document.getAnimations().length === 0`);
+      const before = await windowBox(app);
+      await openFromChapterList(app);
+      // The row is wider than the widened window: it is scrolled as far as it takes to show the editor whole.
+      await expect.poll(() => reachable(app, ['关闭正文编辑器', '保存'])).toEqual(allReachable);
+      const widened = await windowBox(app);
+      expect(widened.width).toBeGreaterThan(before.width);
+      expect(widened.right).toBeLessThanOrEqual(widened.screenWidth);
+      await drawn(app);
+      captureScreen(display, join(screenshotsDir, 'editor-on-screen-widened-beside-library.png'));
+    }, withLongChapter, 'widened-beside-library');
   }, 180_000);
 
   it('keeps its text and 保存 in reach docked beside the four library windows at 1280 × 800', async () => {

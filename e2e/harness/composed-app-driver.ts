@@ -73,7 +73,7 @@ export async function command<T>(app: RunningApp, name: string, argument = ''): 
   commandCount += 1;
   const id = `c${commandCount}`;
   app.send(`${name} ${id} ${Buffer.from(argument, 'utf8').toString('base64')}`);
-  const line = await app.waitFor(new RegExp(`^e2e report \\{"id":"${id}"`));
+  const line = await app.waitFor(new RegExp(`^e2e report \\{"id":"${id}"`), undefined, `the app's answer to ${name} ${argument.slice(0, 300)}`);
   const report = JSON.parse(line.text.slice('e2e report '.length)) as { value?: T; error?: string };
   if (report.error !== undefined) throw new Error(`${name} failed: ${report.error}`);
   return report.value as T;

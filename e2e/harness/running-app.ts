@@ -9,7 +9,8 @@ import { openWait, WaitEndedError } from './wait-scope';
 export interface RunningApp {
   child: ChildProcess;
   lines: Array<{ text: string; at: number }>;
-  waitFor(pattern: RegExp, timeoutMs?: number): Promise<{ text: string; at: number }>;
+  /** `what` names the wait in a timed-out test's report (the line's pattern when not given). */
+  waitFor(pattern: RegExp, timeoutMs?: number, what?: string): Promise<{ text: string; at: number }>;
   exited: Promise<{ code: number | null; at: number }>;
   send(line: string): void;
   output(): string;
@@ -90,9 +91,9 @@ export function launchApp(entry: string, options: LaunchOptions): RunningApp {
     exited,
     send: (line) => child.stdin?.write(`${line}\n`),
     output: () => lines.map((line) => line.text).join('\n'),
-    waitFor(pattern, timeoutMs) {
+    waitFor(pattern, timeoutMs, what) {
       // Ends with the line, with the app's exit (its last output read), or with the test; a deadline only when asked.
-      const wait = openWait(`a line matching ${pattern}`, () => app.output().slice(-2000));
+      const wait = openWait(what ?? `a line matching ${pattern}`, () => app.output().slice(-2000));
       return new Promise((done, fail) => {
         let timer: ReturnType<typeof setTimeout> | undefined;
         let scopeTimer: ReturnType<typeof setInterval> | undefined;

@@ -65,15 +65,16 @@ function dockedExtentOf(layout: WorkspaceLayoutState['resolvedLayout']): { width
 /** One frame per open window of the catalogue, the splitters between docked panes and a dock drag's preview. */
 /**
  * Scrolls the surface as little as it takes to show a docked window that has just been opened, so a pane opened into
- * a row wider than the window is seen whole. Not the chapter editor while it is attached past the right edge: the
- * window is widening to show it there (or it is laid in beside the others where the window cannot), and scrolling to
- * it would throw every other pane off the screen and slide them back.
+ * a row wider than the window is seen whole. Not the chapter editor while it is drawn past the right edge before the
+ * window has widened for it (or before it is laid in beside the others where the window cannot widen): scrolling to
+ * it then would throw every other pane off the screen and slide them back. It counts as opened once the window has
+ * widened, or once it is laid in.
  */
 function useRevealOpenedPanes(surfaceRef: CreativeWindowsLayerProps['surfaceRef'], layout: WorkspaceLayoutState['resolvedLayout']): void {
   const shownBefore = useRef<ReadonlySet<CreativeWindowId> | null>(null);
   useLayoutEffect(() => {
-    // An editor attached past the edge counts as opened once it is laid in among the others.
-    const docked = CREATIVE_WINDOW_IDS.filter((id) => layout.windows[id]?.mode === 'docked' && !(id === 'draft' && layout.rightEdgeAttachment !== null));
+    const waitingForWindow = layout.rightEdgeAttachment !== null && !layout.rightEdgeAttachment.widened;
+    const docked = CREATIVE_WINDOW_IDS.filter((id) => layout.windows[id]?.mode === 'docked' && !(id === 'draft' && waitingForWindow));
     const before = shownBefore.current;
     shownBefore.current = new Set(docked);
     const surface = surfaceRef.current;

@@ -140,7 +140,7 @@ describe('layout geometry', () => {
 
   it('draws the attached editor right of a narrowed canvas behind a read-only splitter', () => {
     const document = withTree(split([leaf('projects'), leaf('chat'), leaf('draft')], [260, 840, 680]));
-    const resolved = resolveWorkspaceLayout(document, { width: 1590, height: 700 }, { baseCanvasWidth: 900, editorWidth: 680 });
+    const resolved = resolveWorkspaceLayout(document, { width: 1590, height: 700 }, { baseCanvasWidth: 900, editorWidth: 680, widened: true });
     expect(resolved.canvasRect.width).toBe(900);
     expect(resolved.windows.draft?.rect).toEqual({ x: 910, y: 0, width: 680, height: 700 });
     // The tree without the editor fills the narrowed canvas exactly.

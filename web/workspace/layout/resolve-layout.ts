@@ -16,6 +16,8 @@ import {
 export interface RightEdgeAttachment {
   baseCanvasWidth: number;
   editorWidth: number;
+  /** The main window has been widened for the editor; until then the editor is drawn past the window's edge. */
+  widened: boolean;
 }
 
 export interface ResolvedWindow {

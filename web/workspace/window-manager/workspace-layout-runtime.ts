@@ -110,7 +110,7 @@ export class WorkspaceLayoutRuntime {
 
   /** The editor drawn beside the tree while the main window is widened for it, in any phase. */
   attachment(): RightEdgeAttachment | null {
-    return this.rightEdge?.mode === 'expand-window' ? { baseCanvasWidth: this.rightEdge.baseCanvasWidth, editorWidth: chapterEditorDockWidthPx } : null;
+    return this.rightEdge?.mode === 'expand-window' ? { baseCanvasWidth: this.rightEdge.baseCanvasWidth, editorWidth: chapterEditorDockWidthPx, widened: this.rightEdge.phase === 'open' } : null;
   }
 
   resolvedWindow(id: CreativeWindowId) {
