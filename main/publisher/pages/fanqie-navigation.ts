@@ -262,6 +262,12 @@ async function openFanqieTargetChapter(context: EditorContext, window: PlatformW
   return (await clickFanqieNewChapter(context, window)) && (await waitForFanqieEditorReady(context, window, 12000, 700, fresh));
 }
 
+/** A revise whose chapter the published list, read twice, does not show: removed on the site or renumbered there. */
+const notListedMessage = (chapter: EditorTaskChapter) => {
+  const title = chapterTitleWithoutNumber(chapter);
+  return `番茄的已发布章节里没有第${Math.trunc(chapter.number)}章${title ? `《${title}》` : ''}，可能已在平台上删除或改了章号，这次没有修订任何内容。请到番茄作家后台确认这一章的去向后再决定是否重新发布。`;
+};
+
 export interface FanqieOpenOptions {
   directReadyMs?: number;
   listReadyMs?: number;
@@ -291,6 +297,7 @@ export async function openFanqieChapterEditor(context: EditorContext, window: Pl
   if (!(await openEntry())) throw new Error(`没有在番茄作品管理页找到《${task.workName}》的写作入口。`);
   if ((await waitForPlatformLogin(context, window, 'fanqie')) && !(await openEntry())) throw new Error(`登录后仍没有在番茄作品管理页找到《${task.workName}》的写作入口。`);
   if ((await waitForFanqieEditorReady(context, window, options.listReadyMs ?? 20000, 900, target)) || (await openFanqieTargetChapter(context, window, chapter, section, opening))) return opened(context, window, chapter, opening);
+  if (section === 'published' && (await isFanqieChapterManagePage(context, window, 'published')) && !(await findFanqieSectionChapter(window, chapter, 'published'))) throw new Error(notListedMessage(chapter));
   const snapshot = await snapshotPublisher(window, false).catch(() => undefined);
   throw new Error(['番茄章节编辑页没有在预期时间内完成加载。', pageParts(snapshot)].filter(Boolean).join(' '));
 }

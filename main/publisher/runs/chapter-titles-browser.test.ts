@@ -105,4 +105,14 @@ describe.skipIf(!installedBrowser)('chapter titles on both stand-in sites', () =
     ]);
     expect(site.book.chapters[1]?.body).toContain('第2章的正文，灯下写成。');
   }, 180_000);
+
+  it.each<PublishingPlatform>(['fanqie', 'qidian'])('%s: a revise of a chapter the site no longer lists is refused in Chinese naming it, nothing written', async (platform) => {
+    const { site, tool } = await setUp(platform, { chapters: firstTwo(), progress: 3, sent: { 1: '雪夜', 2: '剑客来了', 3: '夜雨' } });
+    const result = await tool({ operation: 'revise_published', chapterScope: { kind: 'range', from: 3, to: 3 } });
+    expect(result).toMatchObject({ ok: false });
+    expect(String(result.message)).toContain('第3章');
+    expect(String(result.message)).not.toMatch(/[A-Za-z]{4,}|=/u);
+    expect(site.book.posts).toEqual([]);
+  }, 180_000);
 });
+
