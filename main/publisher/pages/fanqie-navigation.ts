@@ -133,15 +133,19 @@ export async function switchFanqieSection(context: EditorContext, window: Platfo
   }
 }
 
+// Every innermost row with its edit link: which row is the chapter is decided outside the page by the row's
+// own number and title, never by words it carries (a title may well hold 草稿 or 已发布). A row around
+// other rows with links (a list's wrapper) is left out, so its first link never stands for a row further down.
 const rowLinksScript = (section: Section) =>
   pageScript(`const editForm = ${pageValue(section === 'published' ? 'modifychapter' : 'modifydraft')};
-const rows = [...document.querySelectorAll("tr,.arco-table-tr,li,[class*='row' i]")];
+const rowSelector = "tr,.arco-table-tr,li,[class*='row' i]";
+const rows = [...document.querySelectorAll(rowSelector)].filter((row) => ![...row.querySelectorAll(rowSelector)].some((inner) => inner.querySelector('a')));
 const found = [];
 for (const row of rows) {
   const links = [...row.querySelectorAll('a')];
   const target = links.find((link) => String(link.getAttribute('href') || '').toLowerCase().includes(editForm)) || links.find((link) => String(link.getAttribute('href') || '').toLowerCase().includes('/publish/')) || row.querySelector('a,button,[role=button]') || row;
   const text = String(row.innerText || '');
-  if (!__q.visible(target) || __q.norm(text) === '' || /草稿|已发布|未发布|回收站|新建章节|章节管理|作品管理|共\\d/u.test(__q.norm(text))) continue;
+  if (!__q.visible(target) || __q.norm(text) === '') continue;
   found.push({ text, box: __q.box(target) });
 }
 return found;`);
@@ -233,6 +237,19 @@ const bare = (text: string) => text.replace(/\s+/gu, '');
 function holdsChapter(editor: FanqieEditorProbe | undefined, chapter: EditorTaskChapter): boolean {
   if (!editor || !showsTarget(editor, chapter, 'published')) return false;
   return bare(editor.title) === bare(chapterTitleWithoutNumber(chapter)) && bare(editor.body) === bare(chapterBodyWithoutTitleLine(chapter));
+}
+
+/**
+ * Whether the chapter's own row on the list now shown opens an editor holding the chapter as the app wrote
+ * it (number, title and text): a revise that leaves the row's count and stamp as they were is proven so.
+ */
+export async function fanqieRowHoldsChapter(context: EditorContext, window: PlatformWindow, chapter: EditorTaskChapter, section: Section, readyMs = 8000): Promise<boolean> {
+  const found = await findFanqieSectionChapter(window, chapter, section);
+  if (!found) return false;
+  await clickBox(context, window, found.box);
+  await waitForPublisherPageStable(context, window, 1500);
+  if (!(await waitForFanqieEditorReady(context, window, readyMs, 400, (editor) => showsTarget(editor, chapter, section)))) return false;
+  return holdsChapter(await probeFanqieEditor(context, window), chapter);
 }
 
 /** The opening, with what the editor now on screen holds. */

@@ -114,5 +114,27 @@ describe.skipIf(!installedBrowser)('chapter titles on both stand-in sites', () =
     expect(String(result.message)).not.toMatch(/[A-Za-z]{4,}|=/u);
     expect(site.book.posts).toEqual([]);
   }, 180_000);
+
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['reached the site', {}, true],
+    ['never reached the site', { saveNoop: true }, false],
+  ])('fanqie: a revise that keeps the character count on a list stamped to the minute and %s is told by the text', async (_, faults, reached) => {
+    // The site's chapter 2: other text with as many characters as the local one, so its row reads the same after the revise.
+    const { site, tool } = await setUp('fanqie', { chapters: [row('第1章 雪夜'), row('第2章 剑客来了', '第2章的正文，窗前写完。天亮了。')], faults: { minuteTimes: true, ...faults } });
+    const before = { ...site.book.chapters[1] };
+    const result = await tool({ operation: 'revise_published', chapterScope: { kind: 'range', from: 2, to: 2 } });
+    expect(result).toMatchObject(reached ? { ok: true, status: 'executed' } : { ok: false });
+    expect(site.book.chapters[1]).toMatchObject({ title: '第2章 剑客来了', section: 'published', words: before.words, body: reached ? expect.stringContaining('灯下写成') : before.body });
+  }, 180_000);
+
+  it.each<[string, Row['section'], string, number]>([
+    ['旧草稿', 'drafts', 'save_draft', 2],
+    ['已发布的信', 'published', 'revise_published', 3],
+  ])('fanqie: the app\'s own row 第3章 %s (%s) is written in place, whatever words its title holds', async (title, section, operation, progress) => {
+    const third = formatChapterText({ chapterNumber: 3, title, body: '第3章的新稿。\n\n雨停了。' });
+    const { site, tool } = await setUp('fanqie', { chapters: [...firstTwo(), { ...row(`第3章 ${title}`), section }], third, progress, sent: { 1: '雪夜', 2: '剑客来了', 3: title } });
+    expect(await tool({ operation, chapterScope: { kind: 'range', from: 3, to: 3 } })).toMatchObject({ ok: true, status: 'executed' });
+    expect(site.book.chapters.filter((chapter) => chapter.title.startsWith('第3章'))).toEqual([expect.objectContaining({ title: `第3章 ${title}`, section, body: expect.stringContaining('第3章的新稿。') })]);
+  }, 180_000);
 });
 
