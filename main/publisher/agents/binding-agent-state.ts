@@ -122,7 +122,7 @@ const chunkSeparators = /[\s.,:：/|·•、\-()（）《》「」【】]+/u;
 const unlistedPieces = (label: string, titles: readonly string[]): string[] => {
   let rest = label;
   for (const title of [...titles].sort((a, b) => b.length - a.length)) if (title) rest = rest.split(title).join(' ');
-  rest = rest.replace(/(\d)\s+(?=万字|千字|字|章|篇|本)/gu, '$1');
+  rest = rest.replace(/共\s+(?=\d)/gu, '共').replace(/(\d)\s+(?=万字|千字|字|章|篇|本)/gu, '$1');
   return rest.split(chunkSeparators).filter((chunk) => chunk !== '' && !allowedChunks.has(chunk) && !countOrDate.test(chunk));
 };
 
