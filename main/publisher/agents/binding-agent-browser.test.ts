@@ -72,6 +72,18 @@ describe.skipIf(!installedBrowser)('the work-binding agent on the fake Qidian da
     expect(finished.toolResult).toMatchObject({ ok: true, finished: true, reason: '已识别到 1 个候选作品。', state: { loginState: 'dashboard' } });
   }, 120_000);
 
+  it('refuses a control that acts on the work whatever its words are made of, and nothing on the page acts', async () => {
+    await openDashboard();
+    const actions = ['完结', '签约', '更新', '更新章节', '关闭作品'];
+    await service.host.requirePublisherWindow().page.evaluate(`for (const label of ${JSON.stringify(actions)}) document.querySelector('main').insertAdjacentHTML('beforeend', '<button onclick="document.body.dataset.acted = this.textContent">' + label + '</button>'); true`);
+    const elements = await readClickableElements(service);
+    for (const label of actions) {
+      const index = elements.find((element) => element.text === label)?.index ?? -1;
+      expect([label, await call('click_element', { index })]).toMatchObject([label, { ok: false, summary: forbiddenClickMessage }]);
+    }
+    expect(await service.host.requirePublisherWindow().page.evaluate('document.body.dataset.acted ?? null')).toBeNull();
+  }, 120_000);
+
   it('reminds a model that stopped without finishing once, listing its refused call', async () => {
     await openDashboard();
     const before = server.requests.length;

@@ -126,6 +126,11 @@ describe('the waits and clicks the binding model asks for', () => {
     ['提交 历史', undefined, forbiddenClickMessage],
     // Words nobody listed as actions are refused all the same: only navigation and viewing pass.
     ...['存草稿', '存为草稿', '清除记录', '一键清除', '移除', '移除作品', '移入回收站', '下架', '撤回', '确定'].map((label): [string, string | undefined, string] => [label, undefined, forbiddenClickMessage]),
+    // An action word is refused whatever it is made of: a bare state word, or two navigation words joined.
+    ...['完结', '签约', '更新', '更新章节', '关闭作品', '作品关闭'].map((label): [string, string | undefined, string] => [label, undefined, forbiddenClickMessage]),
+    ['雾港来信 已完结 已签约 共12章 35.2万字 更新于2024-05-12 10:20', undefined, undefined],
+    ['雾港来信 连载中 · 共 3 章', undefined, undefined],
+    ['关闭', undefined, undefined],
     ['雾港来信', '/portal/book/9', undefined],
     ['《雾港来信》 移除', undefined, forbiddenClickMessage],
     ['下一页', undefined, undefined],

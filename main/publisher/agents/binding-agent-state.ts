@@ -108,18 +108,26 @@ const navigationWords = [
   '进入作品', '进入', '查看详情', '查看作品', '查看', '作品详情', '详情', '返回', '首页', '工作台', '作家专区', '作家后台', '扫码登录', '登录', '上一页', '下一页',
   '更多', '展开', '收起', '草稿箱', '已发布章节', '章节', '作品', '关闭',
 ];
-// What a card or tab shows about a work: its state and its counts.
-const stateWords = /连载中|已完结|完结|已签约|未签约|签约|审核中|待审核|审核通过|[已未待]发布|草稿|最新章节|更新于|更新|共|万字|字|章|篇|本|[\d.,:：/|·•、\-()（）《》\s]/gu;
+// What a card or tab shows about a work, each in its whole form: its state, its counts and its dates.
+// A bare 完结, 签约 or 更新 is no state but a control that acts on the work.
+const stateWords = ['连载中', '已完结', '完本', '已签约', '未签约', '审核中', '待审核', '审核通过', '已发布', '未发布', '待发布', '草稿', '最新章节', '更新于', '最近更新', '更新时间'];
+const countOrDate = /^(?:共|更新于|最近更新|更新时间)?\d+(?:\.\d+)?(?:万字|千字|字|章|篇|本|万)?$/u;
+const allowedChunks = new Set([...navigationWords, ...stateWords]);
+const chunkSeparators = /[\s.,:：/|·•、\-()（）《》「」【】]+/u;
 
-const remainderOf = (label: string, titles: readonly string[]): string => {
+/**
+ * The label without the page's works, cut at its separators: every piece must be one whole navigation
+ * word, state or count, so that two harmless words never join into an action (关闭 + 作品).
+ */
+const unlistedPieces = (label: string, titles: readonly string[]): string[] => {
   let rest = label;
   for (const title of [...titles].sort((a, b) => b.length - a.length)) if (title) rest = rest.split(title).join(' ');
-  for (const word of navigationWords) rest = rest.split(word).join(' ');
-  return rest.replace(stateWords, '');
+  rest = rest.replace(/共\s+(?=\d)/gu, '共').replace(/(\d)\s+(?=万字|千字|字|章|篇|本)/gu, '$1');
+  return rest.split(chunkSeparators).filter((chunk) => chunk !== '' && !allowedChunks.has(chunk) && !countOrDate.test(chunk));
 };
 
 /** Whether a control's own label is only navigation, viewing, the page's works and their states. */
-const leadsSomewhere = (label: string, titles: readonly string[]): boolean => label.trim() !== '' && remainderOf(label, titles) === '';
+const leadsSomewhere = (label: string, titles: readonly string[]): boolean => label.trim() !== '' && unlistedPieces(label, titles).length === 0;
 
 /** A finite index truncated to 0 or more; anything else is no index. */
 export function clickElementIndex(value: unknown): number | undefined {

@@ -14,8 +14,11 @@ describe('chapter titles', () => {
     ['第三章 · 夜雨', 3, '夜雨'],
     ['第三章 夜雨', 3, '夜雨'],
     ['第 003 章、夜雨', 3, '夜雨'],
-    ['第3章', 3, '第3章'],
-    ['', 3, '第003章'],
+    // A chapter with no title of its own: nothing after the number the site writes.
+    ['第3章', 3, ''],
+    ['第三章', 3, ''],
+    ['第003章', 3, ''],
+    ['', 3, ''],
   ])('%s without its number is %s', (title, number, expected) => {
     expect(chapterTitleWithoutNumber(chapter(title, number))).toBe(expected);
   });
@@ -40,7 +43,7 @@ describe('chapter titles', () => {
 
   it('gives Qidian the number and the bare title', () => {
     expect(qidianChapterTitle(chapter('第3章 · 夜雨'))).toBe('第3章 夜雨');
-    expect(qidianChapterTitle(chapter(''))).toBe('第3章');
+    for (const untitled of ['', '第003章', '第3章', '第三章']) expect(qidianChapterTitle(chapter(untitled))).toBe('第3章');
   });
 
   it('knows a site row as its own only by the number and a title it wrote', () => {

@@ -27,15 +27,19 @@ export function stripChapterNumberPrefix(text: string, chapterNumber: number): s
   return text.trim().replace(digits, '').trim().replace(numerals, '').trim();
 }
 
+/**
+ * The title a site shows after the chapter's number; empty for a chapter without a title of its own (no
+ * heading, its label, or a heading that is only its number), which the site lists as "第3章" alone.
+ */
 export function chapterTitleWithoutNumber(chapter: Pick<EditorTaskChapter, 'number' | 'label' | 'title'>): string {
   const title = chapter.title.trim();
-  return stripChapterNumberPrefix(title, chapter.number) || title || chapter.label;
+  return title === chapter.label ? '' : stripChapterNumberPrefix(title, chapter.number);
 }
 
-/** Qidian's title field holds the number and the title: "第3章 夜雨". */
+/** Qidian's title field holds the number and the title: "第3章 夜雨", or "第3章" alone. */
 export function qidianChapterTitle(chapter: Pick<EditorTaskChapter, 'number' | 'label' | 'title'>): string {
   const plain = chapterTitleWithoutNumber(chapter);
-  return plain === chapter.label ? `第${Math.trunc(chapter.number)}章` : `第${Math.trunc(chapter.number)}章 ${plain}`;
+  return plain === '' ? `第${Math.trunc(chapter.number)}章` : `第${Math.trunc(chapter.number)}章 ${plain}`;
 }
 
 export function chapterBodyWithoutTitleLine(chapter: EditorTaskChapter): string {
@@ -122,9 +126,8 @@ export const isExtraChapterLine = (line: string): boolean => lineNumberMatch(lin
 
 /** The titles a site row of the chapter's number may carry to be the app's own: the one last written and the current one. */
 export function ownChapterTitles(chapter: Pick<EditorTaskChapter, 'number' | 'label' | 'title' | 'sentTitle'>): string[] {
-  const current = chapterTitleWithoutNumber(chapter);
   const sent = chapter.sentTitle?.trim();
-  return [...new Set([current === chapter.label ? '' : current, sent ?? ''])].filter((title) => title !== '');
+  return [...new Set([chapterTitleWithoutNumber(chapter), sent ?? ''])].filter((title) => title !== '');
 }
 
 const bareText = (text: string) => text.replace(/\s+/gu, '');

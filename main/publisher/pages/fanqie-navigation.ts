@@ -133,15 +133,19 @@ export async function switchFanqieSection(context: EditorContext, window: Platfo
   }
 }
 
+// Every innermost row with its edit link: which row is the chapter is decided outside the page by the row's
+// own number and title, never by words it carries (a title may well hold 草稿 or 已发布). A row around
+// other rows with links (a list's wrapper) is left out, so its first link never stands for a row further down.
 const rowLinksScript = (section: Section) =>
   pageScript(`const editForm = ${pageValue(section === 'published' ? 'modifychapter' : 'modifydraft')};
-const rows = [...document.querySelectorAll("tr,.arco-table-tr,li,[class*='row' i]")];
+const rowSelector = "tr,.arco-table-tr,li,[class*='row' i]";
+const rows = [...document.querySelectorAll(rowSelector)].filter((row) => ![...row.querySelectorAll(rowSelector)].some((inner) => inner.querySelector('a')));
 const found = [];
 for (const row of rows) {
   const links = [...row.querySelectorAll('a')];
   const target = links.find((link) => String(link.getAttribute('href') || '').toLowerCase().includes(editForm)) || links.find((link) => String(link.getAttribute('href') || '').toLowerCase().includes('/publish/')) || row.querySelector('a,button,[role=button]') || row;
   const text = String(row.innerText || '');
-  if (!__q.visible(target) || __q.norm(text) === '' || /草稿|已发布|未发布|回收站|新建章节|章节管理|作品管理|共\\d/u.test(__q.norm(text))) continue;
+  if (!__q.visible(target) || __q.norm(text) === '') continue;
   found.push({ text, box: __q.box(target) });
 }
 return found;`);
@@ -235,6 +239,19 @@ function holdsChapter(editor: FanqieEditorProbe | undefined, chapter: EditorTask
   return bare(editor.title) === bare(chapterTitleWithoutNumber(chapter)) && bare(editor.body) === bare(chapterBodyWithoutTitleLine(chapter));
 }
 
+/**
+ * Whether the chapter's own row on the list now shown opens an editor holding the chapter as the app wrote
+ * it (number, title and text): a revise that leaves the row's count and stamp as they were is proven so.
+ */
+export async function fanqieRowHoldsChapter(context: EditorContext, window: PlatformWindow, chapter: EditorTaskChapter, section: Section, readyMs = 8000): Promise<boolean> {
+  const found = await findFanqieSectionChapter(window, chapter, section);
+  if (!found) return false;
+  await clickBox(context, window, found.box);
+  await waitForPublisherPageStable(context, window, 1500);
+  if (!(await waitForFanqieEditorReady(context, window, readyMs, 400, (editor) => showsTarget(editor, chapter, section)))) return false;
+  return holdsChapter(await probeFanqieEditor(context, window), chapter);
+}
+
 /** The opening, with what the editor now on screen holds. */
 async function opened(context: EditorContext, window: PlatformWindow, chapter: EditorTaskChapter, opening: FanqieOpening): Promise<FanqieOpening> {
   return { ...opening, heldChapter: holdsChapter(await probeFanqieEditor(context, window), chapter) };
@@ -261,6 +278,12 @@ async function openFanqieTargetChapter(context: EditorContext, window: PlatformW
   if ((await openFanqieNewChapterLink(context, window)) && (await waitForFanqieEditorReady(context, window, 12000, 700, fresh))) return true;
   return (await clickFanqieNewChapter(context, window)) && (await waitForFanqieEditorReady(context, window, 12000, 700, fresh));
 }
+
+/** A revise whose chapter the published list, read twice, does not show: removed on the site or renumbered there. */
+const notListedMessage = (chapter: EditorTaskChapter) => {
+  const title = chapterTitleWithoutNumber(chapter);
+  return `番茄的已发布章节里没有第${Math.trunc(chapter.number)}章${title ? `《${title}》` : ''}，可能已在平台上删除或改了章号，这次没有修订任何内容。请到番茄作家后台确认这一章的去向后再决定是否重新发布。`;
+};
 
 export interface FanqieOpenOptions {
   directReadyMs?: number;
@@ -291,6 +314,7 @@ export async function openFanqieChapterEditor(context: EditorContext, window: Pl
   if (!(await openEntry())) throw new Error(`没有在番茄作品管理页找到《${task.workName}》的写作入口。`);
   if ((await waitForPlatformLogin(context, window, 'fanqie')) && !(await openEntry())) throw new Error(`登录后仍没有在番茄作品管理页找到《${task.workName}》的写作入口。`);
   if ((await waitForFanqieEditorReady(context, window, options.listReadyMs ?? 20000, 900, target)) || (await openFanqieTargetChapter(context, window, chapter, section, opening))) return opened(context, window, chapter, opening);
+  if (section === 'published' && (await isFanqieChapterManagePage(context, window, 'published')) && !(await findFanqieSectionChapter(window, chapter, 'published'))) throw new Error(notListedMessage(chapter));
   const snapshot = await snapshotPublisher(window, false).catch(() => undefined);
   throw new Error(['番茄章节编辑页没有在预期时间内完成加载。', pageParts(snapshot)].filter(Boolean).join(' '));
 }

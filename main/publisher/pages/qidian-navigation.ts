@@ -113,26 +113,23 @@ export async function expandQidianSection(context: EditorContext, window: Platfo
   }
 }
 
-const sectionEntriesScript = (label: string, chapterNumber: number, title: string) =>
+// Every entry line of the open group, whatever form its number takes (第2章, 第二章, 2 …): which one is the
+// chapter is decided outside the page. An element whose first line a descendant repeats (the entry's row,
+// the list around the entries) gives way to that descendant, so the click lands on the entry itself.
+const sectionEntriesScript = (label: string) =>
   pageScript(`const group = [...document.querySelectorAll('.ne-sc-details.active')].find((element) => __q.textOf(element).includes(${pageValue(label)}));
 if (!group) return [];
-const pattern = __q.chapterNumberPattern(${pageValue(chapterNumber)});
-const title = ${pageValue(title)};
-const found = [];
+const entries = [];
 for (const element of group.querySelectorAll('li,a,.tab-coll-title,span,div')) {
-  const text = __q.textOf(element);
-  if (!text || /草稿箱|已发布|作品相关|共\\s*\\d/u.test(text)) continue;
-  if (!text.includes(title) && !pattern.test(text)) continue;
-  const clickable = element.closest('a,li') || element;
-  if (!__q.visible(clickable)) continue;
   const line = __q.norm(String(element.innerText || element.textContent || '').split('\\n').find((piece) => piece.trim() !== '') || '');
-  found.push({ line, box: __q.box(clickable) });
+  const clickable = element.closest('a,li') || element;
+  if (line && __q.visible(clickable)) entries.push({ element, line, box: __q.box(clickable) });
 }
-return found;`);
+return entries.filter((entry) => !entries.some((other) => other !== entry && other.line === entry.line && entry.element.contains(other.element))).map((entry) => ({ line: entry.line, box: entry.box }));`);
 
 /** The entry of the open section group of the chapter's number that carries a title the app wrote for it. */
 export async function findQidianSectionChapter(window: PlatformWindow, chapter: EditorTaskChapter, section: Section): Promise<Box | undefined> {
-  const found = (await window.page.evaluate(sectionEntriesScript(sectionLabel(section), chapter.number, chapter.title.trim()))) as Array<{ line: string; box: Box }>;
+  const found = (await window.page.evaluate(sectionEntriesScript(sectionLabel(section)))) as Array<{ line: string; box: Box }>;
   return (Array.isArray(found) ? found : []).find((entry) => isOwnChapterLine(entry.line, chapter))?.box;
 }
 

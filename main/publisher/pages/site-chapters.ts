@@ -58,7 +58,10 @@ function titlesByNumber(chapter: EditorTaskChapter, record: SiteRecord): Map<num
     if (Number.isSafeInteger(number) && title.trim() !== '') titles.set(number, [bare(title)]);
   }
   const number = Math.trunc(chapter.number);
-  titles.set(number, [...new Set([...(titles.get(number) ?? []), ...ownChapterTitles(chapter).map(bare)])]);
+  const own = ownChapterTitles(chapter).map(bare);
+  // A chapter without a title of its own goes out as its number alone: once the progress counts it as sent, that bare row is the app's.
+  if (own.length === 0 && number <= record.progress) own.push('');
+  titles.set(number, [...new Set([...(titles.get(number) ?? []), ...own])]);
   return titles;
 }
 

@@ -7,6 +7,7 @@
 import type { PlatformWindow } from '../../platform';
 import type { PublishingPlatform } from '../../store';
 import { readPublisherPageText } from '../window';
+import { fanqieRowHoldsChapter } from '../pages';
 import { chapterRows, chapterTitleWithoutNumber, isOwnChapterLine, pageLines, rowText, type EditorTaskChapter, editorSection, readQidianEditorState, type PublisherEditorState, openFanqieChapterManage, openFanqieDraftsTab, fanqieChapterManageUrlForSection, type EditorContext, isQidianPublishedChapterView, returnToQidianBook, showQidianSection, type PublisherUploadTask } from '../pages';
 
 export interface PublisherVerification {
@@ -166,7 +167,9 @@ export async function verifyFanqieChapter(context: EditorContext, window: Platfo
     last = await readPublisherPageText(window);
     const found = findFanqieChapterStatus(last.text, chapter, section, mode);
     seen = found ?? seen;
-    if (found && (changed(found.row, evidence) || (mode === 'draft' && evidence.heldChapter === true))) {
+    // A revise that leaves the row's count and stamp as they were is proven by the text its editor holds.
+    const heldText = found !== undefined && section === 'published' && mode === 'draft' && !changed(found.row, evidence) && (await fanqieRowHoldsChapter(context, window, chapter, section));
+    if (found && (heldText || changed(found.row, evidence) || (mode === 'draft' && evidence.heldChapter === true))) {
       return {
         chapterNumber: chapter.number,
         foundTitle: found.foundTitle,
