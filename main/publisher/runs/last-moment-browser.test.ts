@@ -1,6 +1,7 @@
-// The site decides at the last moment: a row that appears on the site between the run's first read and its
-// press stops the run, and a write the site carries out late (its answer never coming) is neither told failed
-// nor sent again. Each run goes from the chief editor's tool call through the real run service and page steps.
+// The site decides, up to the last moment: a row that appears on the site between the run's first read and its
+// press stops the run; a write the site carries out late (its answer never coming) is neither told failed nor
+// sent again; and the app's own rows on the site raise the progress in one run, never past a chapter the site
+// lacks. Each run goes from the chief editor's tool call through the real run service and page steps.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
