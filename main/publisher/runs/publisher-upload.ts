@@ -168,8 +168,8 @@ async function finishWithAgent(context: EditorContext, window: PlatformWindow, t
 }
 
 /**
- * Reads the work's lists and places the chapter before anything is written; then the editor, the finish
- * and the proof. A failure once the site was asked to save or publish is settled by the lists, never told
+ * Reads the work's lists and places the chapter before anything is written; then the editor, the lists
+ * once more right before the press, the finish and the proof. A failure once the site was asked to save or publish is settled by the lists, never told
  * as a plain failure.
  */
 export async function runPublisherUpload(context: EditorContext, openWindow: () => Promise<PlatformWindow>, task: PublisherUploadTask, options: PublisherUploadOptions = {}): Promise<PublisherUploadResult> {
