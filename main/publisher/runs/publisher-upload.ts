@@ -5,7 +5,7 @@
 import type { PlatformWindow } from '../../platform';
 import type { PublishingPlatform } from '../../store';
 import { snapshotPublisher } from '../window';
-import { readFanqieEditorState, readQidianEditorState, type PublisherEditorState, fanqieFillRules, selectFanqieChapter, finishFanqieEditor, type FanqieFinishOptions, openFanqieChapterEditor, type FanqieOpenOptions, type EditorContext, qidianFillRules, fillChapterEditor, selectQidianChapter, finishQidianEditor, type FinishOutcome, type QidianFinishOptions, openQidianChapterEditor, type EditorChapterSelector, oneChapterMessage, type PublisherUploadTask, type UploadTaskChapter, placeSiteChapter, qidianBookIdFromUrl, chaptersMissingBelow, missingChaptersNotice, readFanqieWorkLists, readQidianWorkLists, type ListReadOptions, type WorkLists } from '../pages';
+import { readFanqieEditorState, readQidianEditorState, type PublisherEditorState, fanqieFillRules, selectFanqieChapter, finishFanqieEditor, type FanqieFinishOptions, openFanqieChapterEditor, type FanqieOpenOptions, type EditorContext, qidianFillRules, fillChapterEditor, selectQidianChapter, finishQidianEditor, type FinishOutcome, type QidianFinishOptions, openQidianChapterEditor, type EditorChapterSelector, oneChapterMessage, type PublisherUploadTask, type UploadTaskChapter, placeSiteChapter, qidianBookIdFromUrl, chaptersMissingBelow, missingChaptersNotice, readFanqieWorkLists, readQidianWorkLists, type ListReadOptions, type WorkLists, countSentPublishRequests } from '../pages';
 import { settleCutOffUpload, type PublisherUploadResult } from './cut-off-upload';
 import { rowsAppearedError, rowsAppearedSince } from './rows-since';
 import { numbersAbove } from './local-titles';
@@ -103,6 +103,8 @@ export async function readWorkLists(context: EditorContext, window: PlatformWind
 interface Press {
   lastLook(): Promise<void>;
   asking(): void;
+  /** After the press: whether a request went out to the site and no answer came back. */
+  pressed(answered: boolean): Promise<void>;
 }
 
 /** What a finish of the task declares for Fanqie's AI question, and how it asks the writer. */
@@ -123,6 +125,7 @@ function agentPage(context: EditorContext, window: PlatformWindow, task: Publish
       press.asking();
       const finished = await finishEditor(context, window, task.platform, { ...request, ...declarationOf(task, ask) }, timings);
       answered ||= finished.outcome.answered;
+      await press.pressed(finished.outcome.answered);
       return finished.state;
     },
   };
@@ -140,6 +143,7 @@ async function finishWithoutModel(context: EditorContext, window: PlatformWindow
     { action: task.mode, autoPublishAllowed: task.autoPublishAllowed === true, ...declarationOf(task, ask) },
     timings,
   );
+  await press.pressed(outcome.answered);
   const savedDraft: PublisherSavedDraft = {
     bodyLength: chapter.bodyCharCount,
     chapterNumber: chapter.number,
@@ -201,12 +205,14 @@ export async function runPublisherUpload(context: EditorContext, openWindow: () 
       await fillEditorChapter(context, window, placed.platform, chapter);
     },
     asking: () => (asked = true),
+    pressed: async (answer) => {
+      unanswered ||= !answer && (await countSentPublishRequests(window, placed.platform)) > 0;
+    },
   };
-  let answered = false;
+  let unanswered = false;
   try {
     const finishing = provider ? finishWithAgent(context, window, placed, provider, timings, askAiDeclaration, press) : finishWithoutModel(context, window, placed, chapter, timings, askAiDeclaration, press);
-    const { savedDraft, answered: answer } = await finishing;
-    answered = answer;
+    const { savedDraft, answered } = await finishing;
     const verification = await verifyPublishedChapter(context, window, placed, chapter, savedDraft.mode, { answered, ...before }, timings.verification);
     savedDraft.verificationMessage = verification.message;
     savedDraft.verifiedAt = verification.verifiedAt;
@@ -214,9 +220,9 @@ export async function runPublisherUpload(context: EditorContext, openWindow: () 
     return noticed({ ok: true, savedDrafts: [savedDraft], snapshot, verification });
   } catch (error) {
     if (!asked || error instanceof PublishUnconfirmedError) throw error;
-    // The proof's reading of the lists to its deadline settles a write the site answered; without that answer
-    // the site may still be at it, and the lists are read once more to tell reached from unknown.
-    if (error instanceof VerificationFailedError && answered) throw error;
+    // The proof's reading of the lists to its deadline settles a write; one that went out and was never
+    // answered may still be done by the site, and the lists are read once more to tell reached from unknown.
+    if (error instanceof VerificationFailedError && !unanswered) throw error;
     const pending = error instanceof VerificationFailedError;
     return noticed(await settleCutOffUpload(context, openWindow, placed, chapter, lists.rows, error, (reopened) => readWorkLists(context, reopened, placed, timings.lists), pending));
   }
