@@ -85,8 +85,9 @@ describe('publishing from the chief editor chat', () => {
     expect(refusedResult).toContain('site_chapter_conflict');
     expect(refusedResult).toContain('已把当前项目绑定到起点《长夜行》。起点《长夜行》的章节列表里已有 2 章：第1章《雪夜》（已发布）、第2章《剑客来了》（已发布）。');
     expect(site.book.posts).toEqual([]);
-    // The site's 第1章 carries the local chapter 1's own title: the app's chapter, so the progress follows the site.
-    expect(bindingOf(projectId)).toMatchObject({ workName: '长夜行', savedDraftChapterNumber: 1, uploadedChapterNumber: 1, autoPublishAllowed: false });
+    // The site's 第1章 and 第2章 carry the local chapters' own titles: the app's chapters, so the progress follows the
+    // site over both in this one run.
+    expect(bindingOf(projectId)).toMatchObject({ workName: '长夜行', savedDraftChapterNumber: 2, uploadedChapterNumber: 2, autoPublishAllowed: false });
 
     // As the refusal says: chapter 3 on its own; the upload agent fills and saves, the chief editor reads the proof.
     const saving = env.server.requests.length;
@@ -104,7 +105,7 @@ describe('publishing from the chief editor chat', () => {
       ['第3章 夜雨', 'drafts'],
     ]);
     expect(site.book.chapters[2]?.body).toBe(chapterText(3).trim());
-    expect(bindingOf(projectId)).toMatchObject({ workName: '长夜行', savedDraftChapterNumber: 3, uploadedChapterNumber: 1, autoPublishAllowed: false });
+    expect(bindingOf(projectId)).toMatchObject({ workName: '长夜行', savedDraftChapterNumber: 3, uploadedChapterNumber: 2, autoPublishAllowed: false });
     const turn = env.server.requests.slice(saving);
     expect(turn.map((request) => (request.body as { model?: string }).model)).toEqual(['fake-chat', 'fake-publisher', 'fake-publisher', 'fake-publisher', 'fake-chat']);
     expect(JSON.stringify(turn[4]?.body)).toContain('已把第003章保存到起点《长夜行》草稿。');

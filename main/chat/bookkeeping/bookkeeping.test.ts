@@ -33,6 +33,21 @@ describe('summarizeToolCall', () => {
     ['read_project_file', {}, { ok: true, path: '创作资料/大纲/总纲.md' }, '已阅读「总纲」。'],
     ['publish_chapter', {}, { ok: true, status: 'executed', operation: 'publish', savedDrafts: [1, 2] }, '已发布 2 章。'],
     ['publish_chapter', {}, { ok: true, status: 'executed', operation: 'save_draft', mode: 'draft', savedDraft: { chapterNumber: 1 } }, '已保存 1 章草稿。'],
+    [
+      'publish_chapter',
+      {},
+      {
+        ok: false,
+        status: 'site_chapter_conflict',
+        message:
+          '番茄《雾港来信》的章节列表里已有 8 章：第1章《雾起》（已发布）、第2章《来信》（已发布）、第3章《北山》（已发布）、第4章《潮声》（已发布）、第5章《旧港》（已发布）、第6章《灯塔》（已发布）、第7章《夜航》（已发布）、第8章《归帆》（已发布）。第3章在平台上已经有了（第3章《北山》（已发布）），再写会多出一个第3章或覆盖作者自己的章节，这次没有写入任何内容。如果要修改平台上的这一章，请用 revise_published 修订；如果作者在平台上自己写到了第8章，请用 chapterScope 的 range 从第9章起逐章上传。',
+      },
+      '未完成：番茄《雾港来信》的章节列表里已有 8 章：第1章《雾起》（已发布）、第2章《来信》（已发布）、第3章《北山》（已发布）、第4章《潮声》（已发布）、第5章《旧港》（已发布）、第6章《灯塔》（已发布）、第7章《夜航》（已发布）、第8章《归帆》（已发布）。第3章在平台上已经有了（第3章《北山》（已发布）），再写会多出一个第3章或覆盖作者自己的章节，这次没有写入任何内容。',
+    ],
+    ['publish_chapter', {}, { ok: false, status: 'site_chapter_conflict', message: '请用 operation=revise_published 修订。' }, '未完成：平台上已有这一章号的章节，这次没有写入任何内容。'],
+    ['publish_chapter', {}, { ok: false, status: 'work_lists_unread', message: '没能读到番茄《雾港来信》已发布章节的完整列表（列表分了多页），这次没有写入任何内容。' }, '未完成：没能读到番茄《雾港来信》已发布章节的完整列表（列表分了多页），这次没有写入任何内容。'],
+    ['publish_chapter', {}, { ok: false, status: 'publish_outcome_unknown', message: 'Publish outcome unknown.' }, '未完成：章节已经提交给平台，但不知道是否到达；请先到平台后台查看，不要再次发布这一章。'],
+    ['publish_chapter', {}, { ok: false, status: 'publish_failed', message: 'request failed' }, '未完成：章节发布未完成，请稍后重试。'],
     ['unknown_tool', { path: 'x/y.md' }, { ok: true, workspaceChanged: true }, '已完成操作：「y」'],
   ])('%s %j → %s', (tool, args, result, expected) => {
     expect(summarizeToolCall(call(tool, args), json(result), true).resultSummary).toBe(expected);

@@ -43,7 +43,29 @@ function reviseFailure(status: unknown, result: JsonObject, error: string): stri
   }
 }
 
-function publishFailure(status: unknown, message: string): string {
+/** Where the run's reason is missing or all in the model's terms: what each refusal means for the writer, with no retry where none can help. */
+const PUBLISH_REFUSALS: Readonly<Record<string, string>> = {
+  site_chapter_conflict: '平台上已有这一章号的章节，这次没有写入任何内容',
+  work_lists_unread: '没能读到作品在平台上的完整章节列表，这次没有写入任何内容',
+  publish_outcome_unknown: '章节已经提交给平台，但不知道是否到达；请先到平台后台查看，不要再次发布这一章',
+  publish_unconfirmed: '章节在平台的列表中，但没有确认这次更新已经生效；请到平台后台查看这一章',
+  progress_not_recorded: '章节已在平台上，但进度没能记入项目',
+  too_many_chapters: '一次只能发布一章',
+};
+
+/**
+ * The run's own reason as the writer reads it: its Chinese sentences in full, without those written for the
+ * model (operations, arguments), and without a closing 。.
+ */
+function publishReason(message: string): string {
+  const sentences = message.split(/(?<=[。！？])/u).map((sentence) => sentence.trim());
+  return sentences.filter((sentence) => /\p{Script=Han}/u.test(sentence) && nonTechnicalText(sentence) !== '').join('').replace(/。$/u, '');
+}
+
+function publishFailure(status: unknown, message: string, result: JsonObject): string {
+  const reason = publishReason(typeof result.message === 'string' ? result.message : message);
+  const refusal = typeof status === 'string' ? PUBLISH_REFUSALS[status] : undefined;
+  if (refusal !== undefined) return reason || refusal;
   switch (status) {
     case 'unsupported_project_mode':
       return '当前只支持发布连续创作项目的章节';
@@ -54,11 +76,11 @@ function publishFailure(status: unknown, message: string): string {
     case 'empty_chapters':
     case 'already_uploaded':
     case 'publish_not_allowed':
-      return nonTechnicalText(message) || '章节发布条件还没有准备好';
+      return reason || '章节发布条件还没有准备好';
     case 'invalid_arguments':
       return '发布请求没有准备好，请重试';
     default:
-      return nonTechnicalText(message) || '章节发布未完成，请稍后重试';
+      return reason || '章节发布未完成，请稍后重试';
   }
 }
 
@@ -96,7 +118,7 @@ export function toolFailureText(tool: string, result: JsonObject, message: strin
     if (prepared !== undefined) return `第 ${groupedNumber(prepared)} 章资料仍待写入，本次没有重复准备`;
     return '上一次准备的章节资料仍待写入，本次没有重复准备';
   }
-  if (tool === 'publish_chapter') return publishFailure(status, message);
+  if (tool === 'publish_chapter') return publishFailure(status, message, result);
   if (tool === 'search_project_file') return '项目资料查找未完成，请重试';
   if (tool === 'read_project_file') {
     if (matches(error, '当前模型不支持视觉输入')) return '当前模型不支持查看项目图片，请切换支持图片的模型';

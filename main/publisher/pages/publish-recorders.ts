@@ -36,7 +36,9 @@ const recorders = {
 const installScript = (recorder: RecorderRule): string =>
   pageScript(`const listKey = ${pageValue(recorder.list)};
 const flagKey = ${pageValue(recorder.flag)};
+const sentKey = listKey + 'Sent';
 window[listKey] = [];
+window[sentKey] = 0;
 if (window[flagKey]) return true;
 window[flagKey] = true;
 const wanted = (url, method) => ${recorder.test};
@@ -51,6 +53,7 @@ if (typeof window.fetch === 'function') {
     const first = args[0];
     const url = typeof first === 'string' ? first : first && first.url ? String(first.url) : String(first);
     const method = (args[1] && args[1].method) || (first && typeof first === 'object' && first.method) || 'GET';
+    if (wanted(url, method)) window[sentKey] = (window[sentKey] || 0) + 1;
     const response = await original.apply(this, args);
     if (wanted(url, method)) {
       response.clone().text().then(
@@ -70,6 +73,7 @@ XMLHttpRequest.prototype.open = function (method, url, ...rest) {
 XMLHttpRequest.prototype.send = function (...args) {
   const request = this.__quilloryRequest;
   if (request && wanted(request.url, request.method)) {
+    window[sentKey] = (window[sentKey] || 0) + 1;
     this.addEventListener('loadend', () => {
       let body = '';
       try { body = typeof this.responseText === 'string' ? this.responseText : ''; } catch (error) { body = ''; }
@@ -98,6 +102,15 @@ async function readEntries(window: PlatformWindow, recorder: RecorderRule): Prom
 }
 export const readQidianPublishResponses = (window: PlatformWindow) => readEntries(window, recorders.qidian);
 export const readFanqiePublishResponses = (window: PlatformWindow) => readEntries(window, recorders.fanqie);
+
+/**
+ * How many recorded requests the page has sent since the recorder was installed, answered or not (0 when it was
+ * never installed, or the page has moved on): a write that went out without an answer may still be done late.
+ */
+export async function countSentPublishRequests(window: PlatformWindow, platform: 'qidian' | 'fanqie'): Promise<number> {
+  const value = await window.page.evaluate(`window[${pageValue(`${recorders[platform].list}Sent`)}] || 0`).catch(() => 0);
+  return typeof value === 'number' ? value : 0;
+}
 
 const isPlainObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 

@@ -25,7 +25,7 @@ export class SiteChapterConflictError extends Error {
   readonly code = 'site_chapter_conflict';
   constructor(
     message: string,
-    /** The highest chapter the published list shows under the title the app sent for it; 0 for none. */
+    /** The highest chapter up to which every chapter above the progress stands published under a title of the app's; 0 for none. */
     readonly ownPublishedUpTo = 0,
   ) {
     super(message);
@@ -107,7 +107,14 @@ export function placeSiteChapter(request: SitePlacementRequest): SiteChapterRow 
   const number = Math.trunc(chapter.number);
   const titles = titlesByNumber(chapter, record);
   const { chapters, unplaced } = placeRows(request.rows, titles);
-  const ownPublishedUpTo = Math.max(0, ...chapters.filter((placed) => placed.row.section === 'published' && isOwn(placed, titles)).map((placed) => placed.number as number));
+  // The progress follows the app's own published rows only as far as the published numbers run on without a
+  // gap: a chapter missing on the site is never counted as sent.
+  const publishedRows = chapters.filter((placed) => placed.row.section === 'published');
+  const ownPublished = new Set(publishedRows.filter((placed) => isOwn(placed, titles)).map((placed) => placed.number as number));
+  const heldPublished = new Set(publishedRows.map((placed) => placed.number as number));
+  let ownPublishedUpTo = 0;
+  for (let next = 1; heldPublished.has(next) || next <= record.progress; next += 1) if (ownPublished.has(next)) ownPublishedUpTo = next;
+  const progressNow = Math.max(record.progress, ownPublishedUpTo);
   const work = `${request.platformLabel}《${request.workName}》`;
   const refuse = (why: string, next: string): never => {
     const held = chapters.length + unplaced.length;
@@ -154,8 +161,8 @@ export function placeSiteChapter(request: SitePlacementRequest): SiteChapterRow 
   const published = same.filter((placed) => placed.row.section === 'published');
   if (published.length > 0 && published.every((placed) => isOwn(placed, titles))) {
     refuse(
-      `第${number}章已经在已发布列表里，标题是本项目发过的（${listed(published)}），进度已按平台记到第${Math.max(number, ownPublishedUpTo)}章，`,
-      `不要再发第${number}章；要发下一章，请省略 chapterScope 重新发起（会从第${Math.max(number, ownPublishedUpTo) + 1}章起）；要修改这一章，请用 revise_published。`,
+      `第${number}章已经在已发布列表里，标题是本项目发过的（${listed(published)}），进度已按平台记到第${progressNow}章，`,
+      `不要再发第${number}章；要发下一章，请省略 chapterScope 重新发起（会从第${progressNow + 1}章起）；要修改这一章，请用 revise_published。`,
     );
   }
   if (published.length > 0) {

@@ -2,8 +2,9 @@
  * An upload cut off after the site was asked to save or publish (the window closed, the page sent
  * elsewhere, an answer late, a step that threw): the site's lists decide what is told. The chapter's row
  * under the title this run wrote, new or changed since before, means it reached the site; a row left as it
- * was proves nothing either way; no row on lists read whole means it did not; lists that cannot be read
- * leave it unknown, and the writer is told to look before sending it again.
+ * was proves nothing either way; no row on lists read whole means it did not, unless the site never
+ * answered and may still be at work; that, and lists that cannot be read, leave it unknown, and the writer is
+ * told to look before sending it again.
  */
 import type { PlatformWindow } from '../../platform';
 import { isOwnChapterLine, WorkListsUnreadError, type EditorContext, type PublisherUploadTask, type SiteChapterRow, type UploadTaskChapter, type WorkLists } from '../pages';
@@ -49,6 +50,8 @@ export async function settleCutOffUpload(
   rowsBefore: readonly SiteChapterRow[],
   cause: unknown,
   reread: (window: PlatformWindow) => Promise<WorkLists>,
+  /** The site never answered the write: a list without the chapter may only be behind the site's work. */
+  pending = false,
 ): Promise<PublisherUploadResult> {
   const section = verificationSection(task);
   const action = task.operation === 'revise_published' ? '修订' : task.mode === 'publish' ? '发布' : '保存草稿';
@@ -67,6 +70,11 @@ export async function settleCutOffUpload(
     );
   }
   const now = after.rows.filter((row) => written(row, chapter, section));
+  if (now.length === 0 && pending) {
+    throw new PublishOutcomeUnknownError(
+      `第${chapter.number}章的${action}已经提交给${task.platformLabel}，但平台一直没有答复，到时限后重新读取${list}也没有看到这一章；平台可能还在处理，不知道这一章是否会到达。不要再次${action}这一章，请过一会儿到${task.platformLabel}后台的${list}里查看第${chapter.number}章。`,
+    );
+  }
   if (now.length === 0) {
     throw new Error(`第${chapter.number}章的${action}没有到达${task.platformLabel}：${reason}；重新读取${list}没有看到这次写入的第${chapter.number}章。平台上没有变化，可以重新发起。`);
   }

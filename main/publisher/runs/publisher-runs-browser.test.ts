@@ -147,21 +147,21 @@ describe.skipIf(!installedBrowser)('publishing runs and work binding on the fake
     };
   }
 
-  it('binds the one work without asking and names the chapters it holds; chapter 1, the app\'s own title on the site, is refused before writing and counted, and chapter 3 is saved', async () => {
+  it('binds the one work without asking and names the chapters it holds; chapter 1, under the app\'s own title on the site, is refused before writing, chapters 1 and 2 are counted in that one run, and chapter 3 is saved', async () => {
     const { site, tool, binding, asked, service } = await setUp({ chapters: [1, 2, 3] });
     const refused = await tool({ platform: 'qidian' });
     expect(refused).toMatchObject({ ok: false, status: 'site_chapter_conflict', workspaceChanged: false, chapterLabel: '第001章' });
     expect(refused.message).toMatch(/^已把当前项目绑定到起点《长夜行》。起点《长夜行》的章节列表里已有 2 章：第1章《雪夜》（已发布）、第2章《剑客来了》（已发布）。第1章已经在已发布列表里，标题是本项目发过的/u);
-    expect(refused.message).toContain('会从第2章起');
+    expect(refused.message).toContain('会从第3章起');
     expect(asked).toEqual([]);
     expect(site.book.posts).toEqual([]);
-    expect(await binding()).toMatchObject({ workName: '长夜行', defaultMode: 'draft', autoPublishAllowed: false, savedDraftChapterNumber: 1, uploadedChapterNumber: 1 });
+    expect(await binding()).toMatchObject({ workName: '长夜行', defaultMode: 'draft', autoPublishAllowed: false, savedDraftChapterNumber: 2, uploadedChapterNumber: 2 });
     expect((await binding())?.chapterManageUrl).toBe(`${site.origin}/portal/booknovels/chaptertmp/CBID/1039582`);
     const before = server.requests.length;
     server.enqueue(...uploadReplies());
     const result = await tool({ platform: 'qidian', chapterScope: { kind: 'range', from: 3, to: 3 } });
     expect(result).toMatchObject({ ok: true, status: 'executed', workspaceChanged: true, workName: '长夜行', chapterLabel: '第003章', message: '已把第003章保存到起点《长夜行》草稿。' });
-    expect(await binding()).toMatchObject({ savedDraftChapterNumber: 3, uploadedChapterNumber: 1 });
+    expect(await binding()).toMatchObject({ savedDraftChapterNumber: 3, uploadedChapterNumber: 2 });
     expect(site.book.chapters.map((chapter) => [chapter.title, chapter.section])).toEqual([
       ['第1章 雪夜', 'published'],
       ['第2章 剑客来了', 'published'],

@@ -20,6 +20,7 @@ import { chapterProgressOption, latestChapterNumber, normalizePublishingPlatform
 import type { PublisherInspection, PublisherWindowService } from '../window';
 import type { PublisherSnapshot } from '../window';
 import { runPublisherUpload, type PublisherSavedDraft, type UploadTimings } from './publisher-upload';
+import { localChapterTitles } from './local-titles';
 import type { WorkBinder } from '../agents';
 import type { PublisherWorkCandidate } from '../dashboard';
 import { isPublishingModelMissing } from '../publishing-model';
@@ -253,7 +254,8 @@ export class PublisherRunService {
     const closeWindow = () => host.closePublisherWindow().catch((error: unknown) => this.deps.log.warn('The publisher window did not close after the upload.', error));
     let upload: Awaited<ReturnType<typeof runPublisherUpload>>;
     try {
-      upload = await (this.deps.uploadChapter ?? runPublisherUpload)(this.editorContext(), () => host.openPublisherWindow(platform), uploadTask, { ...this.deps.timings, provider, ...(askAiDeclaration ? { askAiDeclaration } : {}) });
+      const localTitles = (numbers: readonly number[]) => localChapterTitles(workspaceRoot, project.id, numbers, this.deps.log);
+      upload = await (this.deps.uploadChapter ?? runPublisherUpload)(this.editorContext(), () => host.openPublisherWindow(platform), uploadTask, { ...this.deps.timings, provider, localTitles, ...(askAiDeclaration ? { askAiDeclaration } : {}) });
     } catch (error) {
       if (error instanceof SiteChapterConflictError) {
         // The app's own chapters on the published list count as sent, whatever the binding had lost.

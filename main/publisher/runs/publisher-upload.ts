@@ -5,8 +5,10 @@
 import type { PlatformWindow } from '../../platform';
 import type { PublishingPlatform } from '../../store';
 import { snapshotPublisher } from '../window';
-import { readFanqieEditorState, readQidianEditorState, type PublisherEditorState, fanqieFillRules, selectFanqieChapter, finishFanqieEditor, type FanqieFinishOptions, openFanqieChapterEditor, type FanqieOpenOptions, type EditorContext, qidianFillRules, fillChapterEditor, selectQidianChapter, finishQidianEditor, type FinishOutcome, type QidianFinishOptions, openQidianChapterEditor, type EditorChapterSelector, oneChapterMessage, type PublisherUploadTask, type UploadTaskChapter, placeSiteChapter, qidianBookIdFromUrl, chaptersMissingBelow, missingChaptersNotice, readFanqieWorkLists, readQidianWorkLists, type ListReadOptions, type WorkLists } from '../pages';
+import { readFanqieEditorState, readQidianEditorState, type PublisherEditorState, fanqieFillRules, selectFanqieChapter, finishFanqieEditor, type FanqieFinishOptions, openFanqieChapterEditor, type FanqieOpenOptions, type EditorContext, qidianFillRules, fillChapterEditor, selectQidianChapter, finishQidianEditor, type FinishOutcome, type QidianFinishOptions, openQidianChapterEditor, type EditorChapterSelector, oneChapterMessage, type PublisherUploadTask, type UploadTaskChapter, placeSiteChapter, qidianBookIdFromUrl, chaptersMissingBelow, missingChaptersNotice, readFanqieWorkLists, readQidianWorkLists, type ListReadOptions, type WorkLists, countSentPublishRequests } from '../pages';
 import { settleCutOffUpload, type PublisherUploadResult } from './cut-off-upload';
+import { rowsAppearedError, rowsAppearedSince } from './rows-since';
+import { numbersAbove } from './local-titles';
 
 export type { PublisherUploadResult };
 import { PublishUnconfirmedError, VerificationFailedError, qidianSectionRow, readFanqiePublishedRow, verificationSection, verifyPublishedChapter, type VerificationEvidence, type VerificationOptions } from './publish-verification';
@@ -30,6 +32,8 @@ export interface PublisherUploadOptions extends UploadTimings {
   provider?: PublishingModelClient;
   /** Asks the writer Fanqie's AI question when the binding holds no answer. */
   askAiDeclaration?: FanqieFinishOptions['askAiDeclaration'];
+  /** The project's own titles of the chapters the lists number above the progress (a binding from the dashboard has sent none). */
+  localTitles?: (numbers: readonly number[]) => Promise<Record<string, string>>;
 }
 
 export const noFinishMessage = '发布流程模型没有调用 finish_editor 完成保存。';
@@ -83,6 +87,8 @@ async function openChapterEditorForTask(context: EditorContext, window: Platform
   return rowBefore !== undefined ? { rowBefore } : {};
 }
 
+const pressWord = (task: Pick<PublisherUploadTask, 'mode' | 'operation'>) => (task.operation === 'revise_published' ? '修订' : task.mode === 'publish' ? '发布' : '保存');
+
 /** The work's lists on either site, from whatever address the binding holds. */
 export async function readWorkLists(context: EditorContext, window: PlatformWindow, task: Pick<PublisherUploadTask, 'platform' | 'chapterManageUrl' | 'workName'>, options: ListReadOptions = {}): Promise<WorkLists> {
   if (task.platform === 'qidian') return readQidianWorkLists(context, window, task, options);
@@ -90,32 +96,46 @@ export async function readWorkLists(context: EditorContext, window: PlatformWind
   return { rows, workUrl: manageUrl };
 }
 
-/** The page steps of the open window for the agent's tools; keeps whether any finish got the site's answer. */
+/**
+ * What runs right before a save or publish press: the last look at the lists (which leaves the editor open
+ * and filled again), then the mark that the site is being asked.
+ */
+interface Press {
+  lastLook(): Promise<void>;
+  asking(): void;
+  /** After the press: whether a request went out to the site and no answer came back. */
+  pressed(answered: boolean): Promise<void>;
+}
+
 /** What a finish of the task declares for Fanqie's AI question, and how it asks the writer. */
 const declarationOf = (task: PublisherUploadTask, ask: PublisherUploadOptions['askAiDeclaration']): Pick<FinishRequest, 'aiDeclaration' | 'askAiDeclaration'> => ({
   ...(task.aiDeclaration ? { aiDeclaration: task.aiDeclaration } : {}),
   ...(ask ? { askAiDeclaration: ask } : {}),
 });
 
-function agentPage(context: EditorContext, window: PlatformWindow, task: PublisherUploadTask, timings: UploadTimings, ask: PublisherUploadOptions['askAiDeclaration'], asking: () => void): { page: UploadAgentPage; answered: () => boolean } {
+/** The page steps of the open window for the agent's tools; keeps whether any finish got the site's answer. */
+function agentPage(context: EditorContext, window: PlatformWindow, task: PublisherUploadTask, timings: UploadTimings, ask: PublisherUploadOptions['askAiDeclaration'], press: Press): { page: UploadAgentPage; answered: () => boolean } {
   let answered = false;
   const page: UploadAgentPage = {
     readEditorState: () => readEditorState(window, task.platform),
     selectEditorChapter: (selector) => selectEditorChapter(context, window, task.platform, selector),
     fillEditorChapter: (chapter) => fillEditorChapter(context, window, task.platform, chapter),
     finishEditor: async (request) => {
-      asking();
+      await press.lastLook();
+      press.asking();
       const finished = await finishEditor(context, window, task.platform, { ...request, ...declarationOf(task, ask) }, timings);
       answered ||= finished.outcome.answered;
+      await press.pressed(finished.outcome.answered);
       return finished.state;
     },
   };
   return { page, answered: () => answered };
 }
 
-async function finishWithoutModel(context: EditorContext, window: PlatformWindow, task: PublisherUploadTask, chapter: UploadTaskChapter, timings: UploadTimings, ask: PublisherUploadOptions['askAiDeclaration'], asking: () => void): Promise<{ savedDraft: PublisherSavedDraft; answered: boolean }> {
-  await fillEditorChapter(context, window, task.platform, chapter);
-  asking();
+async function finishWithoutModel(context: EditorContext, window: PlatformWindow, task: PublisherUploadTask, chapter: UploadTaskChapter, timings: UploadTimings, ask: PublisherUploadOptions['askAiDeclaration'], press: Press): Promise<{ savedDraft: PublisherSavedDraft; answered: boolean }> {
+  // The last look before the press opens the editor again and fills it.
+  await press.lastLook();
+  press.asking();
   const { outcome } = await finishEditor(
     context,
     window,
@@ -123,6 +143,7 @@ async function finishWithoutModel(context: EditorContext, window: PlatformWindow
     { action: task.mode, autoPublishAllowed: task.autoPublishAllowed === true, ...declarationOf(task, ask) },
     timings,
   );
+  await press.pressed(outcome.answered);
   const savedDraft: PublisherSavedDraft = {
     bodyLength: chapter.bodyCharCount,
     chapterNumber: chapter.number,
@@ -144,34 +165,53 @@ export async function uploadWithAgent(task: PublisherUploadTask, provider: Publi
   return { ...savedDraft };
 }
 
-async function finishWithAgent(context: EditorContext, window: PlatformWindow, task: PublisherUploadTask, provider: PublishingModelClient, timings: UploadTimings, ask: PublisherUploadOptions['askAiDeclaration'], asking: () => void): Promise<{ savedDraft: PublisherSavedDraft; answered: boolean }> {
-  const { page, answered } = agentPage(context, window, task, timings, ask, asking);
+async function finishWithAgent(context: EditorContext, window: PlatformWindow, task: PublisherUploadTask, provider: PublishingModelClient, timings: UploadTimings, ask: PublisherUploadOptions['askAiDeclaration'], press: Press): Promise<{ savedDraft: PublisherSavedDraft; answered: boolean }> {
+  const { page, answered } = agentPage(context, window, task, timings, ask, press);
   const savedDraft = await uploadWithAgent(task, provider, page);
   return { savedDraft, answered: answered() };
 }
 
 /**
- * Reads the work's lists and places the chapter before anything is written; then the editor, the finish
- * and the proof. A failure once the site was asked to save or publish is settled by the lists, never told
+ * Reads the work's lists and places the chapter before anything is written; then the editor, the lists
+ * once more right before the press, the finish and the proof. A failure once the site was asked to save or publish is settled by the lists, never told
  * as a plain failure.
  */
 export async function runPublisherUpload(context: EditorContext, openWindow: () => Promise<PlatformWindow>, task: PublisherUploadTask, options: PublisherUploadOptions = {}): Promise<PublisherUploadResult> {
   if (task.chapters.length !== 1) throw new Error(oneChapterMessage);
   const chapter = task.chapters[0] as UploadTaskChapter;
-  const { provider, askAiDeclaration, ...timings } = options;
+  const { provider, askAiDeclaration, localTitles, ...timings } = options;
   const window = await openWindow();
   const lists = await readWorkLists(context, window, task, timings.lists);
-  const record = task.siteRecord ?? { sentTitles: {}, progress: 0 };
+  const given = task.siteRecord ?? { sentTitles: {}, progress: 0 };
+  // Every row under one of the app's own titles is the app's, whether or not this binding sent it.
+  const record = { ...given, sentTitles: { ...(localTitles ? await localTitles(numbersAbove(lists.rows, given.progress)) : {}), ...given.sentTitles } };
   const own = placeSiteChapter({ rows: lists.rows, chapter, section: task.targetSection ?? 'drafts', record, platformLabel: task.platformLabel, workName: task.workName });
   const missing = task.operation === 'revise_published' ? [] : chaptersMissingBelow(lists.rows, chapter, record);
   const noticed = (result: PublisherUploadResult): PublisherUploadResult => (missing.length > 0 ? { ...result, notice: missingChaptersNotice(task.platformLabel, missing) } : result);
   // The work's own address as found: a binding by name alone reaches its lists and editor by it.
   const bound = task.chapterManageUrl.trim();
   const placed: PublisherUploadTask = { ...task, chapterManageUrl: task.platform === 'fanqie' || !qidianBookIdFromUrl(bound) ? lists.workUrl : bound };
-  const before = await openChapterEditorForTask(context, window, placed, chapter, timings, { own: own !== undefined, bound });
+  const placement = { own: own !== undefined, bound };
+  let before = await openChapterEditorForTask(context, window, placed, chapter, timings, placement);
   let asked = false;
+  const press: Press = {
+    // The site decides at the last moment: a row that appeared since the first read (the writer's own chapter
+    // published in another tab, say) stops the run before anything is pressed.
+    lastLook: async () => {
+      const again = await readWorkLists(context, window, placed, timings.lists);
+      const appeared = rowsAppearedSince(lists.rows, again.rows);
+      if (appeared.length > 0) throw rowsAppearedError(appeared, { platformLabel: task.platformLabel, workName: task.workName, chapterNumber: chapter.number, action: pressWord(task) });
+      before = await openChapterEditorForTask(context, window, placed, chapter, timings, placement);
+      await fillEditorChapter(context, window, placed.platform, chapter);
+    },
+    asking: () => (asked = true),
+    pressed: async (answer) => {
+      unanswered ||= !answer && (await countSentPublishRequests(window, placed.platform)) > 0;
+    },
+  };
+  let unanswered = false;
   try {
-    const finishing = provider ? finishWithAgent(context, window, placed, provider, timings, askAiDeclaration, () => (asked = true)) : finishWithoutModel(context, window, placed, chapter, timings, askAiDeclaration, () => (asked = true));
+    const finishing = provider ? finishWithAgent(context, window, placed, provider, timings, askAiDeclaration, press) : finishWithoutModel(context, window, placed, chapter, timings, askAiDeclaration, press);
     const { savedDraft, answered } = await finishing;
     const verification = await verifyPublishedChapter(context, window, placed, chapter, savedDraft.mode, { answered, ...before }, timings.verification);
     savedDraft.verificationMessage = verification.message;
@@ -179,8 +219,11 @@ export async function runPublisherUpload(context: EditorContext, openWindow: () 
     const snapshot = await snapshotPublisher(window, task.includeScreenshot === true);
     return noticed({ ok: true, savedDrafts: [savedDraft], snapshot, verification });
   } catch (error) {
-    // The proof's own reading of the lists to its deadline is already the site's answer.
-    if (!asked || error instanceof PublishUnconfirmedError || error instanceof VerificationFailedError) throw error;
-    return noticed(await settleCutOffUpload(context, openWindow, placed, chapter, lists.rows, error, (reopened) => readWorkLists(context, reopened, placed, timings.lists)));
+    if (!asked || error instanceof PublishUnconfirmedError) throw error;
+    // The proof's reading of the lists to its deadline settles a write; one that went out and was never
+    // answered may still be done by the site, and the lists are read once more to tell reached from unknown.
+    if (error instanceof VerificationFailedError && !unanswered) throw error;
+    const pending = error instanceof VerificationFailedError;
+    return noticed(await settleCutOffUpload(context, openWindow, placed, chapter, lists.rows, error, (reopened) => readWorkLists(context, reopened, placed, timings.lists), pending));
   }
 }

@@ -21,6 +21,12 @@ export interface FakeSite {
   confirmLogin(): void;
   /** Called once an answer of the site's API has gone out (a test closes the window there, say). */
   afterAnswer?: (path: string) => void;
+  /** Called before a signed-in page is drawn (a test changes the work there, as another tab would). */
+  beforePage?: (path: string) => void;
+  /** While true, a write request is neither carried out nor answered: the site does the work late, or never. */
+  holdWrites?: boolean;
+  /** Carries out the held writes now; their answers never reach the page that asked. */
+  doHeldWrites(): void;
   close(): Promise<void>;
 }
 
@@ -91,6 +97,7 @@ export async function startFakeSite(options: SiteOptions): Promise<FakeSite> {
   const sessions = new Set<string>();
   const requests: string[] = [];
   let confirmed = false;
+  const held: Array<() => void> = [];
   const send = (response: ServerResponse, status: number, type: string, body: string, headers: Record<string, string> = {}) => {
     response.writeHead(status, { 'content-type': type, 'cache-control': 'no-store', ...headers });
     response.end(body);
@@ -100,6 +107,9 @@ export async function startFakeSite(options: SiteOptions): Promise<FakeSite> {
     requests,
     confirmLogin: () => {
       confirmed = true;
+    },
+    doHeldWrites: () => {
+      for (const work of held.splice(0)) work();
     },
     close: () =>
       new Promise<void>((resolve) => {
@@ -129,6 +139,10 @@ export async function startFakeSite(options: SiteOptions): Promise<FakeSite> {
     if (options.api && request.method !== 'GET') {
       const api = options.api;
       void readJsonBody(request).then((body) => {
+        if (site.holdWrites) {
+          held.push(() => void api(request.method ?? 'POST', url.pathname, body));
+          return;
+        }
         const answer = api(request.method ?? 'POST', url.pathname, body);
         if (!answer) return send(response, 404, 'application/json', '{}');
         // A slow site has done the work when its answer is still on the way.
@@ -139,6 +153,7 @@ export async function startFakeSite(options: SiteOptions): Promise<FakeSite> {
       });
       return;
     }
+    site.beforePage?.(url.pathname);
     const page = options.page(url.pathname, url);
     if (!page) return send(response, 404, 'text/html; charset=utf-8', htmlPage({ title: '页面不存在', body: '<main><h1>404</h1></main>' }));
     return send(response, page.status ?? 200, 'text/html; charset=utf-8', htmlPage(page));
