@@ -107,7 +107,7 @@ describe.skipIf(!installedBrowser)('the workspace layout in headless Chromium', 
     const after = await snapshot(page);
     const base = before.resolved.canvasRect.width;
     expect(after.resolved.canvasRect.width).toBe(base);
-    expect(after.resolved.rightEdgeAttachment).toEqual({ baseCanvasWidth: base, editorWidth: 680 });
+    expect(after.resolved.rightEdgeAttachment).toEqual({ baseCanvasWidth: base, editorWidth: 680, widened: true });
     expect(after.resolved.windows.draft?.rect).toMatchObject({ x: base + 10, width: 680 });
     expect(after.resolved.windows.chat?.rect.width).toBe(before.resolved.windows.chat?.rect.width);
     expect(await page.locator('[data-dock-splitter="edge"]').count()).toBe(1);
