@@ -96,6 +96,14 @@ describe.skipIf(!installedBrowser)('chapter titles on both stand-in sites', () =
     expect(site.book.chapters.find((chapter) => chapter.title.startsWith('第3章'))?.body).toContain('门外有人敲门。');
   }, 180_000);
 
+  it.each<PublishingPlatform>(['qidian', 'fanqie'])('%s: a chapter without a title whose save never reaches the site is named by its number alone', async (platform) => {
+    const { tool } = await setUp(platform, { chapters: firstTwo(), third: '门外有人敲门。', faults: { saveNoop: true } });
+    const result = await tool({ operation: 'save_draft' });
+    expect(result).toMatchObject({ ok: false });
+    expect(String(result.message)).toContain('第3章');
+    expect(String(result.message)).not.toContain('《》');
+  }, 180_000);
+
   it.each<PublishingPlatform>(['qidian'])('%s: a published 第二章 under the app\'s title is revised in place', async (platform) => {
     const { site, tool } = await setUp(platform, { chapters: [row('第1章 雪夜'), row('第二章 剑客来了', '剑客推门而入。')] });
     expect(await tool({ operation: 'revise_published', chapterScope: { kind: 'range', from: 2, to: 2 } })).toMatchObject({ ok: true, status: 'executed' });

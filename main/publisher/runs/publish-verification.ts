@@ -10,6 +10,12 @@ import { readPublisherPageText } from '../window';
 import { fanqieRowHoldsChapter } from '../pages';
 import { chapterRows, chapterTitleWithoutNumber, isOwnChapterLine, pageLines, rowText, type EditorTaskChapter, editorSection, readQidianEditorState, type PublisherEditorState, openFanqieChapterManage, openFanqieDraftsTab, fanqieChapterManageUrlForSection, type EditorContext, isQidianPublishedChapterView, returnToQidianBook, showQidianSection, type PublisherUploadTask } from '../pages';
 
+/** The chapter as the writer knows it: 第3章《夜雨》, or 第3章 alone for a chapter without a title of its own. */
+const chapterNamed = (chapter: EditorTaskChapter): string => {
+  const title = chapterTitleWithoutNumber(chapter);
+  return `第${chapter.number}章${title ? `《${title}》` : ''}`;
+};
+
 export interface PublisherVerification {
   chapterNumber: number;
   foundTitle: string;
@@ -112,7 +118,7 @@ export async function verifyQidianChapter(context: EditorContext, window: Platfo
     await context.sleep(options.pauseMs ?? 1000);
     if (context.now() >= end) break;
   }
-  throw new VerificationFailedError(`起点${what(section, mode)}结果校验失败：没有在${section === 'published' ? '已发布章节' : '草稿箱'}中看到这次写入的第${chapter.number}章《${chapterTitleWithoutNumber(chapter)}》。`);
+  throw new VerificationFailedError(`起点${what(section, mode)}结果校验失败：没有在${section === 'published' ? '已发布章节' : '草稿箱'}中看到这次写入的${chapterNamed(chapter)}。`);
 }
 
 /**
@@ -186,12 +192,11 @@ export async function verifyFanqieChapter(context: EditorContext, window: Platfo
     await context.sleep(options.pauseMs ?? 1200);
     if (context.now() >= end) break;
   }
-  const title = chapterTitleWithoutNumber(chapter);
   if (seen && mode === 'publish') {
-    throw new PublishUnconfirmedError(chapter.number, `番茄发布结果校验失败：第${chapter.number}章《${title}》仍在发布列表中（${seen.status}），但没有确认这次更新已到达平台。`);
+    throw new PublishUnconfirmedError(chapter.number, `番茄发布结果校验失败：${chapterNamed(chapter)}仍在发布列表中（${seen.status}），但没有确认这次更新已到达平台。`);
   }
   const list = section === 'published' ? '已发布章节' : '草稿箱';
-  const reason = seen ? `${list}中第${chapter.number}章《${title}》的行与写入前相同，没有看到这次写入到达平台的迹象。` : `没有在${mode === 'publish' ? '发布列表' : list}中看到这次写入的第${chapter.number}章《${title}》。`;
+  const reason = seen ? `${list}中${chapterNamed(chapter)}的行与写入前相同，没有看到这次写入到达平台的迹象。` : `没有在${mode === 'publish' ? '发布列表' : list}中看到这次写入的${chapterNamed(chapter)}。`;
   throw new VerificationFailedError(`番茄${what(section, mode)}结果校验失败：${reason}`);
 }
 
