@@ -6,8 +6,7 @@
  */
 import type { PlatformWindow } from '../../platform';
 import type { PublishingPlatform } from '../../store';
-import { readPublisherPageText } from '../window';
-import { chapterRows, chapterTitleWithoutNumber, isOwnChapterLine, pageLines, rowText, type EditorTaskChapter, editorSection, readQidianEditorState, type PublisherEditorState, openFanqieChapterManage, openFanqieDraftsTab, fanqieChapterManageUrlForSection, type EditorContext, isQidianPublishedChapterView, returnToQidianBook, showQidianSection, type PublisherUploadTask } from '../pages';
+import { chapterRows, chapterTitleWithoutNumber, isOwnChapterLine, pageLines, rowText, type EditorTaskChapter, editorSection, readQidianEditorState, type PublisherEditorState, openFanqieChapterManage, openFanqieDraftsTab, fanqieChapterManageUrlForSection, readFanqieListText, type EditorContext, isQidianPublishedChapterView, returnToQidianBook, showQidianSection, type PublisherUploadTask } from '../pages';
 
 export interface PublisherVerification {
   chapterNumber: number;
@@ -146,7 +145,7 @@ export async function readFanqiePublishedRow(context: EditorContext, window: Pla
   const address = fanqieChapterManageUrlForSection(task.chapterManageUrl, 'published', context.sites.fanqieOrigin);
   if (!address) return undefined;
   await openFanqieChapterManage(context, window, address, 'published', task.workName).catch(() => undefined);
-  return findFanqieChapterStatus((await readPublisherPageText(window)).text, chapter, 'published', 'publish')?.row;
+  return findFanqieChapterStatus(await readFanqieListText(context, window), chapter, 'published', 'publish')?.row;
 }
 
 /**
@@ -163,7 +162,7 @@ export async function verifyFanqieChapter(context: EditorContext, window: Platfo
   for (;;) {
     await openFanqieChapterManage(context, window, address, section, task.workName).catch(() => undefined);
     await openFanqieDraftsTab(context, window, section).catch(() => undefined);
-    last = await readPublisherPageText(window);
+    last = { text: await readFanqieListText(context, window), url: window.page.url() };
     const found = findFanqieChapterStatus(last.text, chapter, section, mode);
     seen = found ?? seen;
     if (found && (changed(found.row, evidence) || (mode === 'draft' && evidence.heldChapter === true))) {
