@@ -7,10 +7,10 @@
 import type { PlatformWindow } from '../../platform';
 import { navigatePublisherWithLogin, openPlatformDashboard, readPublisherPageText, waitForPlatformLogin, waitForPublisherPageStable } from '../window';
 import { pageLines } from './chapter-rows';
-import { pageScript, pageValue } from './in-page-helpers';
+import { pageScript } from './in-page-helpers';
 import { clickBox, evaluateOr, isBox, type EditorContext } from './page-input';
 import type { SiteChapterRow } from './site-chapters';
-import { fanqieChapterManageUrlForSection, isFanqieChapterManagePage, onFanqieSite, openFanqieChapterManageEntry, openFanqieWritingEntry, workCardSource } from './fanqie-navigation';
+import { fanqieChapterManageUrlForSection, fanqiePagerScript, isFanqieChapterManagePage, onFanqieSite, openFanqieChapterManageEntry, openFanqieWritingEntry, workCardSource } from './fanqie-navigation';
 import { WorkListsUnreadError, type ListReadOptions } from './work-lists';
 
 type Section = 'drafts' | 'published';
@@ -102,18 +102,6 @@ interface ListProbe {
   text: string;
 }
 
-const turnScript = (direction: 'next' | 'previous') =>
-  pageScript(`const words = ${pageValue(direction === 'next' ? '^(下一页|>|›|»)$' : '^(上一页|<|‹|«)$')};
-const name = ${pageValue(direction === 'next' ? 'next' : 'prev')};
-const control = [...document.querySelectorAll('button,a,li,[role=button]')].find((element) => {
-  if (!__q.visible(element) || __q.disabled(element)) return false;
-  const label = [element.getAttribute('aria-label'), element.getAttribute('title')].map((value) => value || '').join(' ');
-  return new RegExp(words, 'u').test(__q.textOf(element)) || new RegExp(words, 'u').test(label) || new RegExp('(^|[\\\\s_-])' + name + '($|[\\\\s_-])', 'iu').test(String(element.className));
-});
-if (!control) return null;
-control.scrollIntoView({ block: 'center' });
-return __q.box(control);`);
-
 const probeList = async (window: PlatformWindow): Promise<ListProbe | undefined> => {
   const probe = (await evaluateOr(window, listProbeScript, null)) as ListProbe | null;
   return probe && Array.isArray(probe.rows) ? probe : undefined;
@@ -139,7 +127,7 @@ async function walkFanqieListPages(context: EditorContext, window: PlatformWindo
     }
   };
   const turn = async (from: ListProbe, direction: 'next' | 'previous') => {
-    const box = await evaluateOr(window, turnScript(direction), null);
+    const box = await evaluateOr(window, fanqiePagerScript(direction), null);
     if (!isBox(box)) return undefined;
     await clickBox(context, window, box);
     return wait((probe) => probe.rows.join('\n') !== from.rows.join('\n'));

@@ -227,6 +227,7 @@ export async function readQidianWorkLists(context: EditorContext, window: Platfo
 
 export async function openQidianSectionChapter(context: EditorContext, window: PlatformWindow, chapter: EditorTaskChapter, section: Section): Promise<boolean> {
   await expandQidianSection(context, window, section);
+  await loadQidianGroupWhole(context, window, section);
   const box = await findQidianSectionChapter(window, chapter, section);
   if (!box) return false;
   await clickBox(context, window, box);

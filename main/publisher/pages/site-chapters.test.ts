@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { lineChapterNumber } from './chapter-text';
 import { chaptersMissingBelow, placeSiteChapter, SiteChapterConflictError, type SiteChapterRow } from './site-chapters';
 
 const chapter = (number: number, title: string) => ({ number, label: `第${String(number).padStart(3, '0')}章`, title: `第${number}章 · ${title}`, content: '' });
@@ -76,6 +77,7 @@ describe('rows read by their own number form', () => {
   it.each([['更新时间说明'], ['关于断更的说明'], ['新书感言'], ['3 月更新说明'], ['2024 新年快乐'], ['三三两两、闲话'], ['第一卷 风起'], ['卷二 雨夜']])(
     'a row %s beside numbered chapters is neither a chapter nor a block',
     (line) => {
+      expect(lineChapterNumber(line)).toBeUndefined();
       expect(place([...writers, ...published(line)], 3, '夜雨')).toEqual({ row: undefined });
       expect(chaptersMissingBelow([...writers, ...published(line)], chapter(3, '夜雨'), { sentTitles: {}, progress: 2 })).toEqual([]);
     },

@@ -25,7 +25,7 @@ const timings: UploadTimings = {
 };
 
 const titles = ['雪夜', '剑客来了', '夜雨', '古庙'];
-const chapterFile = (number: number) => formatChapterText({ chapterNumber: number, title: titles[number - 1] ?? '', body: `第${number}章的正文，灯下写成。\n\n天亮了。` });
+const chapterFile = (number: number, title = titles[number - 1] ?? '') => formatChapterText({ chapterNumber: number, title, body: `第${number}章的正文，灯下写成。\n\n天亮了。` });
 type Row = Pick<FakeChapter, 'title' | 'body' | 'section' | 'status'>;
 const row = (title: string, section: Row['section'] = 'published'): Row => ({ title, body: `${title}的正文。`, section, ...(section === 'published' ? { status: '审核通过' } : {}) });
 /** The app's chapters 1 to n, as it sent them. */
@@ -45,7 +45,7 @@ describe.skipIf(!installedBrowser)('publishing against long lists', () => {
     for (const close of closers) await close().catch(() => undefined);
   });
 
-  async function setUp(platform: PublishingPlatform, chapters: Row[], options: { faults?: Record<string, unknown>; progress?: number; sent?: Record<string, string> } = {}) {
+  async function setUp(platform: PublishingPlatform, chapters: Row[], options: { faults?: Record<string, unknown>; progress?: number; sent?: Record<string, string>; thirdTitle?: string } = {}) {
     const site: Site =
       platform === 'qidian'
         ? await startFakeQidianSite({ chapters, faults: (options.faults ?? {}) as FakeQidianOptions['faults'] })
@@ -56,7 +56,7 @@ describe.skipIf(!installedBrowser)('publishing against long lists', () => {
     const root = await mkdtemp(path.join(tmpdir(), 'quillory-long-lists-'));
     closers.push(() => rm(root, { recursive: true, force: true }));
     const project = await createProject(root, workName(platform), { creationMode: 'continuous' });
-    for (const number of [1, 2, 3, 4]) await putFile(root, `projects/${project.id}/正文/第00${number}章.txt`, chapterFile(number));
+    for (const number of [1, 2, 3, 4]) await putFile(root, `projects/${project.id}/正文/第00${number}章.txt`, chapterFile(number, number === 3 ? options.thirdTitle : undefined));
     const progress = options.progress ?? 2;
     const binding = buildManualBinding({ platform, workName: workName(platform), autoPublishAllowed: true, aiDeclaration: '否', chapterManageUrl: manageUrl(platform, site), savedDraftChapterNumber: progress, uploadedChapterNumber: progress });
     await updatePublishingBinding(root, project.id, platform, { ...binding, sentChapterTitles: options.sent ?? sentUpTo(progress) });
@@ -89,6 +89,13 @@ describe.skipIf(!installedBrowser)('publishing against long lists', () => {
     expect(await binding()).toMatchObject({ uploadedChapterNumber: 4 });
   }, 180_000);
 
+  it.each(both)("%s: a revise of the app's chapter on the list's second page goes into its row", async (platform) => {
+    const { tool, numbered } = await setUp(platform, own(3), { faults: { pageSize: 2 }, progress: 3 });
+    const revised = await tool({ operation: 'revise_published', chapterScope: { kind: 'range', from: 3, to: 3 } });
+    expect(['executed', 'publish_unconfirmed']).toContain(revised.status);
+    expect(numbered(3)).toEqual([expect.objectContaining({ section: 'published', body: expect.stringContaining('第3章的正文') })]);
+  }, 180_000);
+
   it.each(both)("%s: the writer's 第3章 on the list's second page stops a save of chapter 3", async (platform) => {
     const { tool, writes } = await setUp(platform, [...own(2), row('第3章 站点三')], { faults: { pageSize: 2 } });
     const result = await tool({ operation: 'save_draft' });
@@ -107,14 +114,24 @@ describe.skipIf(!installedBrowser)('publishing against long lists', () => {
 
   it.each<[PublishingPlatform, string]>([
     ['fanqie', '第3章 暂无归期'],
-    ['fanqie', '第3章 共3人同行'],
+    ['fanqie', '第3章 回收站里的信'],
     ['fanqie', '第３章 站点三'],
     ['qidian', '第３章 站点三'],
   ])("%s: the writer's published %s holds chapter 3: no second one is published", async (platform, title) => {
     const { tool, writes } = await setUp(platform, [...own(2), row(title)]);
-    expect(await tool({ operation: 'publish' })).toMatchObject({ ok: false, status: 'site_chapter_conflict' });
+    const result = await tool({ operation: 'publish' });
+    expect(result).toMatchObject({ ok: false, status: 'site_chapter_conflict' });
+    // Read as chapter 3 itself, never as a row without a number that might be it.
+    expect(String(result.message)).not.toContain('没有章号');
     expect(writes()).toBe(0);
   }, 120_000);
+
+  it('fanqie: a chapter of the app titled with the list\'s own words (回收站, 已发布), saved twice, stays one draft', async () => {
+    const { tool, numbered } = await setUp('fanqie', own(2), { thirdTitle: '已发布的回收站' });
+    expect(await tool({ operation: 'save_draft' })).toMatchObject({ ok: true, status: 'executed' });
+    expect(await tool({ operation: 'save_draft', chapterScope: { kind: 'range', from: 3, to: 3 } })).toMatchObject({ ok: true, status: 'executed' });
+    expect(numbered(3)).toEqual([expect.objectContaining({ section: 'drafts', title: '第3章 已发布的回收站' })]);
+  }, 180_000);
 
   it("fanqie: the site's 【免费】 after each published title: a publish is proven, and the revise of the app's chapter goes into its row", async () => {
     const { tool, numbered, binding } = await setUp('fanqie', own(2), { faults: { titleMark: '【免费】' } });
