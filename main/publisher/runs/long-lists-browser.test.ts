@@ -133,8 +133,8 @@ describe.skipIf(!installedBrowser)('publishing against long lists', () => {
     expect(numbered(3)).toEqual([expect.objectContaining({ section: 'drafts', title: '第3章 已发布的回收站' })]);
   }, 180_000);
 
-  it("fanqie: the site's 【免费】 after each published title: a publish is proven, and the revise of the app's chapter goes into its row", async () => {
-    const { tool, numbered, binding } = await setUp('fanqie', own(2), { faults: { titleMark: '【免费】' } });
+  it.each(both)("%s: the site's 【免费】 after each published title: a publish is proven, and the revise of the app's chapter goes into its row", async (platform) => {
+    const { tool, numbered, binding } = await setUp(platform, own(2), { faults: { titleMark: '【免费】' } });
     expect(await tool({ operation: 'publish' })).toMatchObject({ ok: true, status: 'executed', chapterLabel: '第003章' });
     expect(await binding()).toMatchObject({ uploadedChapterNumber: 3 });
     const revised = await tool({ operation: 'revise_published', chapterScope: { kind: 'range', from: 3, to: 3 } });

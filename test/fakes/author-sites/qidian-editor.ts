@@ -35,6 +35,8 @@ export interface FakeQidianFaults {
   answerDelayMs?: number;
   /** Each group lists this many entries at first, and this many more at each press of its 加载更多. */
   pageSize?: number;
+  /** The published group adds this mark after each title, as the site's 【免费】 tag. */
+  titleMark?: string;
 }
 
 export interface FakeQidianBook {
@@ -83,7 +85,7 @@ function renderSections(open) {
     group.querySelectorAll('li:not(.more):not(.empty)').forEach((item, index) => {
       // The whole row opens its chapter, as the site's own rows do.
       item.addEventListener('click', (event) => { if (event.target === item || !event.target.closest('a')) location.href = item.querySelector('a').href; });
-      item.querySelector('a').textContent = list[index].title;
+      item.querySelector('a').textContent = list[index].title + (group.dataset.kind === 'published' ? state.faults.titleMark || '' : '');
       item.querySelector('.meta').textContent = list[index].time + ' ' + list[index].words + '字';
     });
     group.querySelector('.ne-sc-summary').addEventListener('click', () => group.classList.toggle('active'));
