@@ -147,14 +147,19 @@ if (entries.length > 0) entries[entries.length - 1].scrollIntoView({ block: 'end
 const more = [...group.querySelectorAll('li,a,button,[role=button],span,div')].find((element) => __q.visible(element) && ${loadMoreWords}.test(__q.textOf(element)));
 if (!more) return null;
 more.scrollIntoView({ block: 'center' });
-return __q.box(more);`);
+return { box: __q.box(more), entries: entries.length };`);
 
-/** The open group scrolled to its end and its 加载更多 pressed until it lists everything it holds. */
+/**
+ * The open group scrolled to its end and its 加载更多 pressed until it lists everything it holds; a press
+ * that drew nothing more ends it (the list read after says whether the group is whole).
+ */
 async function loadQidianGroupWhole(context: EditorContext, window: PlatformWindow, section: Section): Promise<void> {
+  let drawn = -1;
   for (let press = 0; press < 500; press += 1) {
-    const box = await evaluateOr(window, loadMoreScript(sectionLabel(section)), null);
-    if (!isBox(box)) return;
-    await clickBox(context, window, box);
+    const more = (await evaluateOr(window, loadMoreScript(sectionLabel(section)), null)) as { box?: unknown; entries?: unknown } | null;
+    if (!more || !isBox(more.box) || typeof more.entries !== 'number' || more.entries <= drawn) return;
+    drawn = more.entries;
+    await clickBox(context, window, more.box);
     await context.sleep(500);
   }
 }
