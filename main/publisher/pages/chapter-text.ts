@@ -70,6 +70,8 @@ export function chineseNumeralValue(text: string): number | undefined {
   let digit: number | undefined;
   for (const char of text) {
     if (char in digitValue) {
+      // Two digits side by side (三三两两, 二〇二四) are words or a year, no chapter number; 一百零三 is.
+      if (digit !== undefined && digit !== 0) return undefined;
       digit = digitValue[char];
       continue;
     }
@@ -89,23 +91,36 @@ export function chineseNumeralValue(text: string): number | undefined {
 const numberedLine = new RegExp(`第\\s*(\\d+|[${chineseNumerals}]+)\\s*章${separators}`, 'u');
 
 // The forms a chapter list writes a number in: 第3章 / 第003章 / 第三章, a number alone ("3 夜雨", "003 夜雨"),
-// and a numeral list mark ("三、夜雨"). A number alone needs a title after it: a list's count cell is no chapter.
+// and a numeral list mark ("三、夜雨"). A number alone needs a title after it: a list's count cell is no chapter,
+// nor is a number of a unit ("3 月更新说明", "12 时加更") or a year ("2024 新年快乐").
+const units = '月日号年时分秒岁个次万千百元字';
 const lineNumberForms = [
   new RegExp(`^第\\s*(\\d+|[${chineseNumerals}]+)\\s*章`, 'u'),
-  /^(\d+)(?=[\s、.．:：,，·]+[^\s\d、.．:：,，·字])/u,
+  new RegExp(`^(\\d+)(?=[\\s、.．:：,，·]+[^\\s\\d、.．:：,，·${units}])`, 'u'),
   new RegExp(`^([${chineseNumerals}]+)(?=[、.．])`, 'u'),
 ];
+const isYear = (raw: string) => /^(19|20)\d\d$/u.test(raw);
 
-const lineNumberMatch = (line: string): { value: number | undefined; length: number } | undefined => {
-  const text = collapse(line);
-  for (const form of lineNumberForms) {
+// Full-width digits (第３章) read as digits; one character for one, so lengths stay those of the line.
+const halfWidthDigits = (text: string) => text.replace(/[０-９]/gu, (digit) => String(digit.charCodeAt(0) - 0xff10));
+
+const lineNumberMatch = (line: string): { value: number; length: number } | undefined => {
+  const text = halfWidthDigits(collapse(line));
+  for (const [index, form] of lineNumberForms.entries()) {
     const match = form.exec(text);
     if (!match) continue;
     const raw = match[1] ?? '';
-    return { value: /^\d+$/u.test(raw) ? Number(raw) : chineseNumeralValue(raw), length: match[0].length };
+    const value = /^\d+$/u.test(raw) ? Number(raw) : chineseNumeralValue(raw);
+    if (value === undefined || (index === 1 && isYear(raw))) continue;
+    return { value, length: match[0].length };
   }
   return undefined;
 };
+
+const volumeLine = new RegExp(`^(第\\s*(\\d+|[${chineseNumerals}]+)\\s*[卷部]|卷\\s*(\\d+|[${chineseNumerals}]+)(?![${chineseNumerals}\\d]))`, 'u');
+
+/** A volume row of a list (第一卷 风起, 卷二): the site's heading over chapters, never a chapter itself. */
+export const isVolumeLine = (line: string): boolean => lineNumberMatch(line) === undefined && volumeLine.test(halfWidthDigits(collapse(line)));
 
 /** The chapter number a line begins with, in any of the forms a list writes it. */
 export function lineChapterNumber(line: string): number | undefined {
@@ -132,16 +147,25 @@ export function ownChapterTitles(chapter: Pick<EditorTaskChapter, 'number' | 'la
 
 const bareText = (text: string) => text.replace(/\s+/gu, '');
 
+// What a site adds after a title in its list cell: 【免费】, 【VIP】, （审核中）.
+const siteMarks = /(?:【[^【】]*】|（[^（）]*）|\([^()]*\)|\[[^[\]]*\])+$/u;
+
+/** Whether a title a list shows is the title written: the same, or the same once the site's marks after it are set aside. */
+export function sameRowTitle(shown: string, written: string): boolean {
+  const own = bareText(written);
+  return bareText(shown) === own || bareText(shown).replace(siteMarks, '') === own;
+}
+
 /**
  * A row line of the chapter's number whose title is one the app wrote for it; a list that writes no
  * numbers ("夜雨" for 第12章 夜雨) shows the app's row by that title alone.
  */
 export function isOwnChapterLine(line: string, chapter: Pick<EditorTaskChapter, 'number' | 'label' | 'title' | 'sentTitle'>, titles = ownChapterTitles(chapter)): boolean {
   const number = lineChapterNumber(line);
-  if (number === undefined) return !isExtraChapterLine(line) && titles.some((own) => bareText(own) === bareText(line));
+  if (number === undefined) return !isExtraChapterLine(line) && titles.some((own) => sameRowTitle(line, own));
   if (number !== Math.trunc(chapter.number)) return false;
   const title = bareText(lineTitleWithoutNumber(line));
-  return titles.length === 0 ? title === '' : titles.some((own) => bareText(own) === title);
+  return titles.length === 0 ? title === '' : titles.some((own) => sameRowTitle(title, own));
 }
 
 /**

@@ -145,7 +145,9 @@ for (const row of rows) {
   const links = [...row.querySelectorAll('a')];
   const target = links.find((link) => String(link.getAttribute('href') || '').toLowerCase().includes(editForm)) || links.find((link) => String(link.getAttribute('href') || '').toLowerCase().includes('/publish/')) || row.querySelector('a,button,[role=button]') || row;
   const text = String(row.innerText || '');
-  if (!__q.visible(target) || __q.norm(text) === '') continue;
+  // A list row has its own edit link, or is a table row of cells: a row is never dropped for words in its title.
+  const editLink = links.some((link) => /modifychapter|modifydraft|\\/publish\\//iu.test(link.getAttribute('href') || ''));
+  if (!__q.visible(target) || __q.norm(text) === '' || row.querySelector('th') || !(editLink || (row.tagName.toLowerCase() === 'tr' && row.querySelectorAll('td').length > 1))) continue;
   found.push({ text, box: __q.box(target) });
 }
 return found;`);
@@ -154,6 +156,19 @@ const listRows = async (window: PlatformWindow, section: Section): Promise<Array
   const rows = (await window.page.evaluate(rowLinksScript(section))) as Array<{ text: string; box: Box }>;
   return Array.isArray(rows) ? rows : [];
 };
+
+/** The box of the list pager's 上一页 or 下一页 (its words, label or class), brought into view; none when it is off or disabled. */
+export const fanqiePagerScript = (direction: 'next' | 'previous'): string =>
+  pageScript(`const words = ${pageValue(direction === 'next' ? '^(下一页|>|›|»)$' : '^(上一页|<|‹|«)$')};
+const name = ${pageValue(direction === 'next' ? 'next' : 'prev')};
+const control = [...document.querySelectorAll('button,a,li,[role=button]')].find((element) => {
+  if (!__q.visible(element) || __q.disabled(element)) return false;
+  const label = [element.getAttribute('aria-label'), element.getAttribute('title')].map((value) => value || '').join(' ');
+  return new RegExp(words, 'u').test(__q.textOf(element)) || new RegExp(words, 'u').test(label) || new RegExp('(^|[\\\\s_-])' + name + '($|[\\\\s_-])', 'iu').test(String(element.className));
+});
+if (!control) return null;
+control.scrollIntoView({ block: 'center' });
+return __q.box(control);`);
 
 /** The list row of the chapter's number that carries a title the app wrote for it, with its link's box and the row as read. */
 export async function findFanqieSectionChapter(window: PlatformWindow, chapter: EditorTaskChapter, section: Section): Promise<{ box: Box; row: string } | undefined> {
@@ -168,6 +183,21 @@ const newChapterLinkScript = pageScript(`const links = [...document.querySelecto
 const named = links.find((link) => /^(创建章节|新建章节|新增章节|写新章节|添加章节)$/u.test(__q.textOf(link)));
 const link = named || links[0];
 return link ? link.href : null;`);
+
+/** The chapter's own row on the list's pages: the page shown, then each page the pager turns to. */
+async function findFanqieChapterOnListPages(context: EditorContext, window: PlatformWindow, chapter: EditorTaskChapter, section: Section): Promise<{ box: Box; row: string } | undefined> {
+  for (let page = 0; page < 500; page += 1) {
+    const found = await findFanqieSectionChapter(window, chapter, section);
+    if (found) return found;
+    const before = (await readPublisherPageText(window)).text;
+    const box = await evaluateOr(window, fanqiePagerScript('next'), null);
+    if (!isBox(box)) return undefined;
+    await clickBox(context, window, box);
+    const turned = await waitUntilReadyHeld(context, async () => (await readPublisherPageText(window)).text !== before, 8000, 600);
+    if (!turned) return undefined;
+  }
+  return undefined;
+}
 
 export async function openFanqieNewChapterLink(context: EditorContext, window: PlatformWindow): Promise<boolean> {
   const href = await evaluateOr(window, newChapterLinkScript, null);
@@ -263,7 +293,7 @@ async function openFanqieTargetChapter(context: EditorContext, window: PlatformW
   const text = (await readPublisherPageText(window)).text;
   if (!/章节|草稿|已发布|新建章节|作品管理|书籍管理/u.test(text)) return false;
   await switchFanqieSection(context, window, section);
-  const found = await findFanqieSectionChapter(window, chapter, section);
+  const found = await findFanqieChapterOnListPages(context, window, chapter, section);
   if (found) {
     opening.rowBefore = found.row;
     await clickBox(context, window, found.box);

@@ -133,11 +133,45 @@ export async function findQidianSectionChapter(window: PlatformWindow, chapter: 
   return (Array.isArray(found) ? found : []).find((entry) => isOwnChapterLine(entry.line, chapter))?.box;
 }
 
-/** A group read whole: the count its header gives, and as many entries. */
-const groupWhole = (state: PublisherEditorState, section: Section) => {
+const loadMoreWords = /^(加载更多|查看更多|展开更多|显示更多|点击加载更多)$/u;
+const emptyGroupWords = /^(暂无|还没有)/u;
+
+const loadMoreScript = (label: string) =>
+  pageScript(`const group = [...document.querySelectorAll('.ne-sc-details.active')].find((element) => __q.textOf(element).includes(${pageValue(label)}));
+if (!group) return null;
+const entries = group.querySelectorAll('li');
+if (entries.length > 0) entries[entries.length - 1].scrollIntoView({ block: 'end' });
+const more = [...group.querySelectorAll('li,a,button,[role=button],span,div')].find((element) => __q.visible(element) && ${loadMoreWords}.test(__q.textOf(element)));
+if (!more) return null;
+more.scrollIntoView({ block: 'center' });
+return { box: __q.box(more), entries: entries.length };`);
+
+/**
+ * The open group scrolled to its end and its 加载更多 pressed until it lists everything it holds; a press
+ * that drew nothing more ends it (the list read after says whether the group is whole).
+ */
+async function loadQidianGroupWhole(context: EditorContext, window: PlatformWindow, section: Section): Promise<void> {
+  let drawn = -1;
+  for (let press = 0; press < 500; press += 1) {
+    const more = (await evaluateOr(window, loadMoreScript(sectionLabel(section)), null)) as { box?: unknown; entries?: unknown } | null;
+    if (!more || !isBox(more.box) || typeof more.entries !== 'number' || more.entries <= drawn) return;
+    drawn = more.entries;
+    await clickBox(context, window, more.box);
+    await context.sleep(500);
+  }
+}
+
+/**
+ * A group's chapter entries, once it is read whole: its header's count, as many entries drawn, and no
+ * 加载更多 left; an empty group only when it draws its own empty state, never on a header of 0 alone.
+ */
+function groupEntries(state: PublisherEditorState, section: Section): PublisherEditorState['sections'][number]['chapters'] | undefined {
   const group = editorSection(state, section);
-  return group.count !== undefined && group.count === group.chapters.length;
-};
+  if (group.count === undefined || group.chapters.some((entry) => loadMoreWords.test(entry.title))) return undefined;
+  const entries = group.chapters.filter((entry) => !(group.count === 0 && emptyGroupWords.test(entry.title)));
+  if (group.count !== entries.length) return undefined;
+  return entries.length > 0 || group.chapters.length > 0 ? entries : undefined;
+}
 
 /** The work's book editor from the bound address, else from its 去写作 on the work list; whether it is up. */
 async function openQidianBook(context: EditorContext, window: PlatformWindow, task: Pick<PublisherUploadTask, 'chapterManageUrl' | 'workName'>, waitMs: number): Promise<boolean> {
@@ -157,8 +191,8 @@ async function openQidianBook(context: EditorContext, window: PlatformWindow, ta
 }
 
 /**
- * The sidebar's drafts and published groups of the work, each read only once it lists as many chapters as
- * its header counts, and the book's own address.
+ * The sidebar's drafts and published groups of the work, each loaded whole and read only once it lists as
+ * many chapters as its header counts (an empty one its own empty state), and the book's own address.
  */
 export async function readQidianWorkLists(context: EditorContext, window: PlatformWindow, task: Pick<PublisherUploadTask, 'chapterManageUrl' | 'workName'>, options: ListReadOptions = {}): Promise<WorkLists> {
   if (!(await openQidianBook(context, window, task, Math.min(8000, options.listWaitMs ?? 8000)))) {
@@ -171,26 +205,31 @@ export async function readQidianWorkLists(context: EditorContext, window: Platfo
   for (;;) {
     await ensureQidianSidebarOpen(context, window).catch(() => undefined);
     await openQidianChapterPanel(context, window).catch(() => undefined);
-    await expandQidianSection(context, window, 'drafts').catch(() => undefined);
-    await expandQidianSection(context, window, 'published').catch(() => undefined);
+    for (const section of ['drafts', 'published'] as const) {
+      await expandQidianSection(context, window, section).catch(() => undefined);
+      await loadQidianGroupWhole(context, window, section);
+    }
     state = await readQidianEditorState(window);
-    if (groupWhole(state, 'drafts') && groupWhole(state, 'published')) {
-      const read = state;
-      const rows = (['published', 'drafts'] as const).flatMap((section) => editorSection(read, section).chapters.map((entry) => ({ section, line: entry.title, text: entry.rawText.replace(/\s+/gu, ' ') })));
+    const published = groupEntries(state, 'published');
+    const drafts = groupEntries(state, 'drafts');
+    if (published && drafts) {
+      const rows = [...published.map((entry) => ({ section: 'published' as const, entry })), ...drafts.map((entry) => ({ section: 'drafts' as const, entry }))].map(({ section, entry }) => ({ section, line: entry.title, text: entry.rawText.replace(/\s+/gu, ' ') }));
       return { rows, workUrl };
     }
     if (context.now() >= end) break;
     await context.sleep(options.pauseMs ?? 500);
   }
-  const lagging = (['published', 'drafts'] as const).filter((section) => state && !groupWhole(state, section)).map((section) => {
+  const lagging = (['published', 'drafts'] as const).filter((section) => state && !groupEntries(state, section)).map((section) => {
     const group = state ? editorSection(state, section) : undefined;
-    return `${sectionLabel(section)}${group?.count !== undefined ? `写着共 ${group.count} 章，只列出了 ${group.chapters.length} 章` : '没有显示章数'}`;
+    if (group?.count === undefined) return `${sectionLabel(section)}没有显示章数`;
+    return group.count === 0 ? `${sectionLabel(section)}写着共 0 章，却没有显示“暂无”` : `${sectionLabel(section)}写着共 ${group.count} 章，只列出了 ${group.chapters.filter((entry) => !loadMoreWords.test(entry.title)).length} 章`;
   });
   throw new WorkListsUnreadError(`没能读到起点《${task.workName}》的完整章节列表（${lagging.join('；')}），不知道平台上已有哪些章节，这次没有写入任何内容。请等章节栏加载完整后重新发起发布。`);
 }
 
 export async function openQidianSectionChapter(context: EditorContext, window: PlatformWindow, chapter: EditorTaskChapter, section: Section): Promise<boolean> {
   await expandQidianSection(context, window, section);
+  await loadQidianGroupWhole(context, window, section);
   const box = await findQidianSectionChapter(window, chapter, section);
   if (!box) return false;
   await clickBox(context, window, box);
@@ -214,6 +253,7 @@ export async function showQidianSection(context: EditorContext, window: Platform
   await ensureQidianSidebarOpen(context, window);
   await openQidianChapterPanel(context, window);
   await expandQidianSection(context, window, section);
+  await loadQidianGroupWhole(context, window, section);
   await context.sleep(400);
 }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { lineChapterNumber } from './chapter-text';
 import { chaptersMissingBelow, placeSiteChapter, SiteChapterConflictError, type SiteChapterRow } from './site-chapters';
 
 const chapter = (number: number, title: string) => ({ number, label: `第${String(number).padStart(3, '0')}章`, title: `第${number}章 · ${title}`, content: '' });
@@ -67,5 +68,35 @@ describe('placing a chapter among the rows the site holds', () => {
     expect(place(rows, 4, '新章', { sent: { 1: '雾起', 2: '来信', 3: '夜雨' }, progress: 3 })).toEqual({ row: undefined });
     expect(chaptersMissingBelow(rows, chapter(4, '新章'), { sentTitles: { 3: '夜雨' }, progress: 3 })).toEqual([3]);
     expect(chaptersMissingBelow(rows, chapter(3, '夜雨'), { sentTitles: {}, progress: 2 })).toEqual([]);
+  });
+});
+
+describe('rows read by their own number form', () => {
+  const writers = published('第1章 雾起', '第2章 来信');
+
+  it.each([['更新时间说明'], ['关于断更的说明'], ['新书感言'], ['3 月更新说明'], ['2024 新年快乐'], ['三三两两、闲话'], ['第一卷 风起'], ['卷二 雨夜']])(
+    'a row %s beside numbered chapters is neither a chapter nor a block',
+    (line) => {
+      expect(lineChapterNumber(line)).toBeUndefined();
+      expect(place([...writers, ...published(line)], 3, '夜雨')).toEqual({ row: undefined });
+      expect(chaptersMissingBelow([...writers, ...published(line)], chapter(3, '夜雨'), { sentTitles: {}, progress: 2 })).toEqual([]);
+    },
+  );
+
+  it('never takes a notice for the chapter whose local title it shares: a revise finds no row of its own', () => {
+    expect(place([...writers, ...published('更新时间说明')], 3, '更新时间说明', { section: 'published', sent: { 1: '雾起', 2: '来信' } })).toEqual({ row: undefined });
+  });
+
+  it('reads full-width digits as the number', () => {
+    expect(place([...writers, ...published('第３章 站点三')], 3, '夜雨').refused).toContain('站点三');
+  });
+
+  it("sets aside the site's marks after a title: the app's decorated row is its own", () => {
+    const own = published('第3章 夜雨【免费】');
+    expect(place([...writers, ...own], 3, '夜雨', { section: 'published', sent: { 3: '夜雨' } })).toEqual({ row: own[0] });
+    const again = place([...writers, ...own], 3, '夜雨', { sent: { 3: '夜雨' } });
+    expect([again.ownPublishedUpTo, again.refused]).toEqual([3, expect.stringContaining('从第4章起')]);
+    // A title the app wrote with brackets of its own is still told apart from the writer's other one.
+    expect(place([...writers, ...published('第3章 决战【下】')], 3, '决战【上】', { section: 'published', sent: { 3: '决战【上】' } }).refused).toContain('没有一行的标题是本项目');
   });
 });

@@ -1,10 +1,10 @@
 /**
  * The chapters a work already holds on the site, as its drafts and published lists show them, and which
- * row of the task's number a run may write into: the app's own row, a new chapter, or none at all. Every
- * row is placed: by its number in whatever form the list writes it, else by a title the app sent, else it
- * stays unplaced; rows the site keeps outside the numbered chapters (楔子, 番外 …) never block.
+ * row of the task's number a run may write into: the app's own row, a new chapter, or none at all. A row
+ * is a chapter by its own number form, whatever form the list writes it in; a list numbering none is placed
+ * by the titles the app sent, its other rows unplaced; notices, volume rows and 楔子/番外 never block.
  */
-import { chapterTitleWithoutNumber, isExtraChapterLine, lineChapterNumber, lineTitleWithoutNumber, ownChapterTitles, type EditorTaskChapter } from './chapter-text';
+import { chapterTitleWithoutNumber, isExtraChapterLine, isVolumeLine, lineChapterNumber, lineTitleWithoutNumber, ownChapterTitles, sameRowTitle, type EditorTaskChapter } from './chapter-text';
 
 export interface SiteChapterRow {
   section: 'drafts' | 'published';
@@ -65,26 +65,32 @@ function titlesByNumber(chapter: EditorTaskChapter, record: SiteRecord): Map<num
   return titles;
 }
 
-/** Every row with the number it holds: read from the line, else the one number whose app title it carries. */
+/**
+ * Every row with the number it holds, read from the line's own number form. Where the lists number their
+ * chapters, a row without a number (a notice, 更新时间说明) is no chapter; only lists that number none are
+ * placed by titles: the one number whose app title a row carries, else unplaced. Volume rows and 楔子 or
+ * 番外 never hold a number.
+ */
 function placeRows(rows: readonly SiteChapterRow[], titles: Map<number, string[]>): { chapters: PlacedRow[]; unplaced: PlacedRow[] } {
   const chapters: PlacedRow[] = [];
   const unplaced: PlacedRow[] = [];
+  const numbered = rows.some((row) => lineChapterNumber(row.line) !== undefined);
   for (const row of rows) {
-    if (isExtraChapterLine(row.line)) continue;
+    if (isExtraChapterLine(row.line) || isVolumeLine(row.line)) continue;
     const number = lineChapterNumber(row.line);
     if (number !== undefined) {
       chapters.push({ row, number, byTitle: false });
       continue;
     }
-    const title = bare(row.line);
-    const matching = [...titles].filter(([, own]) => own.includes(title)).map(([at]) => at);
+    if (numbered) continue;
+    const matching = [...titles].filter(([, own]) => own.some((title) => sameRowTitle(row.line, title))).map(([at]) => at);
     if (matching.length === 1) chapters.push({ row, number: matching[0] as number, byTitle: true });
     else unplaced.push({ row, byTitle: false });
   }
   return { chapters, unplaced };
 }
 
-const isOwn = (placed: PlacedRow, titles: Map<number, string[]>) => placed.number !== undefined && (titles.get(placed.number) ?? []).includes(bare(lineTitleWithoutNumber(placed.row.line)));
+const isOwn = (placed: PlacedRow, titles: Map<number, string[]>) => placed.number !== undefined && (titles.get(placed.number) ?? []).some((title) => sameRowTitle(lineTitleWithoutNumber(placed.row.line), title));
 
 export interface SitePlacementRequest {
   rows: readonly SiteChapterRow[];
@@ -134,7 +140,7 @@ export function placeSiteChapter(request: SitePlacementRequest): SiteChapterRow 
   const current = bare(chapterTitleWithoutNumber(chapter));
   if (current !== '' && current !== bare(chapter.label)) {
     // Only a row the app itself wrote under the other number: the writer may well have a chapter of the same title.
-    const elsewhere = chapters.filter((placed) => placed.number !== number && isOwn(placed, titles) && bare(lineTitleWithoutNumber(placed.row.line)) === current);
+    const elsewhere = chapters.filter((placed) => placed.number !== number && isOwn(placed, titles) && sameRowTitle(lineTitleWithoutNumber(placed.row.line), current));
     if (elsewhere.length > 0) {
       refuse(
         `本地第${number}章的标题《${chapterTitleWithoutNumber(chapter)}》已在平台上的${listed(elsewhere)}下，多半是本地改过章号，再写会在平台上多出一份同样的章节，`,

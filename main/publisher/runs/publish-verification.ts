@@ -6,9 +6,8 @@
  */
 import type { PlatformWindow } from '../../platform';
 import type { PublishingPlatform } from '../../store';
-import { readPublisherPageText } from '../window';
 import { fanqieRowHoldsChapter } from '../pages';
-import { chapterRows, chapterTitleWithoutNumber, isOwnChapterLine, pageLines, rowText, type EditorTaskChapter, editorSection, readQidianEditorState, type PublisherEditorState, openFanqieChapterManage, openFanqieDraftsTab, fanqieChapterManageUrlForSection, type EditorContext, isQidianPublishedChapterView, returnToQidianBook, showQidianSection, type PublisherUploadTask } from '../pages';
+import { chapterRows, chapterTitleWithoutNumber, isOwnChapterLine, pageLines, rowText, type EditorTaskChapter, editorSection, readQidianEditorState, type PublisherEditorState, openFanqieChapterManage, openFanqieDraftsTab, fanqieChapterManageUrlForSection, readFanqieListText, type EditorContext, isQidianPublishedChapterView, returnToQidianBook, showQidianSection, type PublisherUploadTask } from '../pages';
 
 /** The chapter as the writer knows it: 第3章《夜雨》, or 第3章 alone for a chapter without a title of its own. */
 const chapterNamed = (chapter: EditorTaskChapter): string => {
@@ -153,7 +152,7 @@ export async function readFanqiePublishedRow(context: EditorContext, window: Pla
   const address = fanqieChapterManageUrlForSection(task.chapterManageUrl, 'published', context.sites.fanqieOrigin);
   if (!address) return undefined;
   await openFanqieChapterManage(context, window, address, 'published', task.workName).catch(() => undefined);
-  return findFanqieChapterStatus((await readPublisherPageText(window)).text, chapter, 'published', 'publish')?.row;
+  return findFanqieChapterStatus(await readFanqieListText(context, window), chapter, 'published', 'publish')?.row;
 }
 
 /**
@@ -170,7 +169,7 @@ export async function verifyFanqieChapter(context: EditorContext, window: Platfo
   for (;;) {
     await openFanqieChapterManage(context, window, address, section, task.workName).catch(() => undefined);
     await openFanqieDraftsTab(context, window, section).catch(() => undefined);
-    last = await readPublisherPageText(window);
+    last = { text: await readFanqieListText(context, window), url: window.page.url() };
     const found = findFanqieChapterStatus(last.text, chapter, section, mode);
     seen = found ?? seen;
     // A revise that leaves the row's count and stamp as they were is proven by the text its editor holds.

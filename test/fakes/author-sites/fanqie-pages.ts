@@ -30,6 +30,30 @@ export interface FakeFanqieFaults {
   redirectAfterPublish?: boolean;
   /** The save and publish answers come this late, the work already done. */
   answerDelayMs?: number;
+  /** The lists show this many rows a page, turned by the pager's 上一页 and 下一页 (drawn by the page's script). */
+  pageSize?: number;
+  /** The published list adds this mark after each title, as the site's 【免费】 tag. */
+  titleMark?: string;
+}
+
+/** The list's pages drawn by the page's script: the first at once (or after `delayMs`), the others by the pager. */
+function pagedList(rows: string[], size: number, delayMs = 0): string {
+  const pages = Array.from({ length: Math.ceil(rows.length / size) }, (_, index) => rows.slice(index * size, (index + 1) * size).join(''));
+  return `<p class="pager"><button type="button" class="prev">上一页</button> <span class="current"></span> / ${pages.length} <button type="button" class="next">下一页</button></p>
+<script>
+const pages = ${scriptJson(pages)};
+let at = 0;
+const show = (page) => {
+  at = page;
+  document.querySelector('tbody').innerHTML = pages[at];
+  document.querySelector('.pager .current').textContent = String(at + 1);
+  document.querySelector('.pager .prev').disabled = at === 0;
+  document.querySelector('.pager .next').disabled = at === pages.length - 1;
+};
+document.querySelector('.pager .prev').addEventListener('click', () => { if (at > 0) show(at - 1); });
+document.querySelector('.pager .next').addEventListener('click', () => { if (at < pages.length - 1) show(at + 1); });
+setTimeout(() => show(0), ${delayMs});
+</script>`;
 }
 
 export interface FakeFanqieBook {
@@ -44,16 +68,15 @@ const titleOf = (title: string): string => title.replace(/^第\s*\d+\s*章\s*/u,
 export function fanqieManagePage(book: FakeFanqieBook, workName: string, type: string, faults: FakeFanqieFaults = {}): SitePage {
   const drafts = type === '2';
   const list = book.chapters.filter((chapter) => chapter.section === (drafts ? 'drafts' : 'published'));
-  const rows =
-    list
-      .map((chapter) => {
-        const href = `/main/writer/${book.id}/publish/${chapter.id}?type=${drafts ? 'modifydraft' : 'modifychapter'}`;
-        const name = faults.listTitleOnly ? titleOf(chapter.title) : chapter.title;
-        return `<tr><td>${escapeHtml(name)}</td><td>${chapter.words}</td><td>${escapeHtml(chapter.time)}</td><td>${drafts ? '—' : escapeHtml(chapter.status ?? '')}</td><td><a href="${href}">修改</a></td></tr>`;
-      })
-      .join('') || `<tr><td colspan="5">${drafts ? '暂无草稿' : '暂无章节'}</td></tr>`;
-  const table = faults.lateListMs === undefined ? rows : '';
-  const draw = faults.lateListMs === undefined ? '' : `<script>setTimeout(() => { document.querySelector('tbody').innerHTML = ${scriptJson(rows)}; }, ${faults.lateListMs});</script>`;
+  const rowList = list.map((chapter) => {
+    const href = `/main/writer/${book.id}/publish/${chapter.id}?type=${drafts ? 'modifydraft' : 'modifychapter'}`;
+    const name = (faults.listTitleOnly ? titleOf(chapter.title) : chapter.title) + (drafts ? '' : (faults.titleMark ?? ''));
+    return `<tr><td>${escapeHtml(name)}</td><td>${chapter.words}</td><td>${escapeHtml(chapter.time)}</td><td>${drafts ? '—' : escapeHtml(chapter.status ?? '')}</td><td><a href="${href}">修改</a></td></tr>`;
+  });
+  const rows = rowList.join('') || `<tr><td colspan="5">${drafts ? '暂无草稿' : '暂无章节'}</td></tr>`;
+  const paged = faults.pageSize !== undefined && rowList.length > faults.pageSize;
+  const table = faults.lateListMs === undefined && !paged ? rows : '';
+  const draw = paged ? pagedList(rowList, faults.pageSize as number, faults.lateListMs) : faults.lateListMs === undefined ? '' : `<script>setTimeout(() => { document.querySelector('tbody').innerHTML = ${scriptJson(rows)}; }, ${faults.lateListMs});</script>`;
   return {
     title: `章节管理 - ${workName}`,
     body: `<header><strong>番茄作家专区</strong><a href="/main/writer/book-manage">作品管理</a></header>

@@ -33,6 +33,10 @@ export interface FakeQidianFaults {
   redirectAfterPublish?: boolean;
   /** The save and publish answers come this late, the work already done. */
   answerDelayMs?: number;
+  /** Each group lists this many entries at first, and this many more at each press of its 加载更多. */
+  pageSize?: number;
+  /** The published group adds this mark after each title, as the site's 【免费】 tag. */
+  titleMark?: string;
 }
 
 export interface FakeQidianBook {
@@ -57,22 +61,31 @@ const editor = {
 window.tinymce = { get: (id) => (id === 'mce_0' ? editor : null), activeEditor: editor };
 countWords();
 const labels = { drafts: '草稿箱', published: '已发布', trash: '回收站' };
+const shown = {};
+const shownOf = (kind) => (typeof state.faults.pageSize === 'number' ? shown[kind] || state.faults.pageSize : Infinity);
 function renderSections(open) {
   const groups = ['drafts', 'published', 'trash'].map((kind) => {
     const list = state.chapters.filter((chapter) => chapter.section === kind && !(kind === 'drafts' && state.faults.draftsUnlisted));
     const counted = list.length;
     if (drawing) list.length = 0;
+    const more = list.length > shownOf(kind);
+    list.length = Math.min(list.length, shownOf(kind));
     const items = list.map((chapter) => '<li><a href="/portal/booknovels/chaptertmp/CBID/' + state.bookId + '?cid=' + chapter.id + '"></a><p class="meta"></p></li>').join('');
-    return '<div class="ne-sc-details' + (open.includes(kind) ? ' active' : '') + '" data-kind="' + kind + '"><div class="ne-sc-summary">' + labels[kind] + (kind === 'trash' ? '' : ' 共 ' + counted + ' 章') + '</div><ul>' + items + '</ul></div>';
+    // An empty group says so once drawn; a lagging one (its header at 0, its chapters not drawn) does not.
+    const empty = !drawing && kind !== 'trash' && !state.chapters.some((chapter) => chapter.section === kind) ? '<li class="empty">暂无章节</li>' : '';
+    const loader = more ? '<li class="more"><a>加载更多</a></li>' : '';
+    return '<div class="ne-sc-details' + (open.includes(kind) ? ' active' : '') + '" data-kind="' + kind + '"><div class="ne-sc-summary">' + labels[kind] + (kind === 'trash' ? '' : ' 共 ' + counted + ' 章') + '</div><ul>' + items + empty + loader + '</ul></div>';
   }).join('');
   $('#sections').innerHTML = groups;
   for (const group of document.querySelectorAll('.ne-sc-details')) {
     const list = state.chapters.filter((chapter) => chapter.section === group.dataset.kind && !(group.dataset.kind === 'drafts' && state.faults.draftsUnlisted));
     if (drawing) list.length = 0;
-    group.querySelectorAll('li').forEach((item, index) => {
+    const loader = group.querySelector('li.more');
+    if (loader) loader.addEventListener('click', () => { shown[group.dataset.kind] = shownOf(group.dataset.kind) + state.faults.pageSize; renderSections(openGroups()); });
+    group.querySelectorAll('li:not(.more):not(.empty)').forEach((item, index) => {
       // The whole row opens its chapter, as the site's own rows do.
       item.addEventListener('click', (event) => { if (event.target === item || !event.target.closest('a')) location.href = item.querySelector('a').href; });
-      item.querySelector('a').textContent = list[index].title;
+      item.querySelector('a').textContent = list[index].title + (group.dataset.kind === 'published' ? state.faults.titleMark || '' : '');
       item.querySelector('.meta').textContent = list[index].time + ' ' + list[index].words + '字';
     });
     group.querySelector('.ne-sc-summary').addEventListener('click', () => group.classList.toggle('active'));
