@@ -1,17 +1,15 @@
 // A publish refused because the Fanqie work already holds the chapter's number, headed on a private X screen: the
 // reply's work process shows the run's own Chinese reason on the publish row (the site's chapters named, nothing
 // written), never a bare "try again later".
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeFanqieSite, type FakeFanqieSite } from '../test/fakes/author-sites';
 import { finish, reply, text, toolCall } from '../test/fakes/model-server';
-import { command, inPage, sendFromComposer, untilInPage, useComposedApp } from './harness/composed-app-driver';
+import { command, inPage, screenshotsDir, sendFromComposer, untilInPage, useComposedApp } from './harness/composed-app-driver';
 import { startPublishingDesktop, switchPublishingOn, writeChapter } from './harness/publishing-desktop';
 import { captureScreen, startXvfbScreen, xvfbPath } from './screen/xvfb-screen';
 
 const env = useComposedApp('quillory-e2e-publish-refusal-card-');
-const shots = '/tmp/quillory-publish-refusal-card';
 
 describe.skipIf(!xvfbPath)('a refused publish on the chat tool card, on a real screen', () => {
   let site: FakeFanqieSite;
@@ -29,7 +27,6 @@ describe.skipIf(!xvfbPath)('a refused publish on the chat tool card, on a real s
   });
 
   it("names the site's chapters and that nothing was written", async () => {
-    mkdirSync(shots, { recursive: true });
     const screen = await startXvfbScreen(1600, 1000);
     try {
       const { app, workspace, projectId } = await startPublishingDesktop(env, { qidian: 'http://127.0.0.1:9', fanqie: site.origin }, { QUILLORY_HEADLESS: undefined, DISPLAY: screen.display });
@@ -53,9 +50,9 @@ describe.skipIf(!xvfbPath)('a refused publish on the chat tool card, on a real s
       expect(shown).toContain('这次没有写入任何内容');
       expect(shown).not.toContain('重试');
       expect(shown).not.toMatch(/revise_published|chapterScope/u);
-      captureScreen(screen.display, join(shots, 'refusal-card.png'));
+      captureScreen(screen.display, join(screenshotsDir, 'publish-refusal-card.png'));
     } catch (error) {
-      captureScreen(screen.display, join(shots, 'failure.png'));
+      captureScreen(screen.display, join(screenshotsDir, 'publish-refusal-card-failed.png'));
       throw error;
     } finally {
       await screen.close();
