@@ -10,12 +10,10 @@ import { installedBrowser } from '../../../test/installed-browser';
 import { startFakeFanqieSite, startFakeQidianSite, type FakeChapter, type FakeFanqieSite, type FakeQidianSite } from '../../../test/fakes/author-sites';
 import { putFile } from '../../../test/fakes/test-files';
 import { createPageHarness } from '../../../test/publisher-page-harness';
-import type { ModelClient } from '../../models';
 import { createProject, formatChapterText, getCurrentProject, updatePublishingBinding, type PublishingPlatform } from '../../store';
-import type { WorkBinder } from '../agents';
-import { executePublishChapterTool } from './publish-chapter-tool';
-import { buildManualBinding, PublisherRunService } from './publisher-runs';
-import { runPublisherUpload, type UploadTimings } from './publisher-upload';
+import { buildManualBinding } from './publisher-runs';
+import { type UploadTimings } from './publisher-upload';
+import { fixedSequencePublishTool } from '../../../test/publisher-run-kit';
 
 const timings: UploadTimings = {
   fanqieOpen: { directReadyMs: 1500, listReadyMs: 1500 },
@@ -58,24 +56,7 @@ describe.skipIf(!installedBrowser)('the site deciding at the last moment', () =>
     for (const number of [1, 2, 3]) await putFile(root, `projects/${project.id}/正文/第00${number}章.txt`, chapterFile(number));
     const binding = buildManualBinding({ platform, workName: workName(platform), autoPublishAllowed: true, aiDeclaration: '否', chapterManageUrl: manageUrl(platform, site), savedDraftChapterNumber: given.progress ?? 2, uploadedChapterNumber: given.progress ?? 2 });
     await updatePublishingBinding(root, project.id, platform, { ...binding, sentChapterTitles: given.sent ?? { 1: '雪夜', 2: '剑客来了' } });
-    const runs = new PublisherRunService({
-      windows: service,
-      binder: {} as WorkBinder,
-      createPublishingProvider: async () => ({}) as ModelClient,
-      clipboard: { readText: async () => clipboard.text, writeText: async (value: string) => void (clipboard.text = value) },
-      os: 'linux',
-      resolveWorkspaceRoot: async () => root,
-      timings,
-      uploadChapter: (context, open, task, uploadOptions) => runPublisherUpload(context, open, task, { ...uploadOptions, provider: undefined }),
-      log: { warn: () => undefined },
-    });
-    const tool = async (args: Record<string, unknown>) =>
-      JSON.parse(
-        await executePublishChapterTool(
-          { runPublisherTask: (given) => runs.runPublisherTask(given), bindDetectedWork: async () => Promise.reject(new Error('bound already')), requestBindingChoice: async () => undefined, newRequestId: () => 'r', log: { warn: () => undefined } },
-          { argumentsJson: JSON.stringify({ platform, ...args }) },
-        ),
-      ) as Record<string, unknown>;
+    const { tool } = fixedSequencePublishTool({ service, clipboard, root, platform, timings });
     return { site, tool, writes: () => site.book.posts.length, binding: async () => (await getCurrentProject(root))?.publishingBindings[platform] };
   }
 

@@ -10,12 +10,10 @@ import { installedBrowser } from '../../../test/installed-browser';
 import { startFakeFanqieSite, startFakeQidianSite, type FakeChapter, type FakeFanqieOptions, type FakeFanqieSite, type FakeQidianOptions, type FakeQidianSite } from '../../../test/fakes/author-sites';
 import { putFile } from '../../../test/fakes/test-files';
 import { createPageHarness } from '../../../test/publisher-page-harness';
-import type { ModelClient } from '../../models';
 import { createProject, formatChapterText, getCurrentProject, updatePublishingBinding, type PublishingPlatform } from '../../store';
-import type { WorkBinder } from '../agents';
-import { executePublishChapterTool } from './publish-chapter-tool';
-import { buildManualBinding, PublisherRunService } from './publisher-runs';
-import { runPublisherUpload, type UploadTimings } from './publisher-upload';
+import { buildManualBinding } from './publisher-runs';
+import { type UploadTimings } from './publisher-upload';
+import { fixedSequencePublishTool } from '../../../test/publisher-run-kit';
 
 const timings: UploadTimings = {
   fanqieOpen: { directReadyMs: 1500, listReadyMs: 1500 },
@@ -60,24 +58,7 @@ describe.skipIf(!installedBrowser)('publishing against long lists', () => {
     const progress = options.progress ?? 2;
     const binding = buildManualBinding({ platform, workName: workName(platform), autoPublishAllowed: true, aiDeclaration: '否', chapterManageUrl: manageUrl(platform, site), savedDraftChapterNumber: progress, uploadedChapterNumber: progress });
     await updatePublishingBinding(root, project.id, platform, { ...binding, sentChapterTitles: options.sent ?? sentUpTo(progress) });
-    const runs = new PublisherRunService({
-      windows: service,
-      binder: {} as WorkBinder,
-      createPublishingProvider: async () => ({}) as ModelClient,
-      clipboard: { readText: async () => clipboard.text, writeText: async (value: string) => void (clipboard.text = value) },
-      os: 'linux',
-      resolveWorkspaceRoot: async () => root,
-      timings,
-      uploadChapter: (context, open, task, uploadOptions) => runPublisherUpload(context, open, task, { ...uploadOptions, provider: undefined }),
-      log: { warn: () => undefined },
-    });
-    const tool = async (args: Record<string, unknown>) =>
-      JSON.parse(
-        await executePublishChapterTool(
-          { runPublisherTask: (given) => runs.runPublisherTask(given), bindDetectedWork: async () => Promise.reject(new Error('bound already')), requestBindingChoice: async () => undefined, newRequestId: () => 'r', log: { warn: () => undefined } },
-          { argumentsJson: JSON.stringify({ platform, ...args }) },
-        ),
-      ) as Record<string, unknown>;
+    const { tool } = fixedSequencePublishTool({ service, clipboard, root, platform, timings });
     const numbered = (number: number) => site.book.chapters.filter((chapter) => new RegExp(`^第${number}章`, 'u').test(chapter.title));
     return { site, tool, numbered, writes: () => site.book.posts.length, binding: async () => (await getCurrentProject(root))?.publishingBindings[platform] };
   }

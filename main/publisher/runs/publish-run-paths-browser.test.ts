@@ -8,12 +8,10 @@ import { installedBrowser } from '../../../test/installed-browser';
 import { startFakeFanqieSite, startFakeQidianSite, type FakeFanqieOptions, type FakeQidianOptions, type FakeSite } from '../../../test/fakes/author-sites';
 import { putFile } from '../../../test/fakes/test-files';
 import { createPageHarness } from '../../../test/publisher-page-harness';
-import type { ModelClient } from '../../models';
 import { createProject, formatChapterText, getCurrentProject, updatePublishingBinding, type PublishingPlatform } from '../../store';
-import type { WorkBinder } from '../agents';
-import { executePublishChapterTool } from './publish-chapter-tool';
-import { buildManualBinding, PublisherRunService } from './publisher-runs';
-import { runPublisherUpload, type UploadTimings } from './publisher-upload';
+import { buildManualBinding } from './publisher-runs';
+import { type UploadTimings } from './publisher-upload';
+import { fixedSequencePublishTool } from '../../../test/publisher-run-kit';
 
 const timings: UploadTimings = { fanqieOpen: { directReadyMs: 1500, listReadyMs: 1500 }, fanqie: { checkStepMs: 3000, confirmMs: 3000, answerMs: 2000, successTextMs: 500 }, verification: { deadlineMs: 3000 } };
 
@@ -41,25 +39,7 @@ describe.skipIf(!installedBrowser)('publishing runs from the tool call to the bi
     const project = await createProject(root, String(binding.workName), { creationMode: 'continuous' });
     for (const number of [1, 2, 3, 4]) await putFile(root, `projects/${project.id}/正文/第00${number}章.txt`, chapterFile(number));
     await updatePublishingBinding(root, project.id, platform, buildManualBinding({ platform, ...binding }));
-    const runs = new PublisherRunService({
-      windows: service,
-      binder: {} as WorkBinder,
-      createPublishingProvider: async () => ({}) as ModelClient,
-      clipboard: { readText: async () => clipboard.text, writeText: async (value: string) => void (clipboard.text = value) },
-      os: 'linux',
-      resolveWorkspaceRoot: async () => root,
-      timings,
-      // The fixed page sequence, without the publishing model.
-      uploadChapter: (context, open, task, uploadOptions) => runPublisherUpload(context, open, task, { ...uploadOptions, provider: undefined }),
-      log: { warn: () => undefined },
-    });
-    const tool = async (args: Record<string, unknown>) =>
-      JSON.parse(
-        await executePublishChapterTool(
-          { runPublisherTask: (options) => runs.runPublisherTask(options), bindDetectedWork: async () => Promise.reject(new Error('bound already')), requestBindingChoice: async () => undefined, newRequestId: () => 'r', log: { warn: () => undefined } },
-          { argumentsJson: JSON.stringify({ platform, ...args }) },
-        ),
-      ) as Record<string, unknown>;
+    const { tool } = fixedSequencePublishTool({ service, clipboard, root, platform, timings });
     return { site, service, tool, binding: async () => (await getCurrentProject(root))?.publishingBindings[platform] };
   }
 
