@@ -147,8 +147,10 @@ export function ownChapterTitles(chapter: Pick<EditorTaskChapter, 'number' | 'la
 
 const bareText = (text: string) => text.replace(/\s+/gu, '');
 
-// What a site adds after a title in its list cell: 【免费】, 【VIP】, （审核中）.
-const siteMarks = /(?:【[^【】]*】|（[^（）]*）|\([^()]*\)|\[[^[\]]*\])+$/u;
+// What a site adds after a title in its list cell: 【免费】, 【VIP】, （审核中）. Only the site's own words count: a
+// bracket of the writer's (决战【下】, 重逢（上）, 归来（修订）) is part of the title.
+const siteMarkWords = '免费|限免|VIP|付费|精品|推荐|首发|新|审核中|待审核|已审核|审核通过|审核未通过|定时|定时发布|已发布|草稿';
+const siteMarks = new RegExp(`(?:【(?:${siteMarkWords})】|（(?:${siteMarkWords})）|\\((?:${siteMarkWords})\\)|\\[(?:${siteMarkWords})\\])+$`, 'iu');
 
 /** Whether a title a list shows is the title written: the same, or the same once the site's marks after it are set aside. */
 export function sameRowTitle(shown: string, written: string): boolean {

@@ -99,4 +99,16 @@ describe('rows read by their own number form', () => {
     // A title the app wrote with brackets of its own is still told apart from the writer's other one.
     expect(place([...writers, ...published('第3章 决战【下】')], 3, '决战【上】', { section: 'published', sent: { 3: '决战【上】' } }).refused).toContain('没有一行的标题是本项目');
   });
+
+  it.each([
+    ['a part of the story', '第3章 决战【下】', '决战'],
+    ['a retitle by the writer', '第3章 夜雨（修订）', '夜雨'],
+    ['a half in round brackets', '第3章 重逢(上)', '重逢'],
+  ])("keeps the writer's own brackets as the title (%s): the row is the writer's, the progress stays", (_name, line, title) => {
+    const placed = place([...writers, ...published(line)], 3, title, { sent: { 1: '雾起', 2: '来信' } });
+    expect(placed.ownPublishedUpTo ?? 2).toBe(2);
+    expect(placed.refused).not.toContain('进度已按平台记到');
+    expect(placed.refused).toContain(line.slice(5));
+    expect(place([...writers, ...published(line)], 3, title, { section: 'published', sent: { 3: title } }).row).toBeUndefined();
+  });
 });
