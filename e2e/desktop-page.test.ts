@@ -9,11 +9,14 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const screenshotDir = join(root, 'e2e/screenshots');
 const pageModule = (path: string) => JSON.stringify(join(root, path));
 
-// Taken before the first frame is drawn: what the writer sees first.
-const firstPaintProbe = `requestAnimationFrame(() => {
+// Taken before the first frame with the page's content is drawn: what the writer sees first. A frame can come
+// round before the parser has reached the body (on a busy machine), with nothing of the page to draw yet.
+const firstPaintProbe = `const look = () => {
   const loader = document.getElementById('qy-static-preloader');
+  if (!loader && !document.querySelector('main')) return requestAnimationFrame(look);
   window.__firstPaint = { theme: document.documentElement.getAttribute('data-theme'), loaderBackground: loader ? getComputedStyle(loader).backgroundColor : null };
-});`;
+};
+requestAnimationFrame(look);`;
 
 describe.skipIf(!installedBrowser)('the desktop page in headless Chromium on the fake bridge', () => {
   let harness: PageHarness;

@@ -183,6 +183,8 @@ export async function waitForFanqieSuccessText(context: EditorContext, window: P
 export async function finishFanqieEditor(context: EditorContext, window: PlatformWindow, action: FinishAction, options: FanqieFinishOptions = {}): Promise<FinishOutcome> {
   await ensurePublisherWindowSize(window);
   if (action !== 'publish') {
+    // The save's answer is not read, but whether its request went out is.
+    await installFanqiePublishRecorder(window);
     await clickFanqieSaveButton(context, window);
     await context.sleep(options.saveWaitMs ?? 2000);
     return { answered: false };

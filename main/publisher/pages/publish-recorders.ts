@@ -21,6 +21,8 @@ interface RecorderRule {
   limit: number;
   /** Whether a request is one to record, as page source over (url, method). */
   test: string;
+  /** Whether a request counts as a write that went out (the recorded ones when not given), as page source over (url, method). */
+  sent?: string;
 }
 
 const recorders = {
@@ -30,7 +32,14 @@ const recorders = {
     limit: 30,
     test: `String(method || 'GET').toUpperCase() !== 'GET' && /chapter|publish|booknovels|draft|volume|ajax|novel/i.test(String(url))`,
   },
-  fanqie: { list: '__quilloryFanqiePublishResponses', flag: '__quilloryFanqiePublishRecorderInstalled', limit: 20, test: `String(url).includes('/api/author/publish_article/')` },
+  fanqie: {
+    list: '__quilloryFanqiePublishResponses',
+    flag: '__quilloryFanqiePublishRecorderInstalled',
+    limit: 20,
+    test: `String(url).includes('/api/author/publish_article/')`,
+    // A draft save or a revise writes through the author API too; its answer is not recorded, but that it went out is.
+    sent: `String(url).includes('/api/author/publish_article/') || (String(method || 'GET').toUpperCase() !== 'GET' && /\\/api\\/author\\/[^?#]*(article|chapter|draft)/i.test(String(url)))`,
+  },
 } satisfies Record<string, RecorderRule>;
 
 const installScript = (recorder: RecorderRule): string =>
@@ -42,6 +51,7 @@ window[sentKey] = 0;
 if (window[flagKey]) return true;
 window[flagKey] = true;
 const wanted = (url, method) => ${recorder.test};
+const counted = (url, method) => ${recorder.sent ?? recorder.test};
 const record = (entry) => {
   const list = Array.isArray(window[listKey]) ? window[listKey] : (window[listKey] = []);
   list.push({ ...entry, at: new Date().toISOString() });
@@ -53,7 +63,7 @@ if (typeof window.fetch === 'function') {
     const first = args[0];
     const url = typeof first === 'string' ? first : first && first.url ? String(first.url) : String(first);
     const method = (args[1] && args[1].method) || (first && typeof first === 'object' && first.method) || 'GET';
-    if (wanted(url, method)) window[sentKey] = (window[sentKey] || 0) + 1;
+    if (counted(url, method)) window[sentKey] = (window[sentKey] || 0) + 1;
     const response = await original.apply(this, args);
     if (wanted(url, method)) {
       response.clone().text().then(
@@ -72,8 +82,8 @@ XMLHttpRequest.prototype.open = function (method, url, ...rest) {
 };
 XMLHttpRequest.prototype.send = function (...args) {
   const request = this.__quilloryRequest;
+  if (request && counted(request.url, request.method)) window[sentKey] = (window[sentKey] || 0) + 1;
   if (request && wanted(request.url, request.method)) {
-    window[sentKey] = (window[sentKey] || 0) + 1;
     this.addEventListener('loadend', () => {
       let body = '';
       try { body = typeof this.responseText === 'string' ? this.responseText : ''; } catch (error) { body = ''; }

@@ -94,11 +94,14 @@ export async function openQidianChapterPanel(context: EditorContext, window: Pla
   await context.sleep(500);
 }
 
+// A group is told by its own header (an entry's title may well hold 已发布 or 草稿箱).
 const groupScript = (label: string) =>
-  pageScript(`const group = [...document.querySelectorAll('.ne-sc-details')].find((element) => __q.textOf(element).includes(${pageValue(label)}));
+  pageScript(`const group = [...document.querySelectorAll('.ne-sc-details')].find((element) => __q.textOf(element.querySelector('.ne-sc-summary') || element).includes(${pageValue(label)}));
 if (!group) return { missing: true };
 if (String(group.className).includes('active')) return { active: true };
 const header = group.querySelector('.ne-sc-summary') || group;
+// A long group above it may have pushed the header out of view.
+header.scrollIntoView({ block: 'nearest' });
 const box = __q.box(header);
 return box.width > 0 && box.height > 0 ? { box } : { missing: true };`);
 
@@ -117,7 +120,7 @@ export async function expandQidianSection(context: EditorContext, window: Platfo
 // chapter is decided outside the page. An element whose first line a descendant repeats (the entry's row,
 // the list around the entries) gives way to that descendant, so the click lands on the entry itself.
 const sectionEntriesScript = (label: string) =>
-  pageScript(`const group = [...document.querySelectorAll('.ne-sc-details.active')].find((element) => __q.textOf(element).includes(${pageValue(label)}));
+  pageScript(`const group = [...document.querySelectorAll('.ne-sc-details.active')].find((element) => __q.textOf(element.querySelector('.ne-sc-summary') || element).includes(${pageValue(label)}));
 if (!group) return [];
 const entries = [];
 for (const element of group.querySelectorAll('li,a,.tab-coll-title,span,div')) {
@@ -137,7 +140,7 @@ const loadMoreWords = /^(加载更多|查看更多|展开更多|显示更多|点
 const emptyGroupWords = /^(暂无|还没有)/u;
 
 const loadMoreScript = (label: string) =>
-  pageScript(`const group = [...document.querySelectorAll('.ne-sc-details.active')].find((element) => __q.textOf(element).includes(${pageValue(label)}));
+  pageScript(`const group = [...document.querySelectorAll('.ne-sc-details.active')].find((element) => __q.textOf(element.querySelector('.ne-sc-summary') || element).includes(${pageValue(label)}));
 if (!group) return null;
 const entries = group.querySelectorAll('li');
 if (entries.length > 0) entries[entries.length - 1].scrollIntoView({ block: 'end' });

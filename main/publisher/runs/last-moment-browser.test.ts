@@ -82,6 +82,18 @@ describe.skipIf(!installedBrowser)('the site deciding at the last moment', () =>
     expect(await binding()).toMatchObject({ uploadedChapterNumber: 2, savedDraftChapterNumber: 2 });
   }, 180_000);
 
+  it.each<PublishingPlatform>(['fanqie', 'qidian'])('%s: a draft save the site does not answer, nor show by the deadline, is told unknown, not failed; the site then does it', async (platform) => {
+    const { site, tool, binding } = await setUp(platform);
+    site.holdWrites = true;
+    const result = await tool({ operation: 'save_draft' });
+    expect(result).toMatchObject({ ok: false, status: 'publish_outcome_unknown' });
+    expect(String(result.guidance)).not.toContain('重新发起');
+    expect(await binding()).toMatchObject({ savedDraftChapterNumber: 2 });
+    site.holdWrites = false;
+    site.doHeldWrites();
+    expect(chaptersThree(site)).toEqual([expect.objectContaining({ section: 'drafts' })]);
+  }, 180_000);
+
   it.each<PublishingPlatform>(['fanqie', 'qidian'])('%s: a publish the site does not answer, nor show by the deadline, is told unknown and not to publish again; once the site has done it, the next run sees it', async (platform) => {
     const { site, tool, binding } = await setUp(platform);
     site.holdWrites = true;

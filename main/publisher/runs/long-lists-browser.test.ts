@@ -77,6 +77,13 @@ describe.skipIf(!installedBrowser)('publishing against long lists', () => {
     expect(numbered(3)).toEqual([expect.objectContaining({ section: 'published', body: expect.stringContaining('第3章的正文') })]);
   }, 180_000);
 
+  it.each(both)('%s: a drafts group longer than a page, its notes above the published group, still lets a save through', async (platform) => {
+    const notes = Array.from({ length: 21 }, (_, index) => row(`随笔${index + 1}`, 'drafts'));
+    const { tool, numbered } = await setUp(platform, [...own(2), ...notes], { faults: { pageSize: 20 } });
+    expect(await tool({ operation: 'save_draft' })).toMatchObject({ ok: true, status: 'executed', chapterLabel: '第003章' });
+    expect(numbered(3)).toEqual([expect.objectContaining({ section: 'drafts' })]);
+  }, 180_000);
+
   it.each(both)("%s: the writer's 第3章 on the list's second page stops a save of chapter 3", async (platform) => {
     const { tool, writes } = await setUp(platform, [...own(2), row('第3章 站点三')], { faults: { pageSize: 2 } });
     const result = await tool({ operation: 'save_draft' });
