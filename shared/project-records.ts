@@ -70,6 +70,11 @@ export type PublishingBinding = {
   aiDeclaration?: string;
   /** The title (without its number) the app last wrote on the site for each chapter number, keyed by the number. */
   sentChapterTitles?: Record<string, string>;
+  /**
+   * The fingerprint of the body the app last wrote on the site for each chapter number (SHA-256 hex of the body
+   * without whitespace), keyed by the number; a revise refuses a body on the site that matches neither it nor the new text.
+   */
+  sentChapterFingerprints?: Record<string, string>;
   boundAt: string;
   updatedAt: string;
 } & (

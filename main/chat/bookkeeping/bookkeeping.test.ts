@@ -46,6 +46,13 @@ describe('summarizeToolCall', () => {
     ],
     ['publish_chapter', {}, { ok: false, status: 'site_chapter_conflict', message: '请用 operation=revise_published 修订。' }, '未完成：平台上已有这一章号的章节，这次没有写入任何内容。'],
     ['publish_chapter', {}, { ok: false, status: 'work_lists_unread', message: '没能读到番茄《雾港来信》已发布章节的完整列表（列表分了多页），这次没有写入任何内容。' }, '未完成：没能读到番茄《雾港来信》已发布章节的完整列表（列表分了多页），这次没有写入任何内容。'],
+    [
+      'publish_chapter',
+      {},
+      { ok: false, status: 'site_chapter_edited', message: '番茄《雾港来信》平台上的第3章《夜雨》在本项目上次发送之后被修改过，这次没有修订，平台上的内容保持不变。' },
+      '未完成：番茄《雾港来信》平台上的第3章《夜雨》在本项目上次发送之后被修改过，这次没有修订，平台上的内容保持不变。',
+    ],
+    ['publish_chapter', {}, { ok: false, status: 'site_chapter_edited', message: 'Site body changed; use operation=revise_published later.' }, '未完成：平台上的这一章在本项目上次发送之后被修改过，这次没有修订，平台上的内容保持不变。'],
     ['publish_chapter', {}, { ok: false, status: 'publish_outcome_unknown', message: 'Publish outcome unknown.' }, '未完成：章节已经提交给平台，但不知道是否到达；请先到平台后台查看，不要再次发布这一章。'],
     ['publish_chapter', {}, { ok: false, status: 'publish_failed', message: 'request failed' }, '未完成：章节发布未完成，请稍后重试。'],
     ['unknown_tool', { path: 'x/y.md' }, { ok: true, workspaceChanged: true }, '已完成操作：「y」'],

@@ -91,6 +91,11 @@ async function probeFanqieEditor(context: EditorContext, window: PlatformWindow)
   return value && typeof value.title === 'string' ? value : undefined;
 }
 
+/** The body the Fanqie editor now on screen holds, whitespace runs collapsed; none when the page is no editor. */
+export async function readFanqieEditorBody(context: EditorContext, window: PlatformWindow): Promise<string | undefined> {
+  return (await probeFanqieEditor(context, window))?.body;
+}
+
 /** Whether the editor shows the chapter by its number (the number field, else the title), or for drafts an empty new one. */
 function showsTarget(editor: FanqieEditorProbe, chapter: EditorTaskChapter, section: Section): boolean {
   if (editor.title === '' && editor.number === '') return section === 'drafts' && editor.body === '';

@@ -5,7 +5,7 @@ import type { ChapterFillRules } from './chapter-filling';
 import { qidianChapterTitle } from './chapter-text';
 import { sectionLabels } from './editor-state';
 import { pageScript, pageValue } from './in-page-helpers';
-import type { EditorContext } from './page-input';
+import { evaluateOr, type EditorContext } from './page-input';
 import type { EditorChapterSelector } from './selector';
 
 const selectScript = (selector: EditorChapterSelector) =>
@@ -74,6 +74,22 @@ const bodyPointScript = pageScript(`for (const selector of ['#mce_0_ifr', '[cont
   }
 }
 return null;`);
+
+/** The body's text where the fill writes it: the rich-text editor, else its frame, else the first editable element. */
+const bodyTextScript = pageScript(`const mce = window.tinymce;
+const editor = mce && ((typeof mce.get === 'function' && mce.get('mce_0')) || mce.activeEditor);
+if (editor && typeof editor.getContent === 'function') return String(editor.getContent({ format: 'text' }) || '');
+const frame = document.querySelector('#mce_0_ifr');
+const frameBody = frame && frame.contentDocument && frame.contentDocument.body;
+if (frameBody) return frameBody.innerText || frameBody.textContent || '';
+const editable = document.querySelector('[contenteditable=true], .ql-editor, .ProseMirror');
+return editable ? editable.innerText || editable.textContent || '' : null;`);
+
+/** The body the Qidian editor now on screen holds; none when no body editor is found. */
+export async function readQidianEditorBody(window: PlatformWindow): Promise<string | undefined> {
+  const text = await evaluateOr(window, bodyTextScript, null);
+  return typeof text === 'string' ? text : undefined;
+}
 
 /** The number and the title without separators, and the whole file text as the body. */
 export const qidianFillRules: ChapterFillRules = {

@@ -18,6 +18,8 @@ export interface SiteChapterRow {
 export interface SiteRecord {
   sentTitles: Readonly<Record<string, string>>;
   progress: number;
+  /** The fingerprint of each chapter's body as the app last sent it, by chapter number (none in older bindings). */
+  sentFingerprints?: Readonly<Record<string, string>>;
 }
 
 /** Thrown before anything is written: the site holds the chapter's number under a row the app did not write. */

@@ -57,13 +57,13 @@ function runService(savedDraft: Record<string, unknown>) {
 const binding = async () => (await getCurrentProject(root))?.publishingBindings.qidian;
 
 describe('a publishing run around its upload', () => {
-  it('a revise of a published chapter moves no progress, records the title it wrote and closes the window', async () => {
+  it('a revise of a published chapter moves no progress, records the title and body it wrote and closes the window', async () => {
     const { runs, closed } = runService({ chapterNumber: 2, mode: 'draft' });
     const before = await binding();
     const result = await runs.runPublisherTask({ platform: 'qidian', operation: 'revise_published', chapterScope: { kind: 'range', from: 2, to: 2 } });
     expect(result).toMatchObject({ ok: true, status: 'executed', message: 'Publisher saved 1 draft(s).' });
     // A second retitle later finds the row under the title this revise wrote.
-    expect(await binding()).toEqual({ ...before, updatedAt: expect.any(String), sentChapterTitles: { ...before?.sentChapterTitles, 2: '夜行' } });
+    expect(await binding()).toEqual({ ...before, updatedAt: expect.any(String), sentChapterTitles: { ...before?.sentChapterTitles, 2: '夜行' }, sentChapterFingerprints: { 2: expect.stringMatching(/^[0-9a-f]{64}$/u) } });
     expect(closed).toHaveBeenCalledTimes(1);
   });
 

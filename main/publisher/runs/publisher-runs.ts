@@ -13,6 +13,7 @@ import type { ChordModifier, Clipboard, Logger } from '../../platform';
 import { getCurrentProject, updatePublishingBinding, type ProjectMetadata, type PublishingBinding, type PublishingPlatform } from '../../store';
 import { chapterTitleWithoutNumber, chordModifierFor, oneChapterMessage, SiteChapterConflictError, WorkListsUnreadError, type EditorContext, type PublisherUploadTask, type UploadTaskChapter } from '../pages';
 import { PublishOutcomeUnknownError } from './cut-off-upload';
+import { SiteChapterEditedError, sentBodyFingerprint } from './site-edits';
 import { formatChapterLabels, preparePublishChapterTask, type PublishPlanResult } from '../planner';
 import { BindingProgressRecorder, progressNotRecordedStatus, type BindingProgress, type UnrecordedProgress } from './binding-progress';
 import { PublishUnconfirmedError, type PublisherVerification } from './publish-verification';
@@ -97,6 +98,8 @@ const listsUnreadGuidance = '这次没有写入任何内容：读不到作品在
 const outcomeUnknownGuidance = '这一章已经提交给平台，但不知道是否到达。不要再次发布或保存这一章；请把 message 原样告诉用户，请用户到平台后台查看，确认后再决定下一步。';
 
 const siteConflictGuidance = '平台上已有这一章号的章节，这次没有写入任何内容。请把 message 原样告诉用户，按 message 里的办法由用户决定下一步；不要换一种方式再次上传这一章。';
+
+const siteEditedGuidance = '平台上的这一章在本项目上次发送之后被改过，这次没有修订，平台上的内容保持不变。请把 message 原样告诉用户，由用户决定保留哪一份；不要换一种方式再次修订或上传这一章。';
 
 const record = (value: unknown): Record<string, unknown> => (typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
 const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
@@ -204,13 +207,24 @@ export class PublisherRunService {
     };
   }
 
-  /** The title written for each chapter (a revise's too), so a later run knows its own rows from the writer's. */
-  private async recordSentTitles(workspaceRoot: string, project: ProjectMetadata, platform: PublishingPlatform, chapters: readonly UploadTaskChapter[]): Promise<void> {
-    const stored = (await getCurrentProject(workspaceRoot))?.publishingBindings[platform]?.sentChapterTitles ?? project.publishingBindings[platform]?.sentChapterTitles;
+  /**
+   * The title written for each chapter (a revise's too), so a later run knows its own rows from the writer's; and
+   * the fingerprint of its body once the write is proven, so a later revise knows the writer's edits on the site.
+   * An unproven write leaves the site holding either text: its chapter keeps no fingerprint.
+   */
+  private async recordSentTitles(workspaceRoot: string, project: ProjectMetadata, platform: PublishingPlatform, chapters: readonly UploadTaskChapter[], proven: boolean): Promise<void> {
+    const current = (await getCurrentProject(workspaceRoot))?.publishingBindings[platform];
+    const stored = current?.sentChapterTitles ?? project.publishingBindings[platform]?.sentChapterTitles;
     const written = Object.fromEntries(chapters.map((chapter) => [String(Math.trunc(chapter.number)), chapterTitleWithoutNumber(chapter)]));
+    const prints: Record<string, string> = { ...(current?.sentChapterFingerprints ?? project.publishingBindings[platform]?.sentChapterFingerprints) };
+    for (const chapter of chapters) {
+      const key = String(Math.trunc(chapter.number));
+      if (proven) prints[key] = sentBodyFingerprint(platform, chapter);
+      else delete prints[key];
+    }
     // The titles only help find a retitled draft later; a record that cannot be written must not turn an upload that
     // reached the site into a failure (its progress has its own recording).
-    await updatePublishingBinding(workspaceRoot, project.id, platform, { sentChapterTitles: { ...stored, ...written } }).catch((error: unknown) =>
+    await updatePublishingBinding(workspaceRoot, project.id, platform, { sentChapterTitles: { ...stored, ...written }, sentChapterFingerprints: prints }).catch((error: unknown) =>
       this.deps.log.warn('Could not record the chapter titles sent to the site.', error instanceof Error ? error.message : String(error)),
     );
   }
@@ -242,7 +256,7 @@ export class PublisherRunService {
       includeScreenshot: given.includeScreenshot === true,
       ...(task.aiDeclaration ? { aiDeclaration: task.aiDeclaration } : {}),
       chapters,
-      siteRecord: { sentTitles: sent, progress: Math.max(plan.savedDraftChapterNumber ?? 0, plan.uploadedChapterNumber ?? 0) },
+      siteRecord: { sentTitles: sent, progress: Math.max(plan.savedDraftChapterNumber ?? 0, plan.uploadedChapterNumber ?? 0), sentFingerprints: project.publishingBindings[platform]?.sentChapterFingerprints ?? {} },
     };
     const host = this.deps.windows.host;
     const askAiDeclaration = this.aiDeclarationAsker(workspaceRoot, project, platform);
@@ -263,6 +277,9 @@ export class PublisherRunService {
         if (unrecorded) this.deps.log.warn('The progress the site shows could not be recorded.', unrecorded.reason);
         return { ok: false, status: error.code, message: boundNow ? `${boundNow}${error.message}` : error.message, guidance: siteConflictGuidance, taskResult: plan };
       }
+      if (error instanceof SiteChapterEditedError) {
+        return { ok: false, status: error.code, message: error.message, guidance: siteEditedGuidance, taskResult: plan };
+      }
       if (error instanceof WorkListsUnreadError) {
         return { ok: false, status: error.code, message: boundNow ? `${boundNow}${error.message}` : error.message, guidance: listsUnreadGuidance, taskResult: plan };
       }
@@ -272,12 +289,12 @@ export class PublisherRunService {
       }
       if (!(error instanceof PublishUnconfirmedError)) throw error;
       // The list shows the chapter: it is on the site, whether or not this write reached it.
-      await this.recordSentTitles(workspaceRoot, project, platform, chapters);
+      await this.recordSentTitles(workspaceRoot, project, platform, chapters, false);
       const unrecorded = error.mode === 'publish' ? await publishedUpTo(error.chapterNumber) : task.operation === 'save_draft' ? await recordProgress({ savedDraftChapterNumber: Math.max(saved, error.chapterNumber) }) : undefined;
       await closeWindow();
       return { ok: false, status: 'publish_unconfirmed', message: error.message, guidance: unconfirmedGuidance(error.chapterNumber, unrecorded), taskResult: plan };
     }
-    await this.recordSentTitles(workspaceRoot, project, platform, chapters);
+    await this.recordSentTitles(workspaceRoot, project, platform, chapters, true);
     const progress = latestChapterNumber(upload.savedDrafts, task.requestedChapterNumbers);
     const unrecorded =
       task.mode === 'publish' ? await publishedUpTo(progress) : task.operation === 'save_draft' ? await recordProgress({ savedDraftChapterNumber: Math.max(saved, progress) }) : undefined;

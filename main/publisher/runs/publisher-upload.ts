@@ -9,6 +9,7 @@ import { readFanqieEditorState, readQidianEditorState, type PublisherEditorState
 import { settleCutOffUpload, type PublisherUploadResult } from './cut-off-upload';
 import { rowsAppearedError, rowsAppearedSince } from './rows-since';
 import { numbersAbove } from './local-titles';
+import { refuseSiteEdits } from './site-edits';
 
 export type { PublisherUploadResult };
 import { PublishUnconfirmedError, VerificationFailedError, qidianSectionRow, readFanqiePublishedRow, verificationSection, verifyPublishedChapter, type VerificationEvidence, type VerificationOptions } from './publish-verification';
@@ -193,6 +194,8 @@ export async function runPublisherUpload(context: EditorContext, openWindow: () 
   const placed: PublisherUploadTask = { ...task, chapterManageUrl: task.platform === 'fanqie' || !qidianBookIdFromUrl(bound) ? lists.workUrl : bound };
   const placement = { own: own !== undefined, bound };
   let before = await openChapterEditorForTask(context, window, placed, chapter, timings, placement);
+  // A revise never writes over what the writer changed on the site since the app's last send.
+  await refuseSiteEdits(context, window, placed, chapter);
   let asked = false;
   const press: Press = {
     // The site decides at the last moment: a row that appeared since the first read (the writer's own chapter

@@ -57,13 +57,20 @@ describe('publishing bindings', () => {
     expect((await removePublishingBinding(root, 'A', 'qidian')).publishingBindings).toEqual({});
   });
 
-  it('keeps the titles written per chapter for the same work and drops them with another work', async () => {
+  it('keeps the titles and body fingerprints written per chapter for the same work and drops them with another work', async () => {
     await createProject(root, 'A');
-    await updatePublishingBinding(root, 'A', 'fanqie', { workName: '雾港来信', sentChapterTitles: { 1: '雨夜来客', 0: '无号', x: '坏', 2: ' ' } });
+    const print = 'ab'.repeat(32);
+    await updatePublishingBinding(root, 'A', 'fanqie', {
+      workName: '雾港来信',
+      sentChapterTitles: { 1: '雨夜来客', 0: '无号', x: '坏', 2: ' ' },
+      sentChapterFingerprints: { 1: print, 0: print, 2: 'abc', 3: print.toUpperCase() },
+    });
     const same = await updatePublishingBinding(root, 'A', 'fanqie', { workName: '雾港来信', autoPublishAllowed: true });
     expect(same.publishingBindings.fanqie?.sentChapterTitles).toEqual({ 1: '雨夜来客' });
+    expect(same.publishingBindings.fanqie?.sentChapterFingerprints).toEqual({ 1: print });
     const other = await updatePublishingBinding(root, 'A', 'fanqie', { workName: '山海旧梦' });
     expect(other.publishingBindings.fanqie).not.toHaveProperty('sentChapterTitles');
+    expect(other.publishingBindings.fanqie).not.toHaveProperty('sentChapterFingerprints');
   });
 });
 

@@ -82,9 +82,9 @@ export async function updatePublishingBinding(
     const existing = record.publishingBindings[platform];
     const given = Object.fromEntries(Object.entries(partial ?? {}).filter(([, value]) => value !== undefined));
     const boundAt = existing?.boundAt || (typeof given.boundAt === 'string' && given.boundAt.trim()) || now;
-    // Titles written into one work say nothing about the rows of another.
+    // Titles and bodies written into one work say nothing about the rows of another.
     const otherWork = existing && typeof given.workName === 'string' && given.workName.trim() !== existing.workName && !('sentChapterTitles' in given);
-    const kept = otherWork ? { ...existing, sentChapterTitles: undefined } : existing;
+    const kept = otherWork ? { ...existing, sentChapterTitles: undefined, sentChapterFingerprints: undefined } : existing;
     const binding = normalizePublishingBinding({ ...kept, ...given, boundAt, updatedAt: now });
     if (!binding) throw new Error('Publishing binding requires a work name or backend URL.');
     return { ...record, publishingBindings: { ...record.publishingBindings, [platform]: binding }, updatedAt: now };

@@ -106,6 +106,12 @@ function sentChapterTitles(value: unknown): Record<string, string> | undefined {
   return entries.length > 0 ? Object.fromEntries(entries.map(([key, title]) => [key, (title as string).trim()])) : undefined;
 }
 
+/** Fingerprints (64 hex digits) keyed by a whole chapter number above 0; anything else is dropped. */
+function sentChapterFingerprints(value: unknown): Record<string, string> | undefined {
+  const entries = Object.entries(asFields(value)).filter(([key, print]) => /^[1-9]\d*$/u.test(key) && typeof print === 'string' && /^[0-9a-f]{64}$/u.test(print));
+  return entries.length > 0 ? Object.fromEntries(entries as Array<[string, string]>) : undefined;
+}
+
 /** A publishing binding, or nothing when it names no work (no work name, backend URL or chapter-management URL). */
 export function normalizePublishingBinding(value: unknown): PublishingBinding | undefined {
   const stored = asFields(value);
@@ -138,6 +144,8 @@ export function normalizePublishingBinding(value: unknown): PublishingBinding | 
   if (aiDeclaration) binding.aiDeclaration = aiDeclaration;
   const titles = sentChapterTitles(stored.sentChapterTitles);
   if (titles) binding.sentChapterTitles = titles;
+  const prints = sentChapterFingerprints(stored.sentChapterFingerprints);
+  if (prints) binding.sentChapterFingerprints = prints;
   return binding.workName || binding.workBackendUrl || binding.chapterManageUrl ? binding : undefined;
 }
 
