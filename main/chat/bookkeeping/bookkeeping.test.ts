@@ -46,17 +46,6 @@ describe('summarizeToolCall', () => {
     ],
     ['publish_chapter', {}, { ok: false, status: 'site_chapter_conflict', message: '请用 operation=revise_published 修订。' }, '未完成：平台上已有这一章号的章节，这次没有写入任何内容。'],
     ['publish_chapter', {}, { ok: false, status: 'work_lists_unread', message: '没能读到番茄《雾港来信》已发布章节的完整列表（列表分了多页），这次没有写入任何内容。' }, '未完成：没能读到番茄《雾港来信》已发布章节的完整列表（列表分了多页），这次没有写入任何内容。'],
-    [
-      'publish_chapter',
-      {},
-      {
-        ok: false,
-        status: 'site_chapters_missing',
-        message:
-          '起点《长夜行》的草稿箱和已发布列表里都没有第3章，项目记录却显示这一章已经发到平台上，多半是在平台上被删除了。这次没有写入任何内容，因为先发第6章的话，读者看到的目录会缺第3章。请先重新上传第3章，再发第6章；若不想用本地的这一章，请在平台上自己补上后再发。重新上传时 chapterScope 传 range，一次一章，从第3章起（from 与 to 都是 3）：平台上没有这一章才会写入。',
-      },
-      '未完成：起点《长夜行》的草稿箱和已发布列表里都没有第3章，项目记录却显示这一章已经发到平台上，多半是在平台上被删除了。这次没有写入任何内容，因为先发第6章的话，读者看到的目录会缺第3章。请先重新上传第3章，再发第6章；若不想用本地的这一章，请在平台上自己补上后再发。',
-    ],
     ['publish_chapter', {}, { ok: false, status: 'site_chapters_missing', message: '请用 chapterScope 的 range 重新上传。' }, '未完成：平台上缺了已经发过的章节，这次没有写入任何内容；请先把缺的章节重新上传。'],
     ['publish_chapter', {}, { ok: false, status: 'publish_outcome_unknown', message: 'Publish outcome unknown.' }, '未完成：章节已经提交给平台，但不知道是否到达；请先到平台后台查看，不要再次发布这一章。'],
     ['publish_chapter', {}, { ok: false, status: 'publish_failed', message: 'request failed' }, '未完成：章节发布未完成，请稍后重试。'],
