@@ -20,6 +20,8 @@ export interface SiteRecord {
   progress: number;
   /** The fingerprint of each chapter's body as the app last sent it, by chapter number (none in older bindings). */
   sentFingerprints?: Readonly<Record<string, string>>;
+  /** How far the published progress goes: a save or publish at or below it sends a chapter again, only where the site lacks its number. */
+  publishedProgress?: number;
 }
 
 /** Thrown before anything is written: the site holds the chapter's number under a row the app did not write. */
@@ -107,8 +109,8 @@ export interface SitePlacementRequest {
 /**
  * The row a run of the chapter writes into, or undefined for a new chapter; a refusal naming the rows
  * otherwise. A revise takes only the one published row carrying a title the app wrote for the number; a
- * save or publish takes only the app's own draft, and never starts a new chapter beside a row that holds,
- * or could hold, the number.
+ * save or publish takes only the app's own draft (none when it sends a chapter again at or below the
+ * published progress), and never starts a new chapter beside a row that holds, or could hold, the number.
  */
 export function placeSiteChapter(request: SitePlacementRequest): SiteChapterRow | undefined {
   const { chapter, section, record } = request;
@@ -179,6 +181,12 @@ export function placeSiteChapter(request: SitePlacementRequest): SiteChapterRow 
       `如果要修改平台上的这一章，请用 revise_published 修订；如果作者在平台上自己写到了第${writersHighest}章，请用 chapterScope 的 range 从第${writersHighest + 1}章起逐章上传。`,
     );
   }
+  if (same.length > 0 && number <= (record.publishedProgress ?? 0)) {
+    refuse(
+      `第${number}章在草稿箱里还在（${listed(same)}），重新上传只补平台上没有的章节，为免覆盖这篇草稿，`,
+      `请用户到平台上处理这篇草稿（发布它，或删除后再重新上传第${number}章）；不要再用别的方式上传第${number}章。`,
+    );
+  }
   const ownDrafts = own.filter((placed) => placed.row.section === 'drafts');
   if (ownDrafts.length > 1) {
     refuse(`第${number}章在草稿箱里有 ${ownDrafts.length} 篇同样标题的草稿（${listed(ownDrafts)}），分不出哪一篇是本项目写的，为免覆盖作者自己的草稿，`, '请先在平台上删除多出的那一篇草稿，再重新上传。');
@@ -192,7 +200,7 @@ export function placeSiteChapter(request: SitePlacementRequest): SiteChapterRow 
 
 /**
  * The chapters below this one that the binding counts as sent but neither list shows (removed on the site,
- * most likely), for the writer to be told of; none when the lists hold rows the run cannot place.
+ * most likely), which a save or publish must not leave behind; none when the lists hold rows the run cannot place.
  */
 export function chaptersMissingBelow(rows: readonly SiteChapterRow[], chapter: EditorTaskChapter, record: SiteRecord): number[] {
   const { chapters, unplaced } = placeRows(rows, titlesByNumber(chapter, record));
@@ -202,6 +210,26 @@ export function chaptersMissingBelow(rows: readonly SiteChapterRow[], chapter: E
   return missing;
 }
 
-/** The writer's notice of chapters missing on the site. */
-export const missingChaptersNotice = (platformLabel: string, missing: readonly number[]): string =>
-  `注意：项目记录第${missing.join('、')}章已上传，但${platformLabel}的草稿箱和已发布列表里都没有${missing.length > 1 ? '这些章' : '这一章'}，可能在平台上被删除了；请用户到平台上确认。`;
+/** Thrown before anything is written: chapters below this one that the binding counts as sent are on neither list. */
+export class SiteChaptersMissingError extends Error {
+  readonly code = 'site_chapters_missing';
+  constructor(message: string) {
+    super(message);
+    this.name = 'SiteChaptersMissingError';
+  }
+}
+
+/** The refusal of a chapter that would go out after a gap on the site, naming the missing chapters and the way on. */
+export function siteChaptersMissing(request: { platformLabel: string; workName: string; chapterNumber: number; missing: readonly number[] }): SiteChaptersMissingError {
+  const { missing } = request;
+  const number = Math.trunc(request.chapterNumber);
+  const names = missing.slice(0, 8).map((at) => `第${at}章`).join('、') + (missing.length > 8 ? ` 等 ${missing.length} 章` : '');
+  const first = missing[0] as number;
+  const several = missing.length > 1;
+  return new SiteChaptersMissingError(
+    `${request.platformLabel}《${request.workName}》的草稿箱和已发布列表里都没有${names}，项目记录却显示${several ? '这些章' : '这一章'}已经发到平台上，多半是在平台上被删除了。` +
+      `这次没有写入任何内容，因为先发第${number}章的话，读者看到的目录会缺${names}。` +
+      `请先${several ? '逐章' : ''}重新上传${names}，再发第${number}章；若不想用本地的${several ? '这些章' : '这一章'}，请在平台上自己补上后再发。` +
+      `重新上传时 chapterScope 传 range，一次一章，从第${first}章起（from 与 to 都是 ${first}）：平台上没有这一章才会写入。`,
+  );
+}

@@ -51,7 +51,9 @@ describe('preparePublishChapterTask on a binding with 3 uploaded and 5 saved', (
     ['count as text', { chapterScope: { kind: 'count', count: '3' } }, { status: 'invalid_arguments', message: 'chapterScope.count 请传大于 0 的整数。' }],
     ['count 21', { chapterScope: { kind: 'count', count: 21 } }, { status: 'invalid_arguments', message: '一次最多准备 20 章发布任务。' }],
     ['a range of 21', { chapterScope: { kind: 'range', from: 1, to: 21 } }, { status: 'invalid_arguments', message: '一次最多准备 20 章发布任务。' }],
-    ['range 2-4 over uploaded chapters', { chapterScope: { kind: 'range', from: 2, to: 4 } }, { status: 'already_uploaded', message: '请求范围包含已上传章节：第002章、第003章。', alreadyUploadedChapterNumbers: [2, 3] }],
+    // At or below the progress a range sends chapters again: the run reads the site's lists and writes only what the site lacks.
+    ['range 2-4 over uploaded chapters', { chapterScope: { kind: 'range', from: 2, to: 4 } }, { status: 'ready', operation: 'save_draft', requestedChapterNumbers: [2, 3, 4] }],
+    ['a publish of uploaded chapter 2 by range', { operation: 'publish', chapterScope: { kind: 'range', from: 2, to: 2 } }, { status: 'publish_not_allowed', requestedChapterNumbers: [2] }],
     [
       'range 2-4 revised',
       { operation: 'revise_published', chapterScope: { kind: 'range', from: 2, to: 4 } },

@@ -46,7 +46,6 @@ export type PublishPlanStatus =
   | 'unreadable_binding_progress'
   | 'unsupported_project_mode'
   | 'no_pending_chapters'
-  | 'already_uploaded'
   | 'conflicting_chapters'
   | 'missing_chapters'
   | 'empty_chapters'
@@ -73,7 +72,6 @@ export interface PublishPlanResult {
   savedDraftChapterNumber?: number;
   uploadedChapterNumber?: number;
   requestedChapterNumbers?: number[];
-  alreadyUploadedChapterNumbers?: number[];
   conflictingChapterFiles?: Array<{ chapterNumber: number; fileNames: string[] }>;
   missingChapterNumbers?: number[];
   emptyChapterNumbers?: number[];
@@ -192,12 +190,14 @@ export async function preparePublishChapterTask(input: PreparePublishChapterInpu
       status: 'no_pending_chapters',
       message: '当前绑定记录显示平台进度已经追平本地正文，没有可发布的新章节。',
       guidance:
-        '请告诉用户本地章节都已记为上传。若平台上缺了某一章（例如在平台上删除了），可以用 chapterScope 的 range 指定那一章重新上传：上传前会先读取平台的章节列表，平台已有的章节不会重复写入。',
+        '请告诉用户本地章节都已记为上传。若平台上缺了某一章（例如在平台上删除了），可以用 chapterScope 的 range 指定那一章（from 与 to 相同）重新上传：上传前会先读取平台的章节列表，平台已有的章节不会重复写入。',
       ...planned,
       requestedChapterNumbers: [],
     };
   }
   const withRequest = { ...planned, requestedChapterNumbers: requested };
+  // A save or publish at or below the progress sends a chapter again (one removed on the site, say): the run reads
+  // the site's lists first and writes it only where the site holds no row of its number.
   if (operation === 'revise_published') {
     const notUploaded = requested.filter((number) => number > uploaded);
     if (notUploaded.length > 0) {
@@ -209,20 +209,6 @@ export async function preparePublishChapterTask(input: PreparePublishChapterInpu
         guidance: '如果用户要上传新章节，请改用 operation=save_draft 或 operation=publish；如果这些章节是本项目发过、已在平台上公开的，请先对同一章发起 operation=publish：发布前会读取平台列表，认出本项目的章节并补记进度（不会重复写入），之后再修订。',
         error: 'Revise published operation requested chapters that are not uploaded yet.',
         ...withRequest,
-      };
-    }
-  } else {
-    const alreadyUploaded = requested.filter((number) => number <= uploaded);
-    if (alreadyUploaded.length > 0) {
-      return {
-        ok: false,
-        ...base,
-        status: 'already_uploaded',
-        message: `请求范围包含已上传章节：${formatChapterLabels(alreadyUploaded)}。`,
-        guidance: '发布执行器不会覆盖平台已上传章节；如需重发或修订平台章节，后续应走单独的修订流程。',
-        error: 'Requested chapters include already uploaded chapters.',
-        ...withRequest,
-        alreadyUploadedChapterNumbers: alreadyUploaded,
       };
     }
   }

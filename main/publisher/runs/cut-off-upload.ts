@@ -19,8 +19,6 @@ export interface PublisherUploadResult {
   savedDrafts: PublisherSavedDraft[];
   snapshot: PublisherSnapshot;
   verification: PublisherVerification;
-  /** What the writer should know of the site beside the upload: chapters the lists no longer show. */
-  notice?: string;
 }
 
 /** The outcome is not known: the site was asked, and its lists could not be read after. */

@@ -44,7 +44,7 @@ function publishToolAnswer(result: PublishRunResult): Record<string, unknown> {
   const place = `${platformLabel}${workName ? `《${workName}》` : ''}`;
   const revise = operation === 'revise_published';
   const done = revise ? `已在${place}修订${chapterLabel}的已发布正文。` : `已把${chapterLabel}保存到${place}${mode === 'publish' ? '并公开发布' : '草稿'}。`;
-  const message = success ? `${done}${result.notice ?? ''}` : result.message || plan.message || '发布执行器没有完成。';
+  const message = success ? done : result.message || plan.message || '发布执行器没有完成。';
   const guidance = success ? executedGuidance : result.status === 'too_many_chapters' ? tooManyChaptersGuidance : (result.guidance ?? plan.guidance);
   return {
     ok: reached,

@@ -11,7 +11,7 @@ import { aiDeclarationSettingsPlace, type PublisherAiDeclarationRequest } from '
 import { publishingPlatformLabel } from '../publishing-platforms';
 import type { ChordModifier, Clipboard, Logger } from '../../platform';
 import { getCurrentProject, updatePublishingBinding, type ProjectMetadata, type PublishingBinding, type PublishingPlatform } from '../../store';
-import { chapterTitleWithoutNumber, chordModifierFor, oneChapterMessage, SiteChapterConflictError, WorkListsUnreadError, type EditorContext, type PublisherUploadTask, type UploadTaskChapter } from '../pages';
+import { chapterTitleWithoutNumber, chordModifierFor, oneChapterMessage, SiteChapterConflictError, SiteChaptersMissingError, WorkListsUnreadError, type EditorContext, type PublisherUploadTask, type UploadTaskChapter } from '../pages';
 import { PublishOutcomeUnknownError } from './cut-off-upload';
 import { SiteChapterEditedError, sentBodyFingerprint } from './site-edits';
 import { formatChapterLabels, preparePublishChapterTask, type PublishPlanResult } from '../planner';
@@ -36,8 +36,6 @@ export interface PublishRunResult {
   savedDrafts?: PublisherSavedDraft[];
   snapshot?: PublisherSnapshot;
   verification?: PublisherVerification;
-  /** What the writer should know of the site beside the upload. */
-  notice?: string;
   inspection?: PublisherInspection;
   candidates?: PublisherWorkCandidate[];
   selectedCandidate?: PublisherWorkCandidate;
@@ -100,6 +98,9 @@ const outcomeUnknownGuidance = '这一章已经提交给平台，但不知道是
 const siteConflictGuidance = '平台上已有这一章号的章节，这次没有写入任何内容。请把 message 原样告诉用户，按 message 里的办法由用户决定下一步；不要换一种方式再次上传这一章。';
 
 const siteEditedGuidance = '平台上的这一章在本项目上次发送之后被改过，这次没有修订，平台上的内容保持不变。请把 message 原样告诉用户，由用户决定保留哪一份；不要换一种方式再次修订或上传这一章。';
+
+const missingGuidance =
+  '平台上缺了项目记录已发过的章节，这次没有写入任何内容。请把 message 告诉用户；用户要补上时，按 message 里的章号从小到大逐章重新上传（publish_chapter 的 chapterScope 传 from 与 to 都是那一章的 range，operation 用 publish 或 save_draft，由用户决定），缺的章节都补上后再发原来这一章；不要跳过缺的章节去发后面的章节。';
 
 const record = (value: unknown): Record<string, unknown> => (typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
 const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
@@ -256,7 +257,12 @@ export class PublisherRunService {
       includeScreenshot: given.includeScreenshot === true,
       ...(task.aiDeclaration ? { aiDeclaration: task.aiDeclaration } : {}),
       chapters,
-      siteRecord: { sentTitles: sent, progress: Math.max(plan.savedDraftChapterNumber ?? 0, plan.uploadedChapterNumber ?? 0), sentFingerprints: project.publishingBindings[platform]?.sentChapterFingerprints ?? {} },
+      siteRecord: {
+        sentTitles: sent,
+        progress: Math.max(plan.savedDraftChapterNumber ?? 0, plan.uploadedChapterNumber ?? 0),
+        publishedProgress: plan.uploadedChapterNumber ?? 0,
+        sentFingerprints: project.publishingBindings[platform]?.sentChapterFingerprints ?? {},
+      },
     };
     const host = this.deps.windows.host;
     const askAiDeclaration = this.aiDeclarationAsker(workspaceRoot, project, platform);
@@ -279,6 +285,9 @@ export class PublisherRunService {
       }
       if (error instanceof SiteChapterEditedError) {
         return { ok: false, status: error.code, message: error.message, guidance: siteEditedGuidance, taskResult: plan };
+      }
+      if (error instanceof SiteChaptersMissingError) {
+        return { ok: false, status: error.code, message: boundNow ? `${boundNow}${error.message}` : error.message, guidance: missingGuidance, taskResult: plan };
       }
       if (error instanceof WorkListsUnreadError) {
         return { ok: false, status: error.code, message: boundNow ? `${boundNow}${error.message}` : error.message, guidance: listsUnreadGuidance, taskResult: plan };
@@ -309,7 +318,6 @@ export class PublisherRunService {
       savedDrafts: upload.savedDrafts,
       snapshot: upload.snapshot,
       verification: upload.verification,
-      ...(upload.notice ? { notice: upload.notice } : {}),
     };
   }
 }

@@ -5,7 +5,7 @@
 import type { PlatformWindow } from '../../platform';
 import type { PublishingPlatform } from '../../store';
 import { snapshotPublisher } from '../window';
-import { readFanqieEditorState, readQidianEditorState, type PublisherEditorState, fanqieFillRules, selectFanqieChapter, finishFanqieEditor, type FanqieFinishOptions, openFanqieChapterEditor, type FanqieOpenOptions, type EditorContext, qidianFillRules, fillChapterEditor, selectQidianChapter, finishQidianEditor, type FinishOutcome, type QidianFinishOptions, openQidianChapterEditor, type EditorChapterSelector, oneChapterMessage, type PublisherUploadTask, type UploadTaskChapter, placeSiteChapter, qidianBookIdFromUrl, chaptersMissingBelow, missingChaptersNotice, readFanqieWorkLists, readQidianWorkLists, type ListReadOptions, type WorkLists, countSentPublishRequests } from '../pages';
+import { readFanqieEditorState, readQidianEditorState, type PublisherEditorState, fanqieFillRules, selectFanqieChapter, finishFanqieEditor, type FanqieFinishOptions, openFanqieChapterEditor, type FanqieOpenOptions, type EditorContext, qidianFillRules, fillChapterEditor, selectQidianChapter, finishQidianEditor, type FinishOutcome, type QidianFinishOptions, openQidianChapterEditor, type EditorChapterSelector, oneChapterMessage, type PublisherUploadTask, type UploadTaskChapter, placeSiteChapter, qidianBookIdFromUrl, chaptersMissingBelow, siteChaptersMissing, readFanqieWorkLists, readQidianWorkLists, type ListReadOptions, type WorkLists, countSentPublishRequests } from '../pages';
 import { settleCutOffUpload, type PublisherUploadResult } from './cut-off-upload';
 import { rowsAppearedError, rowsAppearedSince } from './rows-since';
 import { numbersAbove } from './local-titles';
@@ -187,8 +187,9 @@ export async function runPublisherUpload(context: EditorContext, openWindow: () 
   // Every row under one of the app's own titles is the app's, whether or not this binding sent it.
   const record = { ...given, sentTitles: { ...(localTitles ? await localTitles(numbersAbove(lists.rows, given.progress)) : {}), ...given.sentTitles } };
   const own = placeSiteChapter({ rows: lists.rows, chapter, section: task.targetSection ?? 'drafts', record, platformLabel: task.platformLabel, workName: task.workName });
+  // A chapter sent after a gap leaves the readers a list without the missing ones: they go out again first.
   const missing = task.operation === 'revise_published' ? [] : chaptersMissingBelow(lists.rows, chapter, record);
-  const noticed = (result: PublisherUploadResult): PublisherUploadResult => (missing.length > 0 ? { ...result, notice: missingChaptersNotice(task.platformLabel, missing) } : result);
+  if (missing.length > 0) throw siteChaptersMissing({ platformLabel: task.platformLabel, workName: task.workName, chapterNumber: chapter.number, missing });
   // The work's own address as found: a binding by name alone reaches its lists and editor by it.
   const bound = task.chapterManageUrl.trim();
   const placed: PublisherUploadTask = { ...task, chapterManageUrl: task.platform === 'fanqie' || !qidianBookIdFromUrl(bound) ? lists.workUrl : bound };
@@ -220,13 +221,13 @@ export async function runPublisherUpload(context: EditorContext, openWindow: () 
     savedDraft.verificationMessage = verification.message;
     savedDraft.verifiedAt = verification.verifiedAt;
     const snapshot = await snapshotPublisher(window, task.includeScreenshot === true);
-    return noticed({ ok: true, savedDrafts: [savedDraft], snapshot, verification });
+    return { ok: true, savedDrafts: [savedDraft], snapshot, verification };
   } catch (error) {
     if (!asked || error instanceof PublishUnconfirmedError) throw error;
     // The proof's reading of the lists to its deadline settles a write; one that went out and was never
     // answered may still be done by the site, and the lists are read once more to tell reached from unknown.
     if (error instanceof VerificationFailedError && !unanswered) throw error;
     const pending = error instanceof VerificationFailedError;
-    return noticed(await settleCutOffUpload(context, openWindow, placed, chapter, lists.rows, error, (reopened) => readWorkLists(context, reopened, placed, timings.lists), pending));
+    return settleCutOffUpload(context, openWindow, placed, chapter, lists.rows, error, (reopened) => readWorkLists(context, reopened, placed, timings.lists), pending);
   }
 }
