@@ -1,4 +1,4 @@
-/** The chapter editor of either site read from its rendered text: the title field, the buttons and the three sections. */
+/** The chapter editor of either site as the page draws it: the title field, the buttons and the three sections. */
 import type { PlatformWindow } from '../../platform';
 import type { PublishingPlatform } from '../../store';
 import { pageScript, pageValue } from './in-page-helpers';
@@ -33,51 +33,50 @@ export interface PublisherEditorState {
 
 export const sectionLabels: Record<EditorSectionKind, string> = { drafts: '草稿箱', published: '已发布', trash: '回收站' };
 
-interface EditorRules {
+/** How a site's left column is read: by the text lines under its section headings, or by its own group and entry elements. */
+interface LineWalk {
   skipWords: string[];
-  headings: Array<{ exact?: string; words: string[]; kind: EditorSectionKind }>;
+  headings: Array<{ words: string[]; kind: EditorSectionKind }>;
   ignored: string[];
+  metaWords: string[];
+}
+
+interface EditorRules {
+  lines?: LineWalk;
   buttonSelector: string;
   visibleButtonsOnly: boolean;
   publishTexts: string[];
   saveTexts: string[];
   wordCountWord: string;
-  metaWords: string[];
   titleFieldScript: string;
 }
 
 const rules: Record<PublishingPlatform, EditorRules> = {
+  // Qidian draws each section as its own group (header and entries), read by its elements below.
   qidian: {
-    skipWords: ['查找替换', '快速起名', '作家的话', '历史版本', '保存于', '请注意'],
-    headings: [
-      { exact: '章节', words: [], kind: 'drafts' },
-      { words: ['草稿箱'], kind: 'drafts' },
-      { words: ['已发布'], kind: 'published' },
-      { words: ['回收站'], kind: 'trash' },
-    ],
-    ignored: ['搜索章节', '新建章节', '章节', '保存', '发布', '下载桌面端', '大纲模板'],
     buttonSelector: 'button,a,[role=button]',
     visibleButtonsOnly: false,
     publishTexts: ['发布'],
     saveTexts: ['保存'],
     wordCountWord: '本章字数',
-    metaWords: [],
     titleFieldScript: `document.querySelector("#inputTitle, input[placeholder*='章节号'], input[placeholder*='章节名']")`,
   },
   fanqie: {
-    skipWords: [],
-    headings: [
-      { words: ['草稿', '未发布'], kind: 'drafts' },
-      { words: ['已发布', '已上线', '已通过'], kind: 'published' },
-      { words: ['回收站'], kind: 'trash' },
-    ],
-    ignored: ['搜索章节', '新建章节', '新增章节', '创建章节', '章节管理', '保存', '保存草稿', '发布', '草稿箱', '草稿', '已发布', '未发布', '回收站', '作品管理'],
+    lines: {
+      skipWords: [],
+      headings: [
+        { words: ['草稿', '未发布'], kind: 'drafts' },
+        { words: ['已发布', '已上线', '已通过'], kind: 'published' },
+        { words: ['回收站'], kind: 'trash' },
+      ],
+      ignored: ['搜索章节', '新建章节', '新增章节', '创建章节', '章节管理', '保存', '保存草稿', '发布', '草稿箱', '草稿', '已发布', '未发布', '回收站', '作品管理'],
+      metaWords: ['审核', '已通过', '未通过'],
+    },
     buttonSelector: 'button,a,[role=button],div,span',
     visibleButtonsOnly: true,
     publishTexts: ['发布', '发布章节', '立即发布'],
     saveTexts: ['保存', '保存草稿', '存草稿', '暂存', '提交保存'],
     wordCountWord: '字数',
-    metaWords: ['审核', '已通过', '未通过'],
     titleFieldScript: `fanqieTitleInput()`,
   },
 };
@@ -99,28 +98,71 @@ const bodyText = __q.pageText();
 const lines = bodyText.split(/\\n/).map(__q.norm).filter((line) => line !== '');
 const field = ${rule.titleFieldScript};
 const editorTitle = field && 'value' in field ? __q.norm(field.value) : '';
-const isMeta = (line) => /\\d{1,2}-\\d{1,2}/u.test(line) || /\\d{2}:\\d{2}/u.test(line) || /\\d+\\s*字/u.test(line) || /共\\s*\\d+/u.test(line) || rule.metaWords.some((word) => line.includes(word));
 const sections = { drafts: { kind: 'drafts', label: '草稿箱', chapters: [] }, published: { kind: 'published', label: '已发布', chapters: [] }, trash: { kind: 'trash', label: '回收站', chapters: [] } };
-let current = null;
-for (let index = 0; index < lines.length; index += 1) {
-  const line = lines[index];
-  if (rule.skipWords.some((word) => line.includes(word))) continue;
-  const heading = rule.headings.find((entry) => (entry.exact !== undefined ? line === entry.exact : entry.words.some((word) => line.includes(word))));
-  if (heading) {
-    current = sections[heading.kind];
-    const count = /共\\s*(\\d+)\\s*章/u.exec(line);
-    if (count && heading.exact === undefined) current.count = Number(count[1]);
-    continue;
-  }
-  if (!current || isMeta(line) || rule.ignored.includes(line) || line.length > 96) continue;
-  const next = index + 1 < lines.length ? lines[index + 1] : '';
-  const entry = { index: current.chapters.length, title: line, rawText: isMeta(next) ? line + '\\n' + next : line, selected: editorTitle !== '' && line.includes(editorTitle) };
-  const words = /(\\d+)\\s*字/u.exec(next);
+// An entry of its section: its title, its text as read, and the words and time its meta text gives.
+const entryOf = (section, title, rawText, meta) => {
+  const entry = { index: section.chapters.length, title, rawText, selected: editorTitle !== '' && title.includes(editorTitle) };
+  const words = /(\\d+)\\s*字/u.exec(meta);
   if (words) entry.words = Number(words[1]);
-  const stamp = /\\d{1,2}-\\d{1,2}\\s+\\d{1,2}:\\d{2}/u.exec(next) || /\\d{1,2}:\\d{2}/u.exec(next);
+  const stamp = /\\d{1,2}-\\d{1,2}\\s+\\d{1,2}:\\d{2}/u.exec(meta) || /\\d{1,2}:\\d{2}/u.exec(meta);
   if (stamp) entry.updatedAt = stamp[0];
-  current.chapters.push(entry);
-}
+  return entry;
+};
+// Fanqie's editor column: the text lines under each section heading, meta lines set aside.
+const walkLines = (walk) => {
+  const isMeta = (line) => /\\d{1,2}-\\d{1,2}/u.test(line) || /\\d{2}:\\d{2}/u.test(line) || /\\d+\\s*字/u.test(line) || /共\\s*\\d+/u.test(line) || walk.metaWords.some((word) => line.includes(word));
+  let current = null;
+  for (let index = 0; index < lines.length; index += 1) {
+    const line = lines[index];
+    if (walk.skipWords.some((word) => line.includes(word))) continue;
+    const heading = walk.headings.find((entry) => entry.words.some((word) => line.includes(word)));
+    if (heading) {
+      current = sections[heading.kind];
+      const count = /共\\s*(\\d+)\\s*章/u.exec(line);
+      if (count) current.count = Number(count[1]);
+      continue;
+    }
+    if (!current || isMeta(line) || walk.ignored.includes(line) || line.length > 96) continue;
+    const next = index + 1 < lines.length ? lines[index + 1] : '';
+    current.chapters.push(entryOf(current, line, isMeta(next) ? line + '\\n' + next : line, next));
+  }
+};
+// Qidian's groups: a group is its section by its own header, and every entry drawn in it is a row of that
+// section whatever its title says (第4章 草稿箱里的信, 第3章 10-1的约定); the entry's title element is its
+// title, the text beside it its time and words. A folded group lists nothing, as the writer sees it.
+const readGroups = () => {
+  const drawn = (element) => element.getClientRects().length > 0;
+  const firstLine = (element) => String(element.innerText || '').split('\\n').map(__q.norm).find((line) => line !== '') || '';
+  const textBeside = (item, own) => {
+    const pieces = [];
+    const walker = document.createTreeWalker(item, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) if (!own.contains(node)) pieces.push(node.nodeValue || '');
+    return __q.norm(pieces.join(' '));
+  };
+  for (const group of document.querySelectorAll('.ne-sc-details')) {
+    const header = group.querySelector('.ne-sc-summary');
+    if (!header || !drawn(header)) continue;
+    const headerText = __q.textOf(header);
+    const kind = headerText.includes('草稿箱') ? 'drafts' : headerText.includes('已发布') ? 'published' : headerText.includes('回收站') ? 'trash' : null;
+    if (!kind) continue;
+    const section = sections[kind];
+    const count = /共\\s*(\\d+)\\s*章/u.exec(headerText);
+    if (count) section.count = (section.count || 0) + Number(count[1]);
+    // The group's own entries: its outermost list items outside the header.
+    const outerItem = (item) => (item.parentElement ? item.parentElement.closest('li') : null);
+    const items = [...group.querySelectorAll('li')].filter((item) => !header.contains(item) && !(outerItem(item) && group.contains(outerItem(item))));
+    for (const item of items) {
+      if (!drawn(item)) continue;
+      const own = item.querySelector('.tab-coll-title') || item.querySelector('a');
+      const title = own ? __q.textOf(own) : firstLine(item);
+      if (title === '') continue;
+      const meta = own ? textBeside(item, own) : '';
+      section.chapters.push(entryOf(section, title, meta ? title + '\\n' + meta : title, meta));
+    }
+  }
+};
+if (rule.lines) walkLines(rule.lines);
+else readGroups();
 const buttons = [...document.querySelectorAll(rule.buttonSelector)].filter((element) => !rule.visibleButtonsOnly || __q.visible(element)).map(__q.textOf);
 const countLine = lines.find((line) => line.includes(rule.wordCountWord));
 const editor = { hasPublishButton: buttons.some((text) => rule.publishTexts.includes(text)), hasSaveButton: buttons.some((text) => rule.saveTexts.includes(text)), title: editorTitle };

@@ -76,15 +76,26 @@ describe.skipIf(!installedBrowser)('the Qidian page steps in headless Chromium',
     const { site, service, open } = await kit.qidian();
     const window = await open();
     await service.openPublisherUrl({ url: `${site.origin}/portal/notice`, platform: 'qidian' });
-    const show = (lines: string[], title: string) =>
-      window.page.evaluate(`(() => { document.body.innerHTML = ${JSON.stringify(lines.map((line) => `<div>${line}</div>`).join(''))} + '<input id="inputTitle" placeholder="章节名" value=${JSON.stringify(title)}>'; return true; })()`);
-    await show(['第9章 前言', '草稿箱 共 3 章', '第3章 夜雨', '05-12 10:20 321字', '第1-2章 合集', '第3章 夜雨将至', '新建章节'], '第3章');
-    const qidianDrafts = (await readQidianEditorState(window)).sections[0];
-    expect(qidianDrafts?.count).toBe(3);
-    expect(qidianDrafts?.chapters).toEqual([
+    const showHtml = (html: string, title: string) =>
+      window.page.evaluate(`(() => { document.body.innerHTML = ${JSON.stringify(html)} + '<input id="inputTitle" placeholder="章节名" value=${JSON.stringify(title)}>'; return true; })()`);
+    const show = (lines: string[], title: string) => showHtml(lines.map((line) => `<div>${line}</div>`).join(''), title);
+    // Qidian by its groups: a group's header names its section, every entry of it is a row, whatever its title holds.
+    const entry = (title: string, meta = '') => `<li><a>${title}</a>${meta ? `<p>${meta}</p>` : ''}</li>`;
+    const group = (header: string, entries: string[]) => `<div class="ne-sc-details active"><div class="ne-sc-summary">${header}</div><ul>${entries.join('')}</ul></div>`;
+    await showHtml(
+      `<div>第9章 前言</div>${group('草稿箱 共 4 章', [entry('第3章 夜雨', '05-12 10:20 321字'), entry('第1-2章 合集'), entry('第4章 草稿箱里的信', '05-12 10:21 9字'), entry('第5章 已发布的秘密')])}${group('已发布 共 2 章', [entry('第1章 共5人'), entry('第2章 10-1的约定', '05-11 08:00 1200字')])}<div class="ne-sc-details"><div class="ne-sc-summary">回收站</div><ul style="display:none">${entry('第8章 旧稿')}</ul></div>`,
+      '第3章',
+    );
+    const qidian = (await readQidianEditorState(window)).sections;
+    expect(qidian[0]?.count).toBe(4);
+    expect(qidian[0]?.chapters).toEqual([
       { index: 0, title: '第3章 夜雨', rawText: '第3章 夜雨\n05-12 10:20 321字', selected: true, words: 321, updatedAt: '05-12 10:20' },
-      { index: 1, title: '第3章 夜雨将至', rawText: '第3章 夜雨将至', selected: true },
+      { index: 1, title: '第1-2章 合集', rawText: '第1-2章 合集', selected: false },
+      { index: 2, title: '第4章 草稿箱里的信', rawText: '第4章 草稿箱里的信\n05-12 10:21 9字', selected: false, words: 9, updatedAt: '05-12 10:21' },
+      { index: 3, title: '第5章 已发布的秘密', rawText: '第5章 已发布的秘密', selected: false },
     ]);
+    expect(qidian[1]).toMatchObject({ count: 2, chapters: [{ title: '第1章 共5人' }, { title: '第2章 10-1的约定', words: 1200, updatedAt: '05-11 08:00' }] });
+    expect(qidian[2]?.chapters).toEqual([]);
     await show(['草稿', '第3章 夜雨', '第4章 已通过的信', '第5章 晴'], '');
     const fanqie = await readFanqieEditorState(window);
     expect(fanqie.sections.map((section) => section.chapters.map((chapter) => chapter.title))).toEqual([['第3章 夜雨'], ['第5章 晴'], []]);

@@ -7,7 +7,7 @@ import type { PublishingPlatform } from '../../store';
 import { snapshotPublisher } from '../window';
 import { readFanqieEditorState, readQidianEditorState, type PublisherEditorState, fanqieFillRules, selectFanqieChapter, finishFanqieEditor, type FanqieFinishOptions, openFanqieChapterEditor, type FanqieOpenOptions, type EditorContext, qidianFillRules, fillChapterEditor, selectQidianChapter, finishQidianEditor, type FinishOutcome, type QidianFinishOptions, openQidianChapterEditor, type EditorChapterSelector, oneChapterMessage, type PublisherUploadTask, type UploadTaskChapter, placeSiteChapter, qidianBookIdFromUrl, chaptersMissingBelow, siteChaptersMissing, readFanqieWorkLists, readQidianWorkLists, type ListReadOptions, type WorkLists, countSentPublishRequests } from '../pages';
 import { settleCutOffUpload, type PublisherUploadResult } from './cut-off-upload';
-import { rowsAppearedError, rowsAppearedSince } from './rows-since';
+import { listChanged, listChangedError, listChangesSince, pressedRows } from './rows-since';
 import { numbersAbove } from './local-titles';
 import { refuseSiteEdits } from './site-edits';
 
@@ -198,13 +198,16 @@ export async function runPublisherUpload(context: EditorContext, openWindow: () 
   // A revise never writes over what the writer changed on the site since the app's last send.
   await refuseSiteEdits(context, window, placed, chapter);
   let asked = false;
+  // The lists as last looked at; after the run's own press its own row's change is no change of the writer's.
+  let seen = lists.rows;
   const press: Press = {
-    // The site decides at the last moment: a row that appeared since the first read (the writer's own chapter
-    // published in another tab, say) stops the run before anything is pressed.
+    // The site decides at the last moment: a row added, removed or retitled since the lists were read (the
+    // writer's own chapter published in another tab, say) stops the run before anything is pressed.
     lastLook: async () => {
       const again = await readWorkLists(context, window, placed, timings.lists);
-      const appeared = rowsAppearedSince(lists.rows, again.rows);
-      if (appeared.length > 0) throw rowsAppearedError(appeared, { platformLabel: task.platformLabel, workName: task.workName, chapterNumber: chapter.number, action: pressWord(task) });
+      const changes = listChangesSince(seen, again.rows, asked ? pressedRows(chapter, own) : undefined);
+      if (listChanged(changes)) throw listChangedError(changes, { platformLabel: task.platformLabel, workName: task.workName, chapterNumber: chapter.number, action: pressWord(task), pressedBefore: asked });
+      seen = again.rows;
       before = await openChapterEditorForTask(context, window, placed, chapter, timings, placement);
       await fillEditorChapter(context, window, placed.platform, chapter);
     },
