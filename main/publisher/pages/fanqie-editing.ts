@@ -18,7 +18,7 @@ if (selector.section) {
   const tab = listed.find((element) => patterns[selector.section].test(__q.textOf(element)));
   if (tab) __q.press(tab);
 }
-const target = __q.pickChapterRow(listed, selector, /搜索章节|新建章节|新增章节|创建章节|草稿|未发布|已发布|回收站|共\\s*\\d/u);
+const target = __q.pickChapterRow(listed, selector, /^(?:搜索章节|新建章节|新增章节|创建章节|草稿箱?|未发布|已发布|回收站)?\\s*[（(]?\\s*(?:共\\s*)?\\d*\\s*[章篇]?\\s*[)）]?$/u);
 if (!target) return false;
 __q.press(target);
 return true;`);

@@ -61,7 +61,7 @@ __q.press = (element) => { element.dispatchEvent(new MouseEvent('mouseover', { b
 __q.pickChapterRow = (listed, selector, siteLabels) => {
   const title = __q.norm(selector.title || '');
   const pattern = selector.chapterNumber ? __q.chapterNumberPattern(selector.chapterNumber) : null;
-  const candidates = listed.filter((element) => {
+  const matches = listed.filter((element) => {
     const text = __q.textOf(element);
     if (siteLabels.test(text)) return false;
     if (/^\d{1,2}-\d{1,2}/u.test(text) || /\d\s*字$/u.test(text)) return false;
@@ -69,6 +69,8 @@ __q.pickChapterRow = (listed, selector, siteLabels) => {
     if (pattern && pattern.test(text)) return true;
     return !title && !pattern && Number.isInteger(selector.index);
   });
+  // The row itself, never the column or group around it, whatever words the row's title holds.
+  const candidates = matches.filter((element) => !matches.some((other) => other !== element && element.contains(other)));
   return (Number.isInteger(selector.index) && selector.index < candidates.length ? candidates[selector.index] : candidates[0]) || null;
 };
 `;

@@ -19,7 +19,7 @@ if (selector.section) {
   const tab = listed.find((element) => __q.textOf(element).includes(labels[selector.section]));
   if (tab) __q.press(tab);
 }
-const target = __q.pickChapterRow(listed, selector, /搜索章节|新建章节|草稿箱|已发布|回收站|共\\s*\\d/u);
+const target = __q.pickChapterRow(listed, selector, /^(?:搜索章节|新建章节|草稿箱|已发布|回收站)?\\s*(?:共\\s*\\d+\\s*章)?$/u);
 if (!target) return false;
 __q.press(target);
 return true;`);

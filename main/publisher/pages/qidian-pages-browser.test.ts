@@ -112,6 +112,23 @@ describe.skipIf(!installedBrowser)('the Qidian page steps in headless Chromium',
     await expect(selectQidianChapter(context, window, { title: '不存在的章' })).rejects.toThrow('没有在起点编辑页左侧找到匹配章节。');
   }, 60_000);
 
+  it("selects a chapter whose title holds a section's name, a date or a count, never the group around it", async () => {
+    const titles = ['第3章 已发布的秘密', '第4章 10-1的约定', '第5章 草稿箱里的信', '第6章 共5人'];
+    const { site, service, context, open } = await kit.qidian({ chapters: titles.map((title) => ({ title, body: title, section: 'drafts' as const })) });
+    const window = await open();
+    await service.openPublisherUrl({ url: `${site.origin}/portal/booknovels/chaptertmp/CBID/1039582`, platform: 'qidian' });
+    for (const [selector, title] of [
+      [{ section: 'drafts', chapterNumber: 3 }, '第3章 已发布的秘密'],
+      [{ title: '10-1的约定' }, '第4章 10-1的约定'],
+      [{ section: 'drafts', chapterNumber: 5 }, '第5章 草稿箱里的信'],
+      [{ title: '共5人' }, '第6章 共5人'],
+    ] as const) {
+      await showQidianSection(context, window, 'drafts');
+      await selectQidianChapter(context, window, selector);
+      expect((await readQidianEditorState(window)).editor.title).toBe(title);
+    }
+  }, 60_000);
+
   it('never writes into the chapter shown when the sidebar does not open', async () => {
     const { site, context, open } = await kit.qidian({ faults: { sidebarStuck: true }, chapters: [{ title: '第2章 晴', body: '第二章。', section: 'drafts' }] });
     await runPublisherUpload(context, open, taskFor(site), { verification: { deadlineMs: 2000 } }).catch(() => undefined);
