@@ -1,5 +1,6 @@
 // What proves that a write reached the site: a revise the site took but never carried out is not told ok, on a
-// list of one page or on the second page of a long one; a publish or revise whose answer never came, carried out
+// list of one page or on the second page of a long one; a Qidian revise whose row reads as before is told by the
+// text its editor holds; a publish or revise whose answer never came, carried out
 // by the site after the proof's deadline, is told reached when the lists are read once more. Each run goes from
 // the chief editor's tool call through the real run service and page steps against the stand-ins.
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -43,9 +44,9 @@ describe.skipIf(!installedBrowser)('what proves a write reached the site', () =>
   });
 
   /** The work holds the app's chapters 1 to `upTo` as it sent them once; the project has chapters 1 to 3. */
-  async function setUp(platform: PublishingPlatform, upTo: number, options: { pageSize?: number; windowOpened?: (count: number) => void } = {}) {
-    const chapters = Array.from({ length: upTo }, (_, index) => sent(index + 1));
-    const faults = options.pageSize === undefined ? {} : { pageSize: options.pageSize };
+  async function setUp(platform: PublishingPlatform, upTo: number, options: { pageSize?: number; faults?: Record<string, unknown>; chapters?: Row[]; windowOpened?: (count: number) => void } = {}) {
+    const chapters = options.chapters ?? Array.from({ length: upTo }, (_, index) => sent(index + 1));
+    const faults = { ...options.faults, ...(options.pageSize === undefined ? {} : { pageSize: options.pageSize }) };
     const site: Site = platform === 'qidian' ? await startFakeQidianSite({ chapters, faults }) : await startFakeFanqieSite({ chapters, faults });
     closers.push(() => site.close());
     site.confirmLogin();
@@ -81,6 +82,21 @@ describe.skipIf(!installedBrowser)('what proves a write reached the site', () =>
     expect(await tool(revise)).toMatchObject({ ok: true, status: 'executed' });
     expect(numbered(number)).toEqual([expect.objectContaining({ section: 'published', body: expect.stringContaining(`第${number}章的正文`) })]);
   }, 240_000);
+
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['reached the site', {}, true],
+    ['never reached the site', { saveNoop: true }, false],
+  ])('qidian: a revise that keeps the character count on a list stamped to the minute and %s is told by the text its editor holds', async (_, faults, reached) => {
+    // The site's chapter 2 holds other text of as many characters as the one Qidian is given (the whole file, its
+    // heading line included; the stand-in counts a first body with its spaces): its row reads the same after the revise.
+    const chapters = [sent(1), { ...sent(2), body: chapterFile(2).replace(/\s+/gu, '').replace('灯下写成', '窗前写完') }];
+    const { site, tool, numbered } = await setUp('qidian', 2, { chapters, faults: { minuteTimes: true, ...faults } });
+    const before = { ...numbered(2)[0] };
+    const result = await tool({ operation: 'revise_published', chapterScope: { kind: 'range', from: 2, to: 2 } });
+    expect(result).toMatchObject(reached ? { ok: true, status: 'executed' } : { ok: false });
+    expect(numbered(2)).toEqual([expect.objectContaining({ section: 'published', words: before.words, body: reached ? expect.stringContaining('灯下写成') : before.body })]);
+    expect(site.book.posts).toHaveLength(reached ? 1 : 0);
+  }, 180_000);
 
   it.each<[PublishingPlatform, 'publish' | 'revise_published']>([
     ['fanqie', 'publish'],
