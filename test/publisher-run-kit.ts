@@ -1,13 +1,14 @@
 /**
  * The chief editor's publish tool over a real run service on the page harness's window: the fixed page sequence
- * (no publishing model) against the author-site stand-ins, with the harness's recording clipboard.
+ * (no publishing model) against the author-site stand-ins, with the harness's recording clipboard. `windowOpened`
+ * is told each time an upload asks for its window, counted from 1 in each upload (a test acts on the site at the n-th).
  */
 import type { ModelClient } from '../main/models';
 import { executePublishChapterTool, PublisherRunService, runPublisherUpload, type PublisherWindowService, type UploadTimings, type WorkBinder } from '../main/publisher';
 import type { PublishingPlatform } from '../main/store';
 
-export function fixedSequencePublishTool(input: { service: PublisherWindowService; clipboard: { text: string }; root: string; platform: PublishingPlatform; timings: UploadTimings }) {
-  const { service, clipboard, root, platform, timings } = input;
+export function fixedSequencePublishTool(input: { service: PublisherWindowService; clipboard: { text: string }; root: string; platform: PublishingPlatform; timings: UploadTimings; windowOpened?: (count: number) => void }) {
+  const { service, clipboard, root, platform, timings, windowOpened } = input;
   const runs = new PublisherRunService({
     windows: service,
     binder: {} as WorkBinder,
@@ -16,7 +17,14 @@ export function fixedSequencePublishTool(input: { service: PublisherWindowServic
     os: 'linux',
     resolveWorkspaceRoot: async () => root,
     timings,
-    uploadChapter: (context, open, task, uploadOptions) => runPublisherUpload(context, open, task, { ...uploadOptions, provider: undefined }),
+    uploadChapter: (context, open, task, uploadOptions) => {
+      let opened = 0;
+      const counted = () => {
+        windowOpened?.((opened += 1));
+        return open();
+      };
+      return runPublisherUpload(context, counted, task, { ...uploadOptions, provider: undefined });
+    },
     log: { warn: () => undefined },
   });
   const tool = async (args: Record<string, unknown>) =>

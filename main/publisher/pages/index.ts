@@ -11,6 +11,7 @@ export * from './qidian-navigation';
 export * from './chapter-filling';
 export * from './qidian-editing';
 export * from './qidian-finish';
+export * from './qidian-held-chapter';
 export * from './fanqie-navigation';
 export * from './fanqie-editing';
 export * from './fanqie-finish';

@@ -3,8 +3,8 @@
  * elsewhere, an answer late, a step that threw): the site's lists decide what is told. The chapter's row
  * under the title this run wrote, new or changed since before, means it reached the site; a row left as it
  * was proves nothing either way; no row on lists read whole means it did not, unless the site never
- * answered and may still be at work; that, and lists that cannot be read, leave it unknown, and the writer is
- * told to look before sending it again.
+ * answered and may still be at work; that (a row missing or left as it was), and lists that cannot be read,
+ * leave it unknown, and the writer is told to look before sending it again.
  */
 import type { PlatformWindow } from '../../platform';
 import { isOwnChapterLine, WorkListsUnreadError, type EditorContext, type PublisherUploadTask, type SiteChapterRow, type UploadTaskChapter, type WorkLists } from '../pages';
@@ -78,6 +78,12 @@ export async function settleCutOffUpload(
   }
   const before = new Set(rowsBefore.filter((row) => written(row, chapter, section)).map((row) => row.text));
   const changed = now.find((row) => !before.has(row.text));
+  if (!changed && pending) {
+    // The row stood there before (a revise, a second save): left as it was, it may only be behind the site's work.
+    throw new PublishOutcomeUnknownError(
+      `第${chapter.number}章的${action}已经提交给${task.platformLabel}，但平台一直没有答复，到时限后重新读取${list}，这一章的行仍与写入前相同；平台可能还在处理，不知道这次${action}是否会生效。不要再次${action}这一章，请过一会儿到${task.platformLabel}后台的${list}里查看第${chapter.number}章。`,
+    );
+  }
   if (!changed) {
     throw new PublishUnconfirmedError(
       chapter.number,

@@ -2,18 +2,24 @@
  * Proof on the platform's own lists or editor that a save or publish took: the chapter's row in the
  * drafts or the published chapters, different from the row read before the finish, backed by a
  * recorded answer of the site, or (a Fanqie draft) already holding the text as saved; for a Qidian
- * draft also the editor showing the chapter as saved.
+ * draft also the editor showing the chapter as saved. A revise, whose row stood there before, is proven
+ * only by what the site shows of it: the row read the same way before and after differs, or the row's
+ * editor holds the text this run wrote; never by an answer alone.
  */
 import type { PlatformWindow } from '../../platform';
 import type { PublishingPlatform } from '../../store';
 import { fanqieRowHoldsChapter } from '../pages';
-import { chapterRows, chapterTitleWithoutNumber, isOwnChapterLine, pageLines, rowText, type EditorTaskChapter, editorSection, readQidianEditorState, type PublisherEditorState, openFanqieChapterManage, openFanqieDraftsTab, fanqieChapterManageUrlForSection, readFanqieListText, type EditorContext, isQidianPublishedChapterView, returnToQidianBook, showQidianSection, type PublisherUploadTask } from '../pages';
+import { chapterRows, chapterTitleWithoutNumber, isOwnChapterLine, pageLines, rowText, type EditorTaskChapter, editorSection, readQidianEditorState, type PublisherEditorState, openFanqieChapterManage, openFanqieDraftsTab, fanqieChapterManageUrlForSection, readFanqieListText, type EditorContext, isQidianPublishedChapterView, qidianRowHoldsChapter, returnToQidianBook, showQidianSection, type PublisherUploadTask } from '../pages';
 
 /** The chapter as the writer knows it: 第3章《夜雨》, or 第3章 alone for a chapter without a title of its own. */
 const chapterNamed = (chapter: EditorTaskChapter): string => {
   const title = chapterTitleWithoutNumber(chapter);
   return `第${chapter.number}章${title ? `《${title}》` : ''}`;
 };
+
+/** A revise refused before the press: its row, which stands on the published list, was not read there. */
+export const reviseRowUnreadMessage = (task: Pick<PublisherUploadTask, 'platformLabel'>, chapter: EditorTaskChapter): string =>
+  `没能在${task.platformLabel}的已发布章节里读到${chapterNamed(chapter)}这一行，修订前记不下它原来的样子，也就无法确认修订是否到达平台，这次没有修订任何内容。请在发布窗口里确认这本书的已发布章节能完整显示后重新发起修订。`;
 
 export interface PublisherVerification {
   chapterNumber: number;
@@ -65,11 +71,19 @@ export interface VerificationOptions {
 
 const fanqieStatusWords = ['审核中', '等待审核', '已提交', '提交成功', '提交审核成功', '已发布', '已通过', '审核通过', '发布成功'];
 
-const changed = (row: string, evidence: VerificationEvidence) => evidence.answered || evidence.rowBefore === undefined || row !== evidence.rowBefore;
+type Section = 'drafts' | 'published';
+
+/** A save into the published list: a revise of a chapter that stands there. */
+const isRevise = (section: Section, mode: 'draft' | 'publish') => section === 'published' && mode === 'draft';
+
+/**
+ * The row differs from the one read before the finish. A revise's row stood there before: only its text
+ * read again and found different counts, never an answer, nor a row that was not read before.
+ */
+const changed = (row: string, evidence: VerificationEvidence, revise: boolean) =>
+  revise ? evidence.rowBefore !== undefined && row !== evidence.rowBefore : evidence.answered || evidence.rowBefore === undefined || row !== evidence.rowBefore;
 
 const qidianSavedWords = ['保存于', '草稿箱', '新建章节', '本章字数'];
-
-type Section = 'drafts' | 'published';
 
 /** A revise is proven where it was written: the published list. */
 export const verificationSection = (task: Pick<PublisherUploadTask, 'mode' | 'operation'>): Section => (task.mode === 'publish' || task.operation === 'revise_published' ? 'published' : 'drafts');
@@ -84,13 +98,26 @@ export function isQidianDraftEditorView(state: PublisherEditorState, chapter: Ed
   return writtenLine(state.editor.title, chapter) && qidianSavedWords.some((word) => state.textPreview.includes(word));
 }
 
-/** The Qidian row of the chapter under the title this run writes, in a section of the editor state. */
-export function qidianSectionRow(state: PublisherEditorState, chapter: EditorTaskChapter, section: Section): { title: string; rawText: string } | undefined {
-  return editorSection(state, section).chapters.find((entry) => writtenLine(entry.title, chapter));
+/**
+ * The Qidian row of the chapter under the title this run writes, in a section of the editor state; `anyOwn`
+ * also under a title the app sent for it before (a revise's row before it is written).
+ */
+export function qidianSectionRow(state: PublisherEditorState, chapter: EditorTaskChapter, section: Section, anyOwn = false): { title: string; rawText: string } | undefined {
+  return editorSection(state, section).chapters.find((entry) => (anyOwn ? isOwnChapterLine(entry.title, chapter) : writtenLine(entry.title, chapter)));
+}
+
+/**
+ * The chapter's Qidian row before the finish, read as the proof reads it after: the section's group shown
+ * and loaded whole in the editor. A revise's row under any title the app wrote for it.
+ */
+export async function readQidianRowBefore(context: EditorContext, window: PlatformWindow, chapter: EditorTaskChapter, section: Section, revise: boolean): Promise<string | undefined> {
+  await showQidianSection(context, window, section).catch(() => undefined);
+  return qidianSectionRow(await readQidianEditorState(window), chapter, section, revise)?.rawText;
 }
 
 export async function verifyQidianChapter(context: EditorContext, window: PlatformWindow, chapter: EditorTaskChapter, mode: 'draft' | 'publish', evidence: VerificationEvidence, options: VerificationOptions = {}, section: Section = mode === 'publish' ? 'published' : 'drafts', workAddress = ''): Promise<PublisherVerification> {
   const end = context.now() + (options.deadlineMs ?? 12000);
+  const revise = isRevise(section, mode);
   let last: PublisherEditorState | undefined;
   for (;;) {
     await returnToQidianBook(context, window, workAddress);
@@ -100,7 +127,9 @@ export async function verifyQidianChapter(context: EditorContext, window: Platfo
     // The editor's words stand on every editor page, saved or not: a page view proves only a finish the site answered.
     const pageView = evidence.answered && (section === 'published' ? isQidianPublishedChapterView(last, chapter) || (mode === 'draft' && isQidianDraftEditorView(last, chapter)) : isQidianDraftEditorView(last, chapter));
     const foundTitle = row ? row.title : pageView ? last.editor.title || chapter.title : undefined;
-    if (foundTitle !== undefined && (!row || changed(row.rawText, evidence))) {
+    // A revise is proven by its row alone: changed, or opening an editor that holds the text this run wrote.
+    const proven = revise ? row !== undefined && (changed(row.rawText, evidence, true) || (await qidianRowHoldsChapter(context, window, { ...chapter, sentTitle: undefined }, section))) : foundTitle !== undefined && (!row || changed(row.rawText, evidence, false));
+    if (foundTitle !== undefined && proven) {
       return {
         chapterNumber: chapter.number,
         foundTitle,
@@ -132,10 +161,13 @@ export function sliceFanqieSectionText(text: string, section: 'drafts' | 'publis
   return starts.length > 0 ? text.slice(Math.min(...starts)) : text;
 }
 
-/** The chapter's row in the section's part, with the status word for a publish. */
-export function findFanqieChapterStatus(text: string, chapter: EditorTaskChapter, section: Section, mode: 'draft' | 'publish'): { row: string; foundTitle: string; status?: string } | undefined {
+/**
+ * The chapter's row in the section's part, with the status word for a publish: under the title this run
+ * writes, or with `anyOwn` under any title the app wrote for it.
+ */
+export function findFanqieChapterStatus(text: string, chapter: EditorTaskChapter, section: Section, mode: 'draft' | 'publish', anyOwn = false): { row: string; foundTitle: string; status?: string } | undefined {
   for (const row of chapterRows(pageLines(sliceFanqieSectionText(text, section)), chapter)) {
-    if (!writtenLine(row[0] as string, chapter)) continue;
+    if (!(anyOwn ? isOwnChapterLine(row[0] as string, chapter) : writtenLine(row[0] as string, chapter))) continue;
     const joined = rowText(row);
     if (mode !== 'publish') return { row: joined, foundTitle: row[0] as string };
     const status = fanqieStatusWords.map((word) => ({ word, at: joined.indexOf(word) })).filter((hit) => hit.at >= 0).sort((a, b) => a.at - b.at)[0];
@@ -145,20 +177,23 @@ export function findFanqieChapterStatus(text: string, chapter: EditorTaskChapter
 }
 
 /**
- * The chapter's row on the Fanqie published list before a publish, when it already stands there: a publish is
- * proven on that list, so a row left as it was proves nothing. None when the list does not show the chapter.
+ * The chapter's row on the Fanqie list the write is proven on, before the finish, read as the proof reads it
+ * after (the list's every page, from the first), so a row left as it was reads the same. A revise's row
+ * under any title the app wrote for it. None when the list does not show the chapter.
  */
-export async function readFanqiePublishedRow(context: EditorContext, window: PlatformWindow, task: Pick<PublisherUploadTask, 'chapterManageUrl' | 'workName'>, chapter: EditorTaskChapter): Promise<string | undefined> {
-  const address = fanqieChapterManageUrlForSection(task.chapterManageUrl, 'published', context.sites.fanqieOrigin);
+export async function readFanqieRowBefore(context: EditorContext, window: PlatformWindow, task: Pick<PublisherUploadTask, 'chapterManageUrl' | 'workName'>, chapter: EditorTaskChapter, section: Section, mode: 'draft' | 'publish'): Promise<string | undefined> {
+  const address = fanqieChapterManageUrlForSection(task.chapterManageUrl, section, context.sites.fanqieOrigin);
   if (!address) return undefined;
-  await openFanqieChapterManage(context, window, address, 'published', task.workName).catch(() => undefined);
-  return findFanqieChapterStatus(await readFanqieListText(context, window), chapter, 'published', 'publish')?.row;
+  await openFanqieChapterManage(context, window, address, section, task.workName).catch(() => undefined);
+  await openFanqieDraftsTab(context, window, section).catch(() => undefined);
+  return findFanqieChapterStatus(await readFanqieListText(context, window), chapter, section, mode, isRevise(section, mode))?.row;
 }
 
 /**
  * A Fanqie save or publish counts only with evidence that it reached the site: the site's answer, the
  * chapter's row changed from before, or (a draft) the editor it was saved from already holding the
- * chapter. A chapter the published list shows without such evidence stands published, unconfirmed.
+ * chapter; a revise only by its row changed or its editor holding the text. A chapter the published list
+ * shows without such evidence stands published, unconfirmed.
  */
 export async function verifyFanqieChapter(context: EditorContext, window: PlatformWindow, task: Pick<PublisherUploadTask, 'chapterManageUrl' | 'workName'>, chapter: EditorTaskChapter, mode: 'draft' | 'publish', evidence: VerificationEvidence, options: VerificationOptions = {}, section: Section = mode === 'publish' ? 'published' : 'drafts'): Promise<PublisherVerification> {
   const address = fanqieChapterManageUrlForSection(task.chapterManageUrl, section, context.sites.fanqieOrigin);
@@ -166,6 +201,7 @@ export async function verifyFanqieChapter(context: EditorContext, window: Platfo
   const end = context.now() + (options.deadlineMs ?? 18000);
   let last = { text: '', url: '' };
   let seen: ReturnType<typeof findFanqieChapterStatus>;
+  const revise = isRevise(section, mode);
   for (;;) {
     await openFanqieChapterManage(context, window, address, section, task.workName).catch(() => undefined);
     await openFanqieDraftsTab(context, window, section).catch(() => undefined);
@@ -173,8 +209,8 @@ export async function verifyFanqieChapter(context: EditorContext, window: Platfo
     const found = findFanqieChapterStatus(last.text, chapter, section, mode);
     seen = found ?? seen;
     // A revise that leaves the row's count and stamp as they were is proven by the text its editor holds.
-    const heldText = found !== undefined && section === 'published' && mode === 'draft' && !changed(found.row, evidence) && (await fanqieRowHoldsChapter(context, window, chapter, section));
-    if (found && (heldText || changed(found.row, evidence) || (mode === 'draft' && evidence.heldChapter === true))) {
+    const heldText = found !== undefined && revise && !changed(found.row, evidence, true) && (await fanqieRowHoldsChapter(context, window, chapter, section));
+    if (found && (heldText || changed(found.row, evidence, revise) || (mode === 'draft' && evidence.heldChapter === true))) {
       return {
         chapterNumber: chapter.number,
         foundTitle: found.foundTitle,

@@ -12,7 +12,7 @@ import { numbersAbove } from './local-titles';
 import { refuseSiteEdits } from './site-edits';
 
 export type { PublisherUploadResult };
-import { PublishUnconfirmedError, VerificationFailedError, qidianSectionRow, readFanqiePublishedRow, verificationSection, verifyPublishedChapter, type VerificationEvidence, type VerificationOptions } from './publish-verification';
+import { PublishUnconfirmedError, VerificationFailedError, readFanqieRowBefore, readQidianRowBefore, reviseRowUnreadMessage, verificationSection, verifyPublishedChapter, type VerificationEvidence, type VerificationOptions } from './publish-verification';
 import { runUploadAgent, type PublishingModelClient } from '../agents';
 import type { PublisherSavedDraft, UploadAgentPage } from '../agents';
 
@@ -74,18 +74,26 @@ export async function finishEditor(context: EditorContext, window: PlatformWindo
   return { state: await readEditorState(window, platform), outcome };
 }
 
-/** Opens the editor on the chapter and keeps what the site held before anything is pressed. */
+/**
+ * Opens the editor on the chapter and keeps what the site held before anything is pressed: the row on the list
+ * the write is proven on, read as the proof reads it after. A revise's row stands there, so one not read stops
+ * the run before the press (nothing could tell the revise from a row left as it was).
+ */
 async function openChapterEditorForTask(context: EditorContext, window: PlatformWindow, task: PublisherUploadTask, chapter: UploadTaskChapter, timings: UploadTimings, placement: { own: boolean; bound: string }): Promise<Omit<VerificationEvidence, 'answered'>> {
+  const section = verificationSection(task);
+  const revise = task.operation === 'revise_published';
+  let rowBefore: string | undefined;
+  let heldChapter = false;
   if (task.platform === 'fanqie') {
-    // A publish is proven on the published list, so its row before is that list's, never the drafts row it was opened from.
-    const publishedBefore = task.mode === 'publish' ? await readFanqiePublishedRow(context, window, task, chapter) : undefined;
-    const opening = await openFanqieChapterEditor(context, window, { ...task, chapterManageUrl: placement.bound }, { own: placement.own, manageUrl: task.chapterManageUrl }, timings.fanqieOpen);
-    const rowBefore = task.mode === 'publish' ? publishedBefore : opening.rowBefore;
-    return { ...(rowBefore !== undefined ? { rowBefore } : {}), ...(opening.heldChapter ? { heldChapter: true } : {}) };
+    // Read before the editor opens: the list a publish is proven on is never the drafts list it may be opened from.
+    rowBefore = await readFanqieRowBefore(context, window, task, chapter, section, task.mode);
+    heldChapter = (await openFanqieChapterEditor(context, window, { ...task, chapterManageUrl: placement.bound }, { own: placement.own, manageUrl: task.chapterManageUrl }, timings.fanqieOpen)).heldChapter === true;
+  } else {
+    await openQidianChapterEditor(context, window, task, timings.qidianOpen);
+    rowBefore = await readQidianRowBefore(context, window, chapter, section, revise);
   }
-  await openQidianChapterEditor(context, window, task, timings.qidianOpen);
-  const rowBefore = qidianSectionRow(await readQidianEditorState(window), chapter, verificationSection(task))?.rawText;
-  return rowBefore !== undefined ? { rowBefore } : {};
+  if (revise && rowBefore === undefined) throw new Error(reviseRowUnreadMessage(task, chapter));
+  return { ...(rowBefore !== undefined ? { rowBefore } : {}), ...(heldChapter ? { heldChapter: true } : {}) };
 }
 
 const pressWord = (task: Pick<PublisherUploadTask, 'mode' | 'operation'>) => (task.operation === 'revise_published' ? '修订' : task.mode === 'publish' ? '发布' : '保存');
