@@ -189,17 +189,27 @@ const named = links.find((link) => /^(创建章节|新建章节|新增章节|写
 const link = named || links[0];
 return link ? link.href : null;`);
 
-/** The chapter's own row on the list's pages: the page shown, then each page the pager turns to. */
+/** Turns the list one page in the direction; false when there is no such page or the list did not change. */
+async function turnFanqieListPage(context: EditorContext, window: PlatformWindow, direction: 'next' | 'previous'): Promise<boolean> {
+  const before = (await readPublisherPageText(window)).text;
+  const box = await evaluateOr(window, fanqiePagerScript(direction), null);
+  if (!isBox(box)) return false;
+  await clickBox(context, window, box);
+  return waitUntilReadyHeld(context, async () => (await readPublisherPageText(window)).text !== before, 8000, 600);
+}
+
+/** The chapter's own row on the list's pages: the page shown, then (a list left on a later page taken back to its first) each page the pager turns to. */
 async function findFanqieChapterOnListPages(context: EditorContext, window: PlatformWindow, chapter: EditorTaskChapter, section: Section): Promise<{ box: Box; row: string } | undefined> {
+  const shown = await findFanqieSectionChapter(window, chapter, section);
+  if (shown) return shown;
+  for (let back = 0; back < 500 && (await turnFanqieListPage(context, window, 'previous')); back += 1) {
+    const found = await findFanqieSectionChapter(window, chapter, section);
+    if (found) return found;
+  }
   for (let page = 0; page < 500; page += 1) {
     const found = await findFanqieSectionChapter(window, chapter, section);
     if (found) return found;
-    const before = (await readPublisherPageText(window)).text;
-    const box = await evaluateOr(window, fanqiePagerScript('next'), null);
-    if (!isBox(box)) return undefined;
-    await clickBox(context, window, box);
-    const turned = await waitUntilReadyHeld(context, async () => (await readPublisherPageText(window)).text !== before, 8000, 600);
-    if (!turned) return undefined;
+    if (!(await turnFanqieListPage(context, window, 'next'))) return undefined;
   }
   return undefined;
 }
@@ -258,12 +268,8 @@ export async function openFanqieChapterManageEntry(context: EditorContext, windo
   return true;
 }
 
-/**
- * What the upload keeps of the page while opening: the target's row, when one was opened from a list, and
- * whether the editor it opened already held the chapter's number, title and text as the site stores them.
- */
+/** What the upload keeps of the page while opening: whether the editor it opened already held the chapter's number, title and text as the site stores them. */
 export interface FanqieOpening {
-  rowBefore?: string;
   heldChapter?: boolean;
 }
 
@@ -279,7 +285,7 @@ function holdsChapter(editor: FanqieEditorProbe | undefined, chapter: EditorTask
  * it (number, title and text): a revise that leaves the row's count and stamp as they were is proven so.
  */
 export async function fanqieRowHoldsChapter(context: EditorContext, window: PlatformWindow, chapter: EditorTaskChapter, section: Section, readyMs = 8000): Promise<boolean> {
-  const found = await findFanqieSectionChapter(window, chapter, section);
+  const found = await findFanqieChapterOnListPages(context, window, chapter, section);
   if (!found) return false;
   await clickBox(context, window, found.box);
   await waitForPublisherPageStable(context, window, 1500);
@@ -287,12 +293,12 @@ export async function fanqieRowHoldsChapter(context: EditorContext, window: Plat
   return holdsChapter(await probeFanqieEditor(context, window), chapter);
 }
 
-/** The opening, with what the editor now on screen holds. */
-async function opened(context: EditorContext, window: PlatformWindow, chapter: EditorTaskChapter, opening: FanqieOpening): Promise<FanqieOpening> {
-  return { ...opening, heldChapter: holdsChapter(await probeFanqieEditor(context, window), chapter) };
+/** The opening: what the editor now on screen holds. */
+async function opened(context: EditorContext, window: PlatformWindow, chapter: EditorTaskChapter): Promise<FanqieOpening> {
+  return { heldChapter: holdsChapter(await probeFanqieEditor(context, window), chapter) };
 }
 
-async function openFanqieTargetChapter(context: EditorContext, window: PlatformWindow, chapter: EditorTaskChapter, section: Section, opening: FanqieOpening): Promise<boolean> {
+async function openFanqieTargetChapter(context: EditorContext, window: PlatformWindow, chapter: EditorTaskChapter, section: Section): Promise<boolean> {
   const target = (editor: FanqieEditorProbe) => showsTarget(editor, chapter, section);
   if (await waitForFanqieEditorReady(context, window, 1000, 400, target)) return true;
   const text = (await readPublisherPageText(window)).text;
@@ -300,7 +306,6 @@ async function openFanqieTargetChapter(context: EditorContext, window: PlatformW
   await switchFanqieSection(context, window, section);
   const found = await findFanqieChapterOnListPages(context, window, chapter, section);
   if (found) {
-    opening.rowBefore = found.row;
     await clickBox(context, window, found.box);
     await waitForPublisherPageStable(context, window, 1500);
     if (await waitForFanqieEditorReady(context, window, 12000, 700, target)) return true;
@@ -333,14 +338,13 @@ export async function openFanqieChapterEditor(context: EditorContext, window: Pl
   const chapter = requireOneChapter(task);
   const section: Section = task.targetSection ?? 'drafts';
   const target = (editor: FanqieEditorProbe) => showsTarget(editor, chapter, section);
-  const opening: FanqieOpening = {};
   const manage = placement.manageUrl;
   const bound = task.chapterManageUrl.trim();
   // A bound editor address opens a new chapter directly; otherwise the list of the section is the way in.
   const direct = !placement.own && section === 'drafts' && /\/publish\//u.test(bound) ? bound : (fanqieChapterManageUrlForSection(manage, section, context.sites.fanqieOrigin) ?? manage);
   await navigatePublisherWithLogin(context, window, 'fanqie', direct, 60000).catch(() => undefined);
   const editorAddress = direct === bound && /\/publish\//u.test(bound);
-  if ((editorAddress && (await waitForFanqieEditorReady(context, window, options.directReadyMs ?? 25000, 900, target))) || (await openFanqieTargetChapter(context, window, chapter, section, opening))) return opened(context, window, chapter, opening);
+  if ((editorAddress && (await waitForFanqieEditorReady(context, window, options.directReadyMs ?? 25000, 900, target))) || (await openFanqieTargetChapter(context, window, chapter, section))) return opened(context, window, chapter);
   const openEntry = async () => {
     await openPlatformDashboard(context, window, 'fanqie', 60000);
     await waitForPublisherPageStable(context, window, 3000);
@@ -348,7 +352,7 @@ export async function openFanqieChapterEditor(context: EditorContext, window: Pl
   };
   if (!(await openEntry())) throw new Error(`没有在番茄作品管理页找到《${task.workName}》的写作入口。`);
   if ((await waitForPlatformLogin(context, window, 'fanqie')) && !(await openEntry())) throw new Error(`登录后仍没有在番茄作品管理页找到《${task.workName}》的写作入口。`);
-  if ((await waitForFanqieEditorReady(context, window, options.listReadyMs ?? 20000, 900, target)) || (await openFanqieTargetChapter(context, window, chapter, section, opening))) return opened(context, window, chapter, opening);
+  if ((await waitForFanqieEditorReady(context, window, options.listReadyMs ?? 20000, 900, target)) || (await openFanqieTargetChapter(context, window, chapter, section))) return opened(context, window, chapter);
   if (section === 'published' && (await isFanqieChapterManagePage(context, window, 'published')) && !(await findFanqieSectionChapter(window, chapter, 'published'))) throw new Error(notListedMessage(chapter));
   const snapshot = await snapshotPublisher(window, false).catch(() => undefined);
   throw new Error(['番茄章节编辑页没有在预期时间内完成加载。', pageParts(snapshot)].filter(Boolean).join(' '));

@@ -98,6 +98,19 @@ describe.skipIf(!installedBrowser)('what proves a write reached the site', () =>
     expect(site.book.posts).toHaveLength(reached ? 1 : 0);
   }, 180_000);
 
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['reached the site', {}, true],
+    ['never reached the site', { saveNoop: true }, false],
+  ])("fanqie: a revise of a chapter on the first of the list's pages that keeps the character count on a list stamped to the minute and %s is told by the text its editor holds", async (_, faults, reached) => {
+    // Fanqie is given the body without its heading line; the site's chapter 1 holds other text of as many characters.
+    const chapters = [{ ...sent(1), body: localBody(1).replace(/\s+/gu, '').replace('灯下写成', '窗前写完') }, sent(2), sent(3)];
+    const { tool, numbered } = await setUp('fanqie', 3, { chapters, pageSize: 2, faults: { minuteTimes: true, ...faults } });
+    const before = { ...numbered(1)[0] };
+    const result = await tool({ operation: 'revise_published', chapterScope: { kind: 'range', from: 1, to: 1 } });
+    expect(result).toMatchObject(reached ? { ok: true, status: 'executed' } : { ok: false });
+    expect(numbered(1)).toEqual([expect.objectContaining({ section: 'published', words: before.words, body: reached ? expect.stringContaining('灯下写成') : before.body })]);
+  }, 180_000);
+
   it.each<[PublishingPlatform, 'publish' | 'revise_published']>([
     ['fanqie', 'publish'],
     ['qidian', 'publish'],
