@@ -73,7 +73,7 @@ describe.skipIf(!installedBrowser)('publishing against long lists', () => {
   it.each(both)("%s: a revise of the app's chapter on the list's second page goes into its row", async (platform) => {
     const { tool, numbered } = await setUp(platform, own(3), { faults: { pageSize: 2 }, progress: 3 });
     const revised = await tool({ operation: 'revise_published', chapterScope: { kind: 'range', from: 3, to: 3 } });
-    expect(['executed', 'publish_unconfirmed']).toContain(revised.status);
+    expect(revised).toMatchObject({ ok: true, status: 'executed' });
     expect(numbered(3)).toEqual([expect.objectContaining({ section: 'published', body: expect.stringContaining('第3章的正文') })]);
   }, 180_000);
 
@@ -126,7 +126,7 @@ describe.skipIf(!installedBrowser)('publishing against long lists', () => {
     expect(await tool({ operation: 'publish' })).toMatchObject({ ok: true, status: 'executed', chapterLabel: '第003章' });
     expect(await binding()).toMatchObject({ uploadedChapterNumber: 3 });
     const revised = await tool({ operation: 'revise_published', chapterScope: { kind: 'range', from: 3, to: 3 } });
-    expect(['executed', 'publish_unconfirmed']).toContain(revised.status);
+    expect(revised).toMatchObject({ ok: true, status: 'executed' });
     expect(numbered(3)).toEqual([expect.objectContaining({ section: 'published', title: '第3章 夜雨' })]);
   }, 180_000);
 
