@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeQidianSite, type FakeQidianSite } from '../test/fakes/author-sites';
 import { finish, reply, text, toolCall } from '../test/fakes/model-server';
-import { command, inPage, screenshotsDir, sendFromComposer, untilInPage, useComposedApp } from './harness/composed-app-driver';
-import { startPublishingDesktop, switchPublishingOn, writeChapter } from './harness/publishing-desktop';
+import { inPage, screenshotsDir, sendFromComposer, untilInPage, useComposedApp } from './harness/composed-app-driver';
+import { failedPublishRowText, startPublishingDesktop, switchPublishingOn, writeChapter } from './harness/publishing-desktop';
 import { captureScreen, startXvfbScreen, xvfbPath } from './screen/xvfb-screen';
 
 const env = useComposedApp('quillory-e2e-publish-missing-card-');
@@ -43,12 +43,7 @@ describe.skipIf(!xvfbPath)('a chapter missing on the site, on the chat tool card
       await untilInPage(app, `document.body.innerText.includes('第四章没有上传。') && document.querySelector('button[aria-label="停止主编工作"]') === null`);
       expect(site.book.posts).toEqual([]);
 
-      await inPage(app, `await window.quillory.publisher.close(); return true;`);
-      const toggle = `[...document.querySelectorAll('button')].find((button) => button.textContent.trim() === '总编工作过程')`;
-      await untilInPage(app, `!!${toggle}`);
-      if ((await inPage<string | null>(app, `return ${toggle}.getAttribute('aria-expanded');`)) !== 'true') await command(app, 'click', toggle);
-      await untilInPage(app, `${toggle}.getAttribute('aria-expanded') === 'true' && document.querySelector('.work-process').getAnimations({ subtree: true }).length === 0`);
-      const shown = await inPage<string>(app, `return document.querySelector('.work-tool-row[data-failed="true"] .work-tool-result')?.textContent ?? '';`);
+      const shown = await failedPublishRowText(app);
       expect(shown).toContain('起点《长夜行》的草稿箱和已发布列表里都没有第2章');
       expect(shown).toContain('这次没有写入任何内容');
       expect(shown).toContain('请先重新上传第2章，再发第4章');

@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeFanqieSite, type FakeFanqieSite } from '../test/fakes/author-sites';
 import { finish, reply, text, toolCall } from '../test/fakes/model-server';
-import { command, inPage, screenshotsDir, sendFromComposer, untilInPage, useComposedApp } from './harness/composed-app-driver';
-import { startPublishingDesktop, switchPublishingOn, writeChapter } from './harness/publishing-desktop';
+import { inPage, screenshotsDir, sendFromComposer, untilInPage, useComposedApp } from './harness/composed-app-driver';
+import { failedPublishRowText, startPublishingDesktop, switchPublishingOn, writeChapter } from './harness/publishing-desktop';
 import { captureScreen, startXvfbScreen, xvfbPath } from './screen/xvfb-screen';
 
 const env = useComposedApp('quillory-e2e-publish-refusal-card-');
@@ -40,12 +40,7 @@ describe.skipIf(!xvfbPath)('a refused publish on the chat tool card, on a real s
       expect(site.book.posts).toEqual([]);
 
       // The publisher window stays where the refusal stopped it; closed, the work process is opened on the chat.
-      await inPage(app, `await window.quillory.publisher.close(); return true;`);
-      const toggle = `[...document.querySelectorAll('button')].find((button) => button.textContent.trim() === '总编工作过程')`;
-      await untilInPage(app, `!!${toggle}`);
-      if ((await inPage<string | null>(app, `return ${toggle}.getAttribute('aria-expanded');`)) !== 'true') await command(app, 'click', toggle);
-      await untilInPage(app, `${toggle}.getAttribute('aria-expanded') === 'true' && document.querySelector('.work-process').getAnimations({ subtree: true }).length === 0`);
-      const shown = await inPage<string>(app, `return document.querySelector('.work-tool-row[data-failed="true"] .work-tool-result')?.textContent ?? '';`);
+      const shown = await failedPublishRowText(app);
       expect(shown).toContain('番茄《雾港来信》的章节列表里已有 2 章：第1章《雾起》（已发布）、第2章《来信》（已发布）。');
       expect(shown).toContain('这次没有写入任何内容');
       expect(shown).not.toContain('重试');

@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeFanqieSite, type FakeFanqieSite } from '../test/fakes/author-sites';
 import { finish, reply, text, toolCall } from '../test/fakes/model-server';
-import { command, inPage, screenshotsDir, sendFromComposer, untilInPage, useComposedApp } from './harness/composed-app-driver';
-import { startPublishingDesktop, switchPublishingOn, writeChapter } from './harness/publishing-desktop';
+import { inPage, screenshotsDir, sendFromComposer, untilInPage, useComposedApp } from './harness/composed-app-driver';
+import { failedPublishRowText, startPublishingDesktop, switchPublishingOn, writeChapter } from './harness/publishing-desktop';
 import { captureScreen, startXvfbScreen, xvfbPath } from './screen/xvfb-screen';
 
 const env = useComposedApp('quillory-e2e-publish-site-edit-card-');
@@ -58,12 +58,7 @@ describe.skipIf(!xvfbPath)("a revise over the writer's edit on the site, on the 
       expect(site.book.posts).toHaveLength(posts);
       expect(three.body).toBe('作者在平台上亲手改过的第三章。');
 
-      await inPage(app, `await window.quillory.publisher.close(); return true;`);
-      const toggle = `[...document.querySelectorAll('button')].find((button) => button.textContent.trim() === '总编工作过程')`;
-      await untilInPage(app, `!!${toggle}`);
-      if ((await inPage<string | null>(app, `return ${toggle}.getAttribute('aria-expanded');`)) !== 'true') await command(app, 'click', toggle);
-      await untilInPage(app, `${toggle}.getAttribute('aria-expanded') === 'true' && document.querySelector('.work-process').getAnimations({ subtree: true }).length === 0`);
-      const shown = await inPage<string>(app, `return document.querySelector('.work-tool-row[data-failed="true"] .work-tool-result')?.textContent ?? '';`);
+      const shown = await failedPublishRowText(app);
       expect(shown).toContain('番茄《雾港来信》平台上的第3章《夜雨》在本项目上次发送之后被修改过');
       expect(shown).toContain('这次没有修订，平台上的内容保持不变');
       expect(shown).not.toContain('重试');

@@ -3,7 +3,7 @@
 // project's chapters written into 正文/, and the project's publishing switch turned on.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { inPage, startHarnessApp, untilInPage, useOwnModel, type ComposedAppFixture } from './composed-app-driver';
+import { command, inPage, startHarnessApp, untilInPage, useOwnModel, type ComposedAppFixture } from './composed-app-driver';
 import type { RunningApp } from './running-app';
 
 export interface PublishingDesktop {
@@ -65,4 +65,17 @@ export async function waitInPublishingPage(app: RunningApp, expression: string, 
       if (Date.now() > end) throw new Error(`${(error as Error).message}; page: ${await inPage<string>(app, `return document.body.innerText.slice(-800);`).catch(() => '')}; log: ${app.output().slice(-3000)}`);
     }
   }
+}
+
+/**
+ * The text of the failed publish row in the reply's work process, as the writer reads it: the publisher window
+ * closed (a refusal leaves it where it stopped), the work process opened on the chat and settled.
+ */
+export async function failedPublishRowText(app: RunningApp): Promise<string> {
+  await inPage(app, `await window.quillory.publisher.close(); return true;`);
+  const toggle = `[...document.querySelectorAll('button')].find((button) => button.textContent.trim() === '总编工作过程')`;
+  await untilInPage(app, `!!${toggle}`);
+  if ((await inPage<string | null>(app, `return ${toggle}.getAttribute('aria-expanded');`)) !== 'true') await command(app, 'click', toggle);
+  await untilInPage(app, `${toggle}.getAttribute('aria-expanded') === 'true' && document.querySelector('.work-process').getAnimations({ subtree: true }).length === 0`);
+  return inPage<string>(app, `return document.querySelector('.work-tool-row[data-failed="true"] .work-tool-result')?.textContent ?? '';`);
 }
