@@ -52,7 +52,7 @@ describe('summarizeToolCall', () => {
       { ok: false, status: 'site_chapter_edited', message: '番茄《雾港来信》平台上的第3章《夜雨》在本项目上次发送之后被修改过，这次没有修订，平台上的内容保持不变。' },
       '未完成：番茄《雾港来信》平台上的第3章《夜雨》在本项目上次发送之后被修改过，这次没有修订，平台上的内容保持不变。',
     ],
-    ['publish_chapter', {}, { ok: false, status: 'site_chapter_edited', message: 'Site body changed; use operation=revise_published later.' }, '未完成：平台上的这一章在本项目上次发送之后被修改过，这次没有修订，平台上的内容保持不变。'],
+    ['publish_chapter', {}, { ok: false, status: 'site_chapter_edited', message: 'Site body changed; use operation=revise_published later.' }, '未完成：平台上的这一章在本项目上次发送之后被修改过，这次没有写入，平台上的内容保持不变。'],
     ['publish_chapter', {}, { ok: false, status: 'site_chapters_missing', message: '请用 chapterScope 的 range 重新上传。' }, '未完成：平台上缺了已经发过的章节，这次没有写入任何内容；请先把缺的章节重新上传。'],
     ['publish_chapter', {}, { ok: false, status: 'publish_outcome_unknown', message: 'Publish outcome unknown.' }, '未完成：章节已经提交给平台，但不知道是否到达；请先到平台后台查看，不要再次发布这一章。'],
     ['publish_chapter', {}, { ok: false, status: 'publish_failed', message: 'request failed' }, '未完成：章节发布未完成，请稍后重试。'],

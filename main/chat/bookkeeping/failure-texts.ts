@@ -47,7 +47,7 @@ function reviseFailure(status: unknown, result: JsonObject, error: string): stri
 const PUBLISH_REFUSALS: Readonly<Record<string, string>> = {
   site_chapter_conflict: '平台上已有这一章号的章节，这次没有写入任何内容',
   work_lists_unread: '没能读到作品在平台上的完整章节列表，这次没有写入任何内容',
-  site_chapter_edited: '平台上的这一章在本项目上次发送之后被修改过，这次没有修订，平台上的内容保持不变',
+  site_chapter_edited: '平台上的这一章在本项目上次发送之后被修改过，这次没有写入，平台上的内容保持不变',
   site_chapters_missing: '平台上缺了已经发过的章节，这次没有写入任何内容；请先把缺的章节重新上传',
   publish_outcome_unknown: '章节已经提交给平台，但不知道是否到达；请先到平台后台查看，不要再次发布这一章',
   publish_unconfirmed: '章节在平台的列表中，但没有确认这次更新已经生效；请到平台后台查看这一章',

@@ -5,6 +5,7 @@ import type { ChapterFillRules } from './chapter-filling';
 import { qidianChapterTitle } from './chapter-text';
 import { sectionLabels } from './editor-state';
 import { pageScript, pageValue } from './in-page-helpers';
+import { ensureQidianSidebarOpen, openQidianChapterPanel, showQidianSection } from './qidian-navigation';
 import { evaluateOr, type EditorContext } from './page-input';
 import type { EditorChapterSelector } from './selector';
 
@@ -25,6 +26,12 @@ __q.press(target);
 return true;`);
 
 export async function selectQidianChapter(context: EditorContext, window: PlatformWindow, selector: EditorChapterSelector): Promise<void> {
+  // The chapter column may be folded away, and the group shut or not loaded whole.
+  if (selector.section === 'drafts' || selector.section === 'published') await showQidianSection(context, window, selector.section);
+  else {
+    await ensureQidianSidebarOpen(context, window);
+    await openQidianChapterPanel(context, window);
+  }
   if ((await window.page.evaluate(selectScript(selector))) !== true) throw new Error('没有在起点编辑页左侧找到匹配章节。');
   await waitForPublisherPageStable(context, window, 1500);
 }

@@ -97,7 +97,7 @@ const outcomeUnknownGuidance = '这一章已经提交给平台，但不知道是
 
 const siteConflictGuidance = '平台上已有这一章号的章节，这次没有写入任何内容。请把 message 原样告诉用户，按 message 里的办法由用户决定下一步；不要换一种方式再次上传这一章。';
 
-const siteEditedGuidance = '平台上的这一章在本项目上次发送之后被改过，这次没有修订，平台上的内容保持不变。请把 message 原样告诉用户，由用户决定保留哪一份；不要换一种方式再次修订或上传这一章。';
+const siteEditedGuidance = '平台上的这一章在本项目上次发送之后被改过，这次没有写入，平台上的内容保持不变。请把 message 原样告诉用户，由用户决定保留哪一份；不要换一种方式再次修订、保存或上传这一章。';
 
 const missingGuidance =
   '平台上缺了项目记录已发过的章节，这次没有写入任何内容。请把 message 告诉用户；用户要补上时，按 message 里的章号从小到大逐章重新上传（publish_chapter 的 chapterScope 传 from 与 to 都是那一章的 range，operation 用 publish 或 save_draft，由用户决定），缺的章节都补上后再发原来这一章；不要跳过缺的章节去发后面的章节。';
@@ -230,6 +230,17 @@ export class PublisherRunService {
     );
   }
 
+  private async forgetFingerprints(workspaceRoot: string, project: ProjectMetadata, platform: PublishingPlatform, chapters: readonly UploadTaskChapter[]): Promise<void> {
+    const current = (await getCurrentProject(workspaceRoot))?.publishingBindings[platform];
+    const prints: Record<string, string> = { ...(current?.sentChapterFingerprints ?? project.publishingBindings[platform]?.sentChapterFingerprints) };
+    const kept = chapters.map((chapter) => String(Math.trunc(chapter.number))).filter((key) => key in prints);
+    if (kept.length === 0) return;
+    for (const key of kept) delete prints[key];
+    await updatePublishingBinding(workspaceRoot, project.id, platform, { sentChapterFingerprints: prints }).catch((error: unknown) =>
+      this.deps.log.warn('Could not drop the fingerprints of a write whose outcome is unknown.', error instanceof Error ? error.message : String(error)),
+    );
+  }
+
   private async upload(given: Record<string, unknown>, workspaceRoot: string, project: ProjectMetadata, platform: PublishingPlatform, plan: PublishPlanResult, boundNow?: string): Promise<PublishRunResult> {
     if (plan.status !== 'ready' || !plan.task) return { ok: plan.ok, status: plan.status, message: plan.message, taskResult: plan };
     // One chapter per run for now: refused before any window opens, so the turn can go on.
@@ -293,6 +304,9 @@ export class PublisherRunService {
         return { ok: false, status: error.code, message: boundNow ? `${boundNow}${error.message}` : error.message, guidance: listsUnreadGuidance, taskResult: plan };
       }
       if (error instanceof PublishOutcomeUnknownError) {
+        // The site may yet hold either text: no fingerprint of this chapter is kept, so a later write is never
+        // refused for a body the app sent itself.
+        await this.forgetFingerprints(workspaceRoot, project, platform, chapters);
         // The window stays open: the writer is asked to look at the site in it.
         return { ok: false, status: error.code, message: error.message, guidance: outcomeUnknownGuidance, taskResult: plan };
       }

@@ -5,15 +5,16 @@
 import type { PlatformWindow } from '../../platform';
 import type { PublishingPlatform } from '../../store';
 import { snapshotPublisher } from '../window';
-import { readFanqieEditorState, readQidianEditorState, type PublisherEditorState, fanqieFillRules, selectFanqieChapter, finishFanqieEditor, type FanqieFinishOptions, openFanqieChapterEditor, type FanqieOpenOptions, type EditorContext, qidianFillRules, fillChapterEditor, selectQidianChapter, finishQidianEditor, type FinishOutcome, type QidianFinishOptions, openQidianChapterEditor, type EditorChapterSelector, oneChapterMessage, type PublisherUploadTask, type UploadTaskChapter, placeSiteChapter, qidianBookIdFromUrl, chaptersMissingBelow, siteChaptersMissing, readFanqieWorkLists, readQidianWorkLists, type ListReadOptions, type WorkLists, countSentPublishRequests } from '../pages';
+import { readFanqieEditorState, readQidianEditorState, type PublisherEditorState, fanqieFillRules, selectFanqieChapter, finishFanqieEditor, type FanqieFinishOptions, openFanqieChapterEditor, type FanqieOpenOptions, type EditorContext, qidianFillRules, fillChapterEditor, selectQidianChapter, finishQidianEditor, type FinishOutcome, type QidianFinishOptions, openQidianChapterEditor, type EditorChapterSelector, oneChapterMessage, type PublisherUploadTask, type UploadTaskChapter, placeSiteChapter, qidianBookIdFromUrl, chaptersMissingBelow, siteChaptersMissing, readFanqieWorkLists, readQidianWorkLists, type ListReadOptions, type WorkLists, countSentPublishRequests, SiteChapterConflictError } from '../pages';
 import { settleCutOffUpload, type PublisherUploadResult } from './cut-off-upload';
-import { listChanged, listChangedError, listChangesSince, pressedRows } from './rows-since';
+import { listChanged, listChangedError, listChangesSince, pressedRows, runsOwnRow } from './rows-since';
 import { numbersAbove } from './local-titles';
 import { refuseSiteEdits } from './site-edits';
 
 export type { PublisherUploadResult };
 import { PublishUnconfirmedError, VerificationFailedError, readFanqieRowBefore, readQidianRowBefore, reviseRowUnreadMessage, verificationSection, verifyPublishedChapter, type VerificationEvidence, type VerificationOptions } from './publish-verification';
 import { runUploadAgent, type PublishingModelClient } from '../agents';
+import { toolExecutionFailureIn } from '../../models';
 import type { PublisherSavedDraft, UploadAgentPage } from '../agents';
 
 export type { PublisherSavedDraft };
@@ -96,6 +97,9 @@ async function openChapterEditorForTask(context: EditorContext, window: Platform
   return { ...(rowBefore !== undefined ? { rowBefore } : {}), ...(heldChapter ? { heldChapter: true } : {}) };
 }
 
+/** The lists a press of the task writes to: a save its drafts, a publish its drafts and published list, a revise its published row. */
+const pressedSections = (task: Pick<PublisherUploadTask, 'mode' | 'operation'>): Array<'drafts' | 'published'> => (task.operation === 'revise_published' ? ['published'] : task.mode === 'publish' ? ['drafts', 'published'] : ['drafts']);
+
 const pressWord = (task: Pick<PublisherUploadTask, 'mode' | 'operation'>) => (task.operation === 'revise_published' ? '修订' : task.mode === 'publish' ? '发布' : '保存');
 
 /** The work's lists on either site, from whatever address the binding holds. */
@@ -167,7 +171,10 @@ async function finishWithoutModel(context: EditorContext, window: PlatformWindow
 
 /** The agent's run on the page, held to its result: a finish happened, and in the task's own mode. */
 export async function uploadWithAgent(task: PublisherUploadTask, provider: PublishingModelClient, page: UploadAgentPage): Promise<PublisherSavedDraft> {
-  const result = await runUploadAgent(task, provider, page);
+  // A page step that failed under a tool call fails the run as itself (a refusal of the site's lists, the writer's edit), not as the tool loop's wrapper.
+  const result = await runUploadAgent(task, provider, page).catch((error: unknown) => {
+    throw toolExecutionFailureIn(error)?.cause ?? error;
+  });
   const savedDraft = result.savedDraft;
   if (!savedDraft) throw new Error(noFinishMessage);
   if (savedDraft.mode !== task.mode) throw new Error(`发布流程动作与任务目标不一致：任务需要 ${task.mode}，实际完成 ${savedDraft.mode}。`);
@@ -204,7 +211,7 @@ export async function runPublisherUpload(context: EditorContext, openWindow: () 
   const placement = { own: own !== undefined, bound };
   let before = await openChapterEditorForTask(context, window, placed, chapter, timings, placement);
   // A revise never writes over what the writer changed on the site since the app's last send.
-  await refuseSiteEdits(context, window, placed, chapter);
+  await refuseSiteEdits(context, window, placed, chapter, placement.own);
   let asked = false;
   // The lists as last looked at; after the run's own press its own row's change is no change of the writer's.
   let seen = lists.rows;
@@ -213,10 +220,21 @@ export async function runPublisherUpload(context: EditorContext, openWindow: () 
     // writer's own chapter published in another tab, say) stops the run before anything is pressed.
     lastLook: async () => {
       const again = await readWorkLists(context, window, placed, timings.lists);
-      const changes = listChangesSince(seen, again.rows, asked ? pressedRows(chapter, own) : undefined);
+      const changes = listChangesSince(seen, again.rows, asked ? pressedRows(chapter, own, pressedSections(task)) : undefined);
       if (listChanged(changes)) throw listChangedError(changes, { platformLabel: task.platformLabel, workName: task.workName, chapterNumber: chapter.number, action: pressWord(task), pressedBefore: asked });
+      if (asked) {
+        // After the run's own press its chapter may stand on the site already: a publish that stands published
+        // is never pressed again, and a second save goes into the draft the first one wrote.
+        const mine = again.rows.filter((row) => runsOwnRow(row, chapter));
+        if (task.operation !== 'revise_published' && task.mode === 'publish' && mine.some((row) => row.section === 'published' && !lists.rows.some((first) => first.section === 'published' && first.text === row.text))) {
+          throw new Error(`第${chapter.number}章已经由这次的第一次发布放进了${task.platformLabel}的已发布章节，没有再次发布。`);
+        }
+        if (mine.some((row) => row.section === 'drafts')) placement.own = true;
+      }
       seen = again.rows;
       before = await openChapterEditorForTask(context, window, placed, chapter, timings, placement);
+      // What the writer changed on the site meanwhile is never written over.
+      await refuseSiteEdits(context, window, placed, chapter, placement.own);
       await fillEditorChapter(context, window, placed.platform, chapter);
     },
     asking: () => (asked = true),
@@ -234,11 +252,14 @@ export async function runPublisherUpload(context: EditorContext, openWindow: () 
     const snapshot = await snapshotPublisher(window, task.includeScreenshot === true);
     return { ok: true, savedDrafts: [savedDraft], snapshot, verification };
   } catch (error) {
-    if (!asked || error instanceof PublishUnconfirmedError) throw error;
+    // A change of the lists found before a later press of the run stops it as it stands; its first press is the writer's to see.
+    if (!asked || error instanceof PublishUnconfirmedError || error instanceof SiteChapterConflictError) throw error;
     // The proof's reading of the lists to its deadline settles a write; one that went out and was never
     // answered may still be done by the site, and the lists are read once more to tell reached from unknown.
-    if (error instanceof VerificationFailedError && !unanswered) throw error;
-    const pending = error instanceof VerificationFailedError;
-    return settleCutOffUpload(context, openWindow, placed, chapter, lists.rows, error, (reopened) => readWorkLists(context, reopened, placed, timings.lists), pending);
+    // A proof that read nothing because the window was closed under it settles nothing either.
+    if (error instanceof VerificationFailedError && !unanswered && !window.isDestroyed()) throw error;
+    const pending = error instanceof VerificationFailedError && unanswered;
+    // The row as the last look before the press saw it: a change of its time or status since the first read is no write.
+    return settleCutOffUpload(context, openWindow, placed, chapter, seen, error, (reopened) => readWorkLists(context, reopened, placed, timings.lists), pending);
   }
 }

@@ -31,6 +31,7 @@ type Row = Pick<FakeChapter, 'title' | 'body' | 'section' | 'status'>;
 /** The app's chapter as it once sent it: the site's text is an older one than the project's. */
 const sent = (number: number): Row => ({ title: `第${number}章 ${titles[number - 1] ?? ''}`, body: `第${number}章的旧稿。`, section: 'published', status: '审核通过' });
 type Site = FakeQidianSite | FakeFanqieSite;
+const numbered3 = (site: Site) => site.book.chapters.filter((chapter) => chapter.title.startsWith('第3章'));
 
 const workName = (platform: PublishingPlatform) => (platform === 'qidian' ? '长夜行' : '雾港来信');
 const manageUrl = (platform: PublishingPlatform, site: Site) => (platform === 'qidian' ? `${site.origin}/portal/booknovels/chaptertmp/CBID/1039582` : `${site.origin}/main/writer/chapter-manage/7301?type=1`);
@@ -59,7 +60,7 @@ describe.skipIf(!installedBrowser)('what proves a write reached the site', () =>
     await updatePublishingBinding(root, project.id, platform, { ...binding, sentChapterTitles: Object.fromEntries(titles.slice(0, upTo).map((title, index) => [String(index + 1), title])) });
     const { tool } = fixedSequencePublishTool({ service, clipboard, root, platform, timings, ...(options.windowOpened ? { windowOpened: options.windowOpened } : {}) });
     const numbered = (number: number) => site.book.chapters.filter((chapter) => chapter.title.startsWith(`第${number}章`));
-    return { site, tool, numbered, binding: async () => (await getCurrentProject(root))?.publishingBindings[platform] };
+    return { site, tool, numbered, binding: async () => (await getCurrentProject(root))?.publishingBindings[platform], closeWindow: () => service.closePublisherWindow() };
   }
 
   it.each<[PublishingPlatform, string, number, number | undefined]>([
@@ -137,4 +138,34 @@ describe.skipIf(!installedBrowser)('what proves a write reached the site', () =>
     expect(set.numbered(number)).toEqual([expect.objectContaining({ section: 'published', body: expect.stringContaining(`第${number}章的正文`) })]);
     expect(await set.binding()).toMatchObject({ uploadedChapterNumber: operation === 'publish' ? 3 : 2 });
   }, 180_000);
+
+  it.each<PublishingPlatform>(['fanqie', 'qidian'])("%s: a revise the site takes but never does is not told ok when the site's review moved its row on between the first read and the last look", async (platform) => {
+    const { site, tool, numbered } = await setUp(platform, 3, { chapters: [sent(1), { ...sent(2), status: '审核中' }, sent(3)] });
+    const second = numbered(2)[0] as FakeChapter;
+    // The first load of the chapter's own editor comes after the first read of the lists, before the last look.
+    site.beforePage = (at) => {
+      if (!at.includes(`cid=${second.id}`) && !at.includes(`/publish/${second.id}`)) return;
+      site.beforePage = undefined;
+      Object.assign(second, { status: '审核通过', time: '01-02 09:30:00' });
+    };
+    site.holdWrites = true;
+    const result = await tool({ operation: 'revise_published', chapterScope: { kind: 'range', from: 2, to: 2 } });
+    expect(result).toMatchObject({ ok: false, status: 'publish_outcome_unknown' });
+    expect(numbered(2)).toEqual([expect.objectContaining({ body: '第2章的旧稿。' })]);
+  }, 240_000);
+
+  it('fanqie: an answered publish whose window is closed during the proof is settled by the lists read again, not told to publish again', async () => {
+    const { site, tool, binding, closeWindow } = await setUp('fanqie', 2, {});
+    let written = false;
+    site.afterAnswer = () => (written = true);
+    // The proof's first look at the chapter list after the answered write finds the window gone.
+    site.beforePage = (at) => {
+      if (!written || !at.includes('chapter-manage')) return;
+      site.beforePage = undefined;
+      void closeWindow();
+    };
+    expect(await tool({ operation: 'publish' })).toMatchObject({ ok: true, status: 'executed' });
+    expect(numbered3(site)).toEqual([expect.objectContaining({ section: 'published' })]);
+    expect(await binding()).toMatchObject({ uploadedChapterNumber: 3 });
+  }, 240_000);
 });

@@ -37,12 +37,17 @@ export const listChanged = (changes: ListChanges): boolean => changes.added.leng
 
 /**
  * The rows the run's own press writes: the row it was placed on (which a revise may retitle) and any row of
- * the chapter's number under the title it writes (a new draft, a draft moved to the published list).
+ * the chapter's number under the title it writes in the lists that press writes to (a save its drafts, a
+ * publish its drafts and published list, a revise its published row). A row of the run's title anywhere else
+ * (its draft published by the writer in another tab) is a change like any other.
  */
 export const pressedRows =
-  (chapter: Pick<EditorTaskChapter, 'number' | 'label' | 'title'>, placed: SiteChapterRow | undefined) =>
+  (chapter: Pick<EditorTaskChapter, 'number' | 'label' | 'title'>, placed: SiteChapterRow | undefined, sections: readonly SiteChapterRow['section'][]) =>
   (row: SiteChapterRow): boolean =>
-    (placed !== undefined && key(row) === key(placed)) || isOwnChapterLine(row.line, { number: chapter.number, label: chapter.label, title: chapter.title });
+    (placed !== undefined && key(row) === key(placed)) || (sections.includes(row.section) && runsOwnRow(row, chapter));
+
+/** A row under the title this run writes for its chapter. */
+export const runsOwnRow = (row: SiteChapterRow, chapter: Pick<EditorTaskChapter, 'number' | 'label' | 'title'>): boolean => isOwnChapterLine(row.line, { number: chapter.number, label: chapter.label, title: chapter.title });
 
 const sectionWord = (row: SiteChapterRow) => (row.section === 'published' ? '已发布' : '草稿');
 

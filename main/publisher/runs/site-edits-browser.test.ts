@@ -107,4 +107,32 @@ describe.skipIf(!installedBrowser)("a revise and the writer's edits on the site"
     expect(chapterThree()).toEqual([expect.objectContaining({ body: expect.stringContaining('修订稿') })]);
     expect((await binding())?.sentChapterFingerprints?.[3]).toMatch(/^[0-9a-f]{64}$/u);
   }, 180_000);
+
+  it.each<PublishingPlatform>(['fanqie', 'qidian'])("%s: a publish of the app's own draft the writer changed on the site is refused naming it, the draft's text kept", async (platform) => {
+    const { tool, writeLocal, chapterThree, writes } = await setUp(platform, firstTwo);
+    expect(await tool({ operation: 'save_draft' })).toMatchObject({ ok: true, status: 'executed' });
+    const edited = '第3章的正文，作者在平台的草稿里改过了。\n\n天亮了。';
+    Object.assign(chapterThree()[0] as FakeChapter, { body: edited, words: bare(edited).length });
+    await writeLocal(3, '第3章的正文，本地重写。\n\n天亮了。');
+    const sent = writes();
+    const result = await tool({ operation: 'publish' });
+    expect(result).toMatchObject({ ok: false, status: 'site_chapter_edited' });
+    expect(String(result.message)).toContain('这次没有发布，平台上的内容保持不变');
+    expect(writes()).toBe(sent);
+    expect(chapterThree()).toEqual([expect.objectContaining({ body: edited, section: 'drafts' })]);
+  }, 180_000);
+
+  it.each<PublishingPlatform>(['fanqie', 'qidian'])('%s: a revise whose outcome is unknown keeps no fingerprint, so once the site has done it the next revise is not taken for an edit of the writer', async (platform) => {
+    const { tool, revise, writeLocal, chapterThree, binding, site } = await setUp(platform, firstTwo);
+    expect(await tool({ operation: 'publish' })).toMatchObject({ ok: true, status: 'executed' });
+    await writeLocal(3, '第3章的正文，第一次修订。\n\n天亮了。');
+    site.holdWrites = true;
+    expect(await revise()).toMatchObject({ ok: false, status: 'publish_outcome_unknown' });
+    expect((await binding())?.sentChapterFingerprints?.[3]).toBeUndefined();
+    site.holdWrites = false;
+    site.doHeldWrites();
+    await writeLocal(3, '第3章的正文，第二次修订。\n\n天亮了。');
+    expect(await revise()).toMatchObject({ ok: true, status: 'executed' });
+    expect(chapterThree()).toEqual([expect.objectContaining({ section: 'published', body: expect.stringContaining('第二次修订') })]);
+  }, 240_000);
 });

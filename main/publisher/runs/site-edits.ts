@@ -1,7 +1,8 @@
 /**
  * What the writer changed on the site since the app's last send. Each save, publish or revise keeps a
- * fingerprint of the body as the app wrote it; a revise reads the body the site's editor holds before it
- * fills anything, and refuses when that body is neither the app's last send nor the text it is about to write.
+ * fingerprint of the body as the app wrote it; a write into the app's own row reads the body the site's editor
+ * holds before it fills anything, right before each press too, and refuses when that body is neither the app's
+ * last send nor the text it is about to write.
  */
 import { createHash } from 'node:crypto';
 import type { PlatformWindow } from '../../platform';
@@ -25,23 +26,24 @@ export function sentBodyFingerprint(platform: PublishingPlatform, chapter: Edito
   return fingerprint((platform === 'fanqie' ? fanqieFillRules : qidianFillRules).bodyOf(chapter));
 }
 
-const editedMessage = (task: Pick<PublisherUploadTask, 'platformLabel' | 'workName'>, chapter: EditorTaskChapter): string => {
+const editedMessage = (task: Pick<PublisherUploadTask, 'platformLabel' | 'workName' | 'mode' | 'operation'>, chapter: EditorTaskChapter): string => {
   const number = Math.trunc(chapter.number);
+  const action = task.operation === 'revise_published' ? '修订' : task.mode === 'publish' ? '发布' : '保存';
   const title = chapter.sentTitle ?? chapterTitleWithoutNumber(chapter);
   const named = `第${number}章${title ? `《${title}》` : ''}`;
   return (
     `${task.platformLabel}《${task.workName}》平台上的${named}在本项目上次发送之后被修改过（平台上的正文与本项目上次发送的不一样），` +
-    `这次没有修订，平台上的内容保持不变。如果要保留平台上的修改，请先把它们改进本地的第${number}章再修订；如果不要，请用户在平台上亲自替换这一章的正文。`
+    `这次没有${action}，平台上的内容保持不变。如果要保留平台上的修改，请先把它们改进本地的第${number}章再${action}；如果不要，请用户在平台上亲自替换这一章的正文。`
   );
 };
 
 /**
- * For a revise, with the editor open on the site's row: refuses when the site holds a body the app did not
- * send. Without a kept fingerprint (a binding from before fingerprints were kept, or one from the dashboard
+ * With the editor open on the app's own row (a revise's published row, a draft the app saved): refuses when the
+ * site holds a body the app did not send. Without a kept fingerprint (a binding from before fingerprints were kept, or one from the dashboard
  * that has sent nothing yet) or without a readable body, the revise goes on as it always did.
  */
-export async function refuseSiteEdits(context: EditorContext, window: PlatformWindow, task: PublisherUploadTask, chapter: EditorTaskChapter): Promise<void> {
-  if (task.operation !== 'revise_published') return;
+export async function refuseSiteEdits(context: EditorContext, window: PlatformWindow, task: PublisherUploadTask, chapter: EditorTaskChapter, ownRow: boolean): Promise<void> {
+  if (!ownRow && task.operation !== 'revise_published') return;
   const sent = task.siteRecord?.sentFingerprints?.[String(Math.trunc(chapter.number))];
   if (!sent) return;
   const body = task.platform === 'fanqie' ? await readFanqieEditorBody(context, window) : await readQidianEditorBody(window);

@@ -159,4 +159,57 @@ describe.skipIf(!installedBrowser)("the site's rows as they stand", () => {
     expect(site.book.posts).toHaveLength(2);
     expect(chaptersOf(site, 3)).toEqual([expect.objectContaining({ title: '第3章 夜雨', section: 'drafts' })]);
   }, 180_000);
+
+  const call = (id: string, name: string, args: Record<string, unknown> = {}) => reply([toolCall({ id, name, arguments: JSON.stringify(args) })]);
+  /** The publishing model publishing chapter 3 once. */
+  const publishOnce = () => server.enqueue(call('p1', 'fill_editor_chapter', { chapterNumber: 3 }), call('p2', 'finish_editor', { action: 'publish' }), reply([text('已发布第3章。')]));
+
+  it.each<PublishingPlatform>(['fanqie', 'qidian'])('%s: the publishing model pressing publish twice puts out one 第3章; the second press is never made', async (platform) => {
+    const { site, tool, binding } = await setUp(platform, { agent: true });
+    server.enqueue(call('a1', 'fill_editor_chapter', { chapterNumber: 3 }), call('a2', 'finish_editor', { action: 'publish' }), call('a3', 'finish_editor', { action: 'publish' }));
+    expect(await tool({ operation: 'publish' })).toMatchObject({ ok: true, status: 'executed' });
+    expect(chaptersOf(site, 3)).toEqual([expect.objectContaining({ title: '第3章 夜雨', section: 'published' })]);
+    expect(await binding()).toMatchObject({ uploadedChapterNumber: 3 });
+  }, 180_000);
+
+  it.each<PublishingPlatform>(['fanqie', 'qidian'])("%s: the writer publishing the run's first draft in another tab stops its second save, and no second 第3章 is written", async (platform) => {
+    const { site, tool } = await setUp(platform, { agent: true });
+    server.enqueue(call('a1', 'fill_editor_chapter', { chapterNumber: 3 }), call('a2', 'finish_editor', { action: 'save' }), () => {
+      Object.assign(chaptersOf(site, 3)[0] ?? {}, { section: 'published', status: '审核通过' });
+      return call('a3', 'finish_editor', { action: 'save' });
+    });
+    const result = await tool({ operation: 'save_draft' });
+    expect(result).toMatchObject({ ok: false, status: 'site_chapter_conflict' });
+    expect(String(result.message)).toContain('多了《第3章 夜雨》（已发布）');
+    expect(String(result.message)).toContain('这次没有再次保存');
+    expect(chaptersOf(site, 3)).toEqual([expect.objectContaining({ section: 'published' })]);
+    expect(site.book.posts).toHaveLength(1);
+  }, 180_000);
+
+  it.each<PublishingPlatform>(['fanqie', 'qidian'])("%s: a revise whose body the writer changes on the site during the model's turn is refused right before the press, the writer's text kept", async (platform) => {
+    const { site, tool, put } = await setUp(platform, { agent: true });
+    publishOnce();
+    expect(await tool({ operation: 'publish' })).toMatchObject({ ok: true, status: 'executed' });
+    await put(3, '第3章改过的正文。\n\n雨停了。');
+    const edited = '作者在平台上亲手改过的第3章。';
+    server.enqueue(call('r1', 'fill_editor_chapter', { chapterNumber: 3 }), () => {
+      Object.assign(chaptersOf(site, 3)[0] ?? {}, { body: edited, words: edited.length });
+      return call('r2', 'finish_editor', { action: 'save' });
+    });
+    const posts = site.book.posts.length;
+    const result = await tool({ operation: 'revise_published', chapterScope: { kind: 'range', from: 3, to: 3 } });
+    expect(result).toMatchObject({ ok: false, status: 'site_chapter_edited' });
+    expect(site.book.posts).toHaveLength(posts);
+    expect(chaptersOf(site, 3)).toEqual([expect.objectContaining({ body: edited })]);
+  }, 240_000);
+
+  it("qidian: the publishing model selects the published 「第3章 已发布的秘密」 with the chapter column folded, and revises it", async () => {
+    const { site, tool, put } = await setUp('qidian', { agent: true, third: '已发布的秘密' });
+    publishOnce();
+    expect(await tool({ operation: 'publish' })).toMatchObject({ ok: true, status: 'executed' });
+    await put(3, '第3章改过的正文。\n\n雨停了。');
+    server.enqueue(call('s1', 'select_editor_chapter', { section: 'published', chapterNumber: 3 }), call('s2', 'fill_editor_chapter', { chapterNumber: 3 }), call('s3', 'finish_editor', { action: 'save' }), reply([text('已修订第3章。')]));
+    expect(await tool({ operation: 'revise_published', chapterScope: { kind: 'range', from: 3, to: 3 } })).toMatchObject({ ok: true, status: 'executed' });
+    expect(chaptersOf(site, 3)).toEqual([expect.objectContaining({ title: '第3章 已发布的秘密', section: 'published', body: expect.stringContaining('改过的正文') })]);
+  }, 240_000);
 });
