@@ -20,7 +20,10 @@ interface ToolDefinition {
 describe('publish_chapter in a desktop chat', () => {
   let site: FakeQidianSite;
   beforeAll(async () => {
-    site = await startFakeQidianSite();
+    // The work holds what the binding counts: chapters 1 to 3 published, 4 and 5 saved as drafts.
+    site = await startFakeQidianSite({
+      chapters: [1, 2, 3, 4, 5].map((number) => ({ title: `第${number}章 夜行`, body: '城门外的夜色很深。', section: number <= 3 ? ('published' as const) : ('drafts' as const) })),
+    });
     site.confirmLogin();
   });
   afterAll(async () => {
