@@ -143,8 +143,8 @@ describe.skipIf(!installedBrowser)('what proves a write reached the site', () =>
     const { site, tool, numbered } = await setUp(platform, 3, { chapters: [sent(1), { ...sent(2), status: '审核中' }, sent(3)] });
     const second = numbered(2)[0] as FakeChapter;
     // The first load of the chapter's own editor comes after the first read of the lists, before the last look.
-    site.beforePage = (at) => {
-      if (!at.includes(`cid=${second.id}`) && !at.includes(`/publish/${second.id}`)) return;
+    site.beforePage = (at, query) => {
+      if (!query.includes(`cid=${second.id}`) && !at.includes(`/publish/${second.id}`)) return;
       site.beforePage = undefined;
       Object.assign(second, { status: '审核通过', time: '01-02 09:30:00' });
     };

@@ -22,7 +22,7 @@ export interface FakeSite {
   /** Called once an answer of the site's API has gone out (a test closes the window there, say). */
   afterAnswer?: (path: string) => void;
   /** Called before a signed-in page is drawn (a test changes the work there, as another tab would). */
-  beforePage?: (path: string) => void;
+  beforePage?: (path: string, query: string) => void;
   /** While true, a write request is neither carried out nor answered: the site does the work late, or never. */
   holdWrites?: boolean;
   /** Carries out the held writes now; their answers never reach the page that asked. */
@@ -153,7 +153,7 @@ export async function startFakeSite(options: SiteOptions): Promise<FakeSite> {
       });
       return;
     }
-    site.beforePage?.(url.pathname);
+    site.beforePage?.(url.pathname, url.search);
     const page = options.page(url.pathname, url);
     if (!page) return send(response, 404, 'text/html; charset=utf-8', htmlPage({ title: '页面不存在', body: '<main><h1>404</h1></main>' }));
     return send(response, page.status ?? 200, 'text/html; charset=utf-8', htmlPage(page));
