@@ -203,7 +203,7 @@ describe.skipIf(!installedBrowser)("the site's rows as they stand", () => {
     expect(chaptersOf(site, 3)).toEqual([expect.objectContaining({ body: edited })]);
   }, 240_000);
 
-  it("qidian: the publishing model selects the published 「第3章 已发布的秘密」 with the chapter column folded, and revises it", async () => {
+  it("qidian: the publishing model selects the published 「第3章 已发布的秘密」 by its number, and revises it", async () => {
     const { site, tool, put } = await setUp('qidian', { agent: true, third: '已发布的秘密' });
     publishOnce();
     expect(await tool({ operation: 'publish' })).toMatchObject({ ok: true, status: 'executed' });
