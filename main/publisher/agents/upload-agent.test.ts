@@ -177,7 +177,7 @@ describe('upload agent', () => {
       task: taskWith,
       replies: [calls(...Array.from({ length: 31 }, () => ['read_editor_state', {}] as [string, unknown]))],
       check: ({ error, steps }) => {
-        expect((error?.cause as Error | undefined)?.message).toBe('发布流程已达到 30 次工具调用上限，已阻止继续执行网页操作。');
+        expect(error?.message).toBe('发布流程已达到 30 次工具调用上限，已阻止继续执行网页操作。');
         expect(steps).toHaveLength(31);
         expect(server.requests).toHaveLength(1);
       },
