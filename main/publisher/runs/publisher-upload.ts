@@ -9,7 +9,7 @@ import { readFanqieEditorState, readQidianEditorState, type PublisherEditorState
 import { settleCutOffUpload, type PublisherUploadResult } from './cut-off-upload';
 import { listChanged, listChangedError, listChangesSince, pressedRows, runsOwnRow } from './rows-since';
 import { numbersAbove } from './local-titles';
-import { refuseSiteEdits } from './site-edits';
+import { refuseSiteEdits, SiteChapterEditedError } from './site-edits';
 
 export type { PublisherUploadResult };
 import { PublishUnconfirmedError, VerificationFailedError, readFanqieRowBefore, readQidianRowBefore, reviseRowUnreadMessage, verificationSection, verifyPublishedChapter, type VerificationEvidence, type VerificationOptions } from './publish-verification';
@@ -229,12 +229,16 @@ export async function runPublisherUpload(context: EditorContext, openWindow: () 
         if (task.operation !== 'revise_published' && task.mode === 'publish' && mine.some((row) => row.section === 'published' && !lists.rows.some((first) => first.section === 'published' && first.text === row.text))) {
           throw new Error(`第${chapter.number}章已经由这次的第一次发布放进了${task.platformLabel}的已发布章节，没有再次发布。`);
         }
+        // A press that went out unanswered and whose row the lists do not show yet may still be carried out: pressing again could write the chapter twice.
+        if (unanswered && !mine.some((row) => !seen.some((earlier) => earlier.section === row.section && earlier.text === row.text))) {
+          throw new Error(`第${chapter.number}章上一次${pressWord(task)}已经提交给${task.platformLabel}，平台没有答复，列表里也还没有这次写入，没有再次${pressWord(task)}。`);
+        }
         if (mine.some((row) => row.section === 'drafts')) placement.own = true;
       }
       seen = again.rows;
       before = await openChapterEditorForTask(context, window, placed, chapter, timings, placement);
-      // What the writer changed on the site meanwhile is never written over.
-      await refuseSiteEdits(context, window, placed, chapter, placement.own);
+      // What the writer changed on the site meanwhile is never written over, nor what this run's own press wrote.
+      await refuseSiteEdits(context, window, placed, chapter, placement.own, asked);
       await fillEditorChapter(context, window, placed.platform, chapter);
     },
     asking: () => (asked = true),
@@ -252,13 +256,13 @@ export async function runPublisherUpload(context: EditorContext, openWindow: () 
     const snapshot = await snapshotPublisher(window, task.includeScreenshot === true);
     return { ok: true, savedDrafts: [savedDraft], snapshot, verification };
   } catch (error) {
-    // A change of the lists found before a later press of the run stops it as it stands; its first press is the writer's to see.
-    if (!asked || error instanceof PublishUnconfirmedError || error instanceof SiteChapterConflictError) throw error;
+    // A change of the lists or of the row's text found before a later press of the run stops it as it stands; its first press is the writer's to see.
+    if (!asked || error instanceof PublishUnconfirmedError || error instanceof SiteChapterConflictError || error instanceof SiteChapterEditedError) throw error;
     // The proof's reading of the lists to its deadline settles a write; one that went out and was never
     // answered may still be done by the site, and the lists are read once more to tell reached from unknown.
     // A proof that read nothing because the window was closed under it settles nothing either.
     if (error instanceof VerificationFailedError && !unanswered && !window.isDestroyed()) throw error;
-    const pending = error instanceof VerificationFailedError && unanswered;
+    const pending = unanswered;
     // The row as the last look before the press saw it: a change of its time or status since the first read is no write.
     return settleCutOffUpload(context, openWindow, placed, chapter, seen, error, (reopened) => readWorkLists(context, reopened, placed, timings.lists), pending);
   }

@@ -42,10 +42,11 @@ const editedMessage = (task: Pick<PublisherUploadTask, 'platformLabel' | 'workNa
  * site holds a body the app did not send. Without a kept fingerprint (a binding from before fingerprints were kept, or one from the dashboard
  * that has sent nothing yet) or without a readable body, the revise goes on as it always did.
  */
-export async function refuseSiteEdits(context: EditorContext, window: PlatformWindow, task: PublisherUploadTask, chapter: EditorTaskChapter, ownRow: boolean): Promise<void> {
+export async function refuseSiteEdits(context: EditorContext, window: PlatformWindow, task: PublisherUploadTask, chapter: EditorTaskChapter, ownRow: boolean, pressedBefore = false): Promise<void> {
   if (!ownRow && task.operation !== 'revise_published') return;
+  // After this run's own press the site holds the text it just sent, whatever the binding kept before.
   const sent = task.siteRecord?.sentFingerprints?.[String(Math.trunc(chapter.number))];
-  if (!sent) return;
+  if (!sent && !pressedBefore) return;
   const body = task.platform === 'fanqie' ? await readFanqieEditorBody(context, window) : await readQidianEditorBody(window);
   if (body === undefined || body.trim() === '') return;
   const held = fingerprint(body);

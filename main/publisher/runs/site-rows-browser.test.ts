@@ -212,4 +212,28 @@ describe.skipIf(!installedBrowser)("the site's rows as they stand", () => {
     expect(await tool({ operation: 'revise_published', chapterScope: { kind: 'range', from: 3, to: 3 } })).toMatchObject({ ok: true, status: 'executed' });
     expect(chaptersOf(site, 3)).toEqual([expect.objectContaining({ title: '第3章 已发布的秘密', section: 'published', body: expect.stringContaining('改过的正文') })]);
   }, 240_000);
+
+  it.each<PublishingPlatform>(['fanqie', 'qidian'])('%s: a press the site never answered is not made again; once the site does it there is one 第3章', async (platform) => {
+    const { site, tool } = await setUp(platform, { agent: true });
+    site.holdWrites = true;
+    server.enqueue(call('a1', 'fill_editor_chapter', { chapterNumber: 3 }), call('a2', 'finish_editor', { action: 'publish' }), call('a3', 'finish_editor', { action: 'publish' }));
+    const result = await tool({ operation: 'publish' });
+    expect(result).toMatchObject({ ok: false, status: 'publish_outcome_unknown' });
+    expect(String(result.message)).toContain('不要再次发布');
+    site.holdWrites = false;
+    site.doHeldWrites();
+    expect(chaptersOf(site, 3)).toEqual([expect.objectContaining({ section: 'published' })]);
+  }, 180_000);
+
+  it.each<PublishingPlatform>(['fanqie', 'qidian'])("%s: the writer's edit of the draft the run's first save wrote is not written over by its second save", async (platform) => {
+    const { site, tool } = await setUp(platform, { agent: true });
+    const edited = '作者在平台草稿里亲手改过的第3章。';
+    server.enqueue(call('a1', 'fill_editor_chapter', { chapterNumber: 3 }), call('a2', 'finish_editor', { action: 'save' }), () => {
+      Object.assign(chaptersOf(site, 3)[0] ?? {}, { body: edited, words: edited.length });
+      return call('a3', 'finish_editor', { action: 'save' });
+    });
+    const result = await tool({ operation: 'save_draft' });
+    expect(result).toMatchObject({ ok: false, status: 'site_chapter_edited' });
+    expect(chaptersOf(site, 3)).toEqual([expect.objectContaining({ section: 'drafts', body: edited })]);
+  }, 180_000);
 });
