@@ -17,7 +17,6 @@ export const kept = {
   'main/knowledge/jobs/post-turn-memory.ts: postTurnMemoryIdle': "test support: waits for the module's private organising chain",
   'main/tools/foundation/scan-threads.ts: whenScanThreadsReady': "test support: waits for the module's private scan threads (tests and their workers)",
   'main/models/creative-tools/creative-tool-override.ts: hasCreativeToolConfigOverride': "test support: reads the module's private override state",
-  'main/publisher/pages/in-page-helpers.ts: loadPageHelpers': 'test support: evaluates the in-page helper source in Node for the chapter-text tests',
   'shared/bridge-channels.ts: invokeChannels': 'test support: the channel-table test checks every invoke channel against it',
   'web/chat/thread/scroll-memory.ts: hasProjectScrollMemory': "test support: reads the module's private scroll memory",
   'shared/chat-tokens/source-tests.ts: setAudioStreamingHost': "the music service's audio streaming host is a setting whose value no part of the design gives, and no settings field holds it; the address rule keeps its setter until one does",

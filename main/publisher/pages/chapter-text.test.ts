@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { chapterBodyWithoutTitleLine, chapterTitleWithoutNumber, isExtraChapterLine, isOwnChapterLine, isTargetChapterLine, lineChapterNumber, lineTitleWithoutNumber, normalizeHeadingLine, qidianChapterTitle, stripChapterNumberPrefix } from './chapter-text';
 import { chapterRows, pageLines } from './chapter-rows';
-import { loadPageHelpers, pageValue } from './in-page-helpers';
+import { pageHelpersSource, pageValue } from './in-page-helpers';
 
 const chapter = (title: string, number = 3, content = '') => ({ number, label: `第${String(number).padStart(3, '0')}章`, title, content });
 
@@ -96,8 +96,16 @@ describe('chapter titles', () => {
   });
 });
 
+/** The helpers that need no document, evaluated from the same source the page scripts carry. */
+interface PageHelpers {
+  chapterNumberPattern(chapterNumber: number): RegExp;
+  chapterBodyParagraphsHtml(body: string): string;
+  bodyExpectedStart(body: string): string;
+  holdsBody(text: string, expected: string): boolean;
+}
+
 describe('the helpers page scripts carry', () => {
-  const helpers = loadPageHelpers();
+  const helpers = new Function(`${pageHelpersSource}\nreturn __q;`)() as PageHelpers;
 
   it('builds escaped paragraphs with line breaks', () => {
     expect(helpers.chapterBodyParagraphsHtml('甲\n乙\n\n丙')).toBe('<p>甲<br>乙</p><p>丙</p>');

@@ -1,6 +1,6 @@
 /**
  * The helpers every page script carries, kept as script source so that the same text runs in the page and,
- * through `loadPageHelpers`, in Node tests. Values reach a script only as JSON literals (`pageValue`).
+ * evaluated alone, in Node tests. Values reach a script only as JSON literals (`pageValue`).
  */
 
 export const pageHelpersSource = String.raw`
@@ -81,16 +81,3 @@ export const pageValue = (value: unknown): string =>
 
 /** A page script: the helpers, then the body, which returns the script's value. */
 export const pageScript = (body: string): string => `(() => {\n${pageHelpersSource}\n${body}\n})()`;
-
-export interface PageHelpers {
-  norm(text: unknown): string;
-  chapterNumberPattern(chapterNumber: number): RegExp;
-  chapterBodyParagraphsHtml(body: string): string;
-  bodyExpectedStart(body: string): string;
-  holdsBody(text: string, expected: string): boolean;
-}
-
-/** The helpers that need no document, for Node tests. */
-export function loadPageHelpers(): PageHelpers {
-  return new Function(`${pageHelpersSource}\nreturn __q;`)() as PageHelpers;
-}
