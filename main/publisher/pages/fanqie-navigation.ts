@@ -198,14 +198,11 @@ async function turnFanqieListPage(context: EditorContext, window: PlatformWindow
   return waitUntilReadyHeld(context, async () => (await readPublisherPageText(window)).text !== before, 8000, 600);
 }
 
-/** The chapter's own row on the list's pages: the page shown, then (a list left on a later page taken back to its first) each page the pager turns to. */
+/** The chapter's own row on the list's pages: the page shown, else each page from the first (a list left on a later page is taken back to it). */
 async function findFanqieChapterOnListPages(context: EditorContext, window: PlatformWindow, chapter: EditorTaskChapter, section: Section): Promise<{ box: Box; row: string } | undefined> {
   const shown = await findFanqieSectionChapter(window, chapter, section);
   if (shown) return shown;
-  for (let back = 0; back < 500 && (await turnFanqieListPage(context, window, 'previous')); back += 1) {
-    const found = await findFanqieSectionChapter(window, chapter, section);
-    if (found) return found;
-  }
+  for (let back = 0; back < 500 && (await turnFanqieListPage(context, window, 'previous')); back += 1);
   for (let page = 0; page < 500; page += 1) {
     const found = await findFanqieSectionChapter(window, chapter, section);
     if (found) return found;

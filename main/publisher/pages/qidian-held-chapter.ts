@@ -6,22 +6,13 @@ import type { PlatformWindow } from '../../platform';
 import { qidianChapterTitle, type EditorTaskChapter } from './chapter-text';
 import { pageScript } from './in-page-helpers';
 import { evaluateOr, type EditorContext } from './page-input';
-import { qidianFillRules } from './qidian-editing';
+import { qidianFillRules, readQidianEditorBody } from './qidian-editing';
 import { openQidianSectionChapter, waitForQidianEditorReady } from './qidian-navigation';
 
 type Section = 'drafts' | 'published';
 
-const heldScript = pageScript(`const input = document.querySelector("#inputTitle, input[placeholder*='章节号'], input[placeholder*='章节名']");
-const mce = window.tinymce;
-const editor = mce && ((typeof mce.get === 'function' && mce.get('mce_0')) || mce.activeEditor);
-let body = editor && typeof editor.getContent === 'function' ? editor.getContent({ format: 'text' }) : '';
-const frame = document.querySelector('#mce_0_ifr');
-let frameBody = null;
-try { frameBody = frame && frame.contentDocument ? frame.contentDocument.body : null; } catch (error) { frameBody = null; }
-if (!body && frameBody) body = frameBody.innerText || frameBody.textContent;
-const editable = document.querySelector('[contenteditable=true], .ql-editor, .ProseMirror');
-if (!body && editable) body = editable.innerText || editable.textContent;
-return { title: input && 'value' in input ? String(input.value) : '', body: String(body || '') };`);
+const titleScript = pageScript(`const input = document.querySelector("#inputTitle, input[placeholder*='章节号'], input[placeholder*='章节名']");
+return input && 'value' in input ? String(input.value) : null;`);
 
 const bare = (text: string) => text.replace(/\s+/gu, '');
 
@@ -29,7 +20,8 @@ const bare = (text: string) => text.replace(/\s+/gu, '');
 export async function qidianRowHoldsChapter(context: EditorContext, window: PlatformWindow, chapter: EditorTaskChapter, section: Section, readyMs = 8000): Promise<boolean> {
   if (!(await openQidianSectionChapter(context, window, chapter, section).catch(() => false))) return false;
   if (!(await waitForQidianEditorReady(context, window, readyMs, 400))) return false;
-  const held = (await evaluateOr(window, heldScript, null)) as { title?: unknown; body?: unknown } | null;
-  if (!held || typeof held.title !== 'string' || typeof held.body !== 'string') return false;
-  return bare(held.title) === bare(qidianChapterTitle(chapter)) && bare(held.body) === bare(qidianFillRules.bodyOf(chapter));
+  const title = await evaluateOr(window, titleScript, null);
+  const body = await readQidianEditorBody(window);
+  if (typeof title !== 'string' || body === undefined) return false;
+  return bare(title) === bare(qidianChapterTitle(chapter)) && bare(body) === bare(qidianFillRules.bodyOf(chapter));
 }

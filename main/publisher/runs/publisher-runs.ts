@@ -210,14 +210,13 @@ export class PublisherRunService {
 
   /**
    * The title written for each chapter (a revise's too), so a later run knows its own rows from the writer's; and
-   * the fingerprint of its body once the write is proven, so a later revise knows the writer's edits on the site.
+   * the fingerprint of its body once the write is proven, so a later write into that row knows the writer's edits on the site.
    * An unproven write leaves the site holding either text: its chapter keeps no fingerprint.
    */
   private async recordSentTitles(workspaceRoot: string, project: ProjectMetadata, platform: PublishingPlatform, chapters: readonly UploadTaskChapter[], proven: boolean): Promise<void> {
-    const current = (await getCurrentProject(workspaceRoot))?.publishingBindings[platform];
+    const { current, prints } = await this.keptFingerprints(workspaceRoot, project, platform);
     const stored = current?.sentChapterTitles ?? project.publishingBindings[platform]?.sentChapterTitles;
     const written = Object.fromEntries(chapters.map((chapter) => [String(Math.trunc(chapter.number)), chapterTitleWithoutNumber(chapter)]));
-    const prints: Record<string, string> = { ...(current?.sentChapterFingerprints ?? project.publishingBindings[platform]?.sentChapterFingerprints) };
     for (const chapter of chapters) {
       const key = String(Math.trunc(chapter.number));
       if (proven) prints[key] = sentBodyFingerprint(platform, chapter);
@@ -230,9 +229,14 @@ export class PublisherRunService {
     );
   }
 
-  private async forgetFingerprints(workspaceRoot: string, project: ProjectMetadata, platform: PublishingPlatform, chapters: readonly UploadTaskChapter[]): Promise<void> {
+  /** The binding as stored now, and a copy of the fingerprints it keeps. */
+  private async keptFingerprints(workspaceRoot: string, project: ProjectMetadata, platform: PublishingPlatform): Promise<{ current: PublishingBinding | undefined; prints: Record<string, string> }> {
     const current = (await getCurrentProject(workspaceRoot))?.publishingBindings[platform];
-    const prints: Record<string, string> = { ...(current?.sentChapterFingerprints ?? project.publishingBindings[platform]?.sentChapterFingerprints) };
+    return { current, prints: { ...(current?.sentChapterFingerprints ?? project.publishingBindings[platform]?.sentChapterFingerprints) } };
+  }
+
+  private async forgetFingerprints(workspaceRoot: string, project: ProjectMetadata, platform: PublishingPlatform, chapters: readonly UploadTaskChapter[]): Promise<void> {
+    const { prints } = await this.keptFingerprints(workspaceRoot, project, platform);
     const kept = chapters.map((chapter) => String(Math.trunc(chapter.number))).filter((key) => key in prints);
     if (kept.length === 0) return;
     for (const key of kept) delete prints[key];

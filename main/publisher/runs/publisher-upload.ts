@@ -210,7 +210,8 @@ export async function runPublisherUpload(context: EditorContext, openWindow: () 
   const placed: PublisherUploadTask = { ...task, chapterManageUrl: task.platform === 'fanqie' || !qidianBookIdFromUrl(bound) ? lists.workUrl : bound };
   const placement = { own: own !== undefined, bound };
   let before = await openChapterEditorForTask(context, window, placed, chapter, timings, placement);
-  // A revise never writes over what the writer changed on the site since the app's last send.
+  // What the writer changed on the site since the app's last send is never written over; checked here too, so
+  // the publishing model is not set to work on a row that will be refused at the press.
   await refuseSiteEdits(context, window, placed, chapter, placement.own);
   let asked = false;
   // The lists as last looked at; after the run's own press its own row's change is no change of the writer's.
@@ -226,11 +227,13 @@ export async function runPublisherUpload(context: EditorContext, openWindow: () 
         // After the run's own press its chapter may stand on the site already: a publish that stands published
         // is never pressed again, and a second save goes into the draft the first one wrote.
         const mine = again.rows.filter((row) => runsOwnRow(row, chapter));
-        if (task.operation !== 'revise_published' && task.mode === 'publish' && mine.some((row) => row.section === 'published' && !lists.rows.some((first) => first.section === 'published' && first.text === row.text))) {
+        // The run's rows new or changed since the look before its earlier press: what that press wrote.
+        const written = mine.filter((row) => !seen.some((earlier) => earlier.section === row.section && earlier.text === row.text));
+        if (task.operation !== 'revise_published' && task.mode === 'publish' && written.some((row) => row.section === 'published')) {
           throw new Error(`第${chapter.number}章已经由这次的第一次发布放进了${task.platformLabel}的已发布章节，没有再次发布。`);
         }
-        // A press that went out unanswered and whose row the lists do not show yet may still be carried out: pressing again could write the chapter twice.
-        if (unanswered && !mine.some((row) => !seen.some((earlier) => earlier.section === row.section && earlier.text === row.text))) {
+        // A press that went out unanswered and whose write the lists do not show yet may still be carried out: pressing again could write the chapter twice.
+        if (unanswered && written.length === 0) {
           throw new Error(`第${chapter.number}章上一次${pressWord(task)}已经提交给${task.platformLabel}，平台没有答复，列表里也还没有这次写入，没有再次${pressWord(task)}。`);
         }
         if (mine.some((row) => row.section === 'drafts')) placement.own = true;
