@@ -95,4 +95,10 @@ describe('scan threads', () => {
     const output = execFileSync(process.execPath, [child], { encoding: 'utf8', timeout: 15_000 });
     expect(output.trim()).toBe('ready');
   });
+
+  it('keep the process alive while a thread ended for descriptors exits, though the lists around it settle first', async () => {
+    const child = await bundleWorker(new URL('./scan-threads-relieve.test-worker.ts', import.meta.url), join(root, 'relieve-child.mjs'));
+    const output = execFileSync(process.execPath, [child], { encoding: 'utf8', timeout: 15_000 });
+    expect(Number(output.trim())).toBeGreaterThanOrEqual(1);
+  });
 });

@@ -39,11 +39,14 @@ const arenaBytes = 4 * 1024 * 1024;
 /** Items per claimed chunk: small, so that a thread held up on a busy machine keeps little work from the others. */
 const statChunk = 16;
 const readChunk = 4;
-/** The caller's claim id; threads get 2 and up. A chunk's state is 0 while free, its claimer's id while claimed, -1 once done. */
+/**
+ * The caller's claim id; threads get 2 and up. A chunk's state is 0 while free, its claimer's id while
+ * claimed, -1 once done. Whether a list is done is read from the states alone: a thread can be ended
+ * between any two of its steps, and a count kept beside the states would lose the chunk it was ending.
+ */
 const callerId = 1;
-/** Control words of a list: the first chunk that may still be free, and how many chunks are done. */
+/** The control word of a list: the first chunk that may still be free. */
 const hint = 0;
-const doneChunks = 1;
 
 const outOfDescriptors = (error: unknown): boolean => {
   const code = (error as { code?: unknown } | undefined)?.code;
@@ -135,7 +138,6 @@ parentPort.on('message', (list) => {
       }
     }
     Atomics.store(states, claimed, -1);
-    Atomics.add(control, ${doneChunks}, 1);
   }
   // A thread that met one large file does not keep its room while it waits.
   if (scratch.length > ${keptScratchBytes}) scratch = Buffer.allocUnsafe(64 * 1024);
@@ -147,7 +149,7 @@ interface ListMessage {
   id: number;
   count: number;
   chunk: number;
-  /** Where the list's control words, chunk states, folder numbers, results and path bytes start, laid out by `layout`. */
+  /** Where the list's control word, chunk states, folder numbers, results and path bytes start, laid out by `layout`. */
   base: number;
   textBytes: number;
   /** The folders the names of the list are in, when it holds names rather than whole paths. */
@@ -165,10 +167,10 @@ interface Region {
 }
 
 /**
- * Byte offsets within a list's one shared buffer (one buffer makes one cheap message): two control words,
- * a state per chunk, the folder of each name (when the list holds names in folders), the results (a
- * [size, mtimeMs] pair per path for stats, a mark per path for reads) and the names or paths, joined with
- * NUL (which none holds), as UTF-8. The thread script works them out the same way, and finds where each
+ * Byte offsets within a list's one shared buffer (one buffer makes one cheap message): the control word
+ * and a spare one, a state per chunk, the folder of each name (when the list holds names in folders), the
+ * results (a [size, mtimeMs] pair per path for stats, a mark per path for reads) and the names or paths,
+ * joined with NUL (which none holds), as UTF-8. The thread script works them out the same way, and finds where each
  * name ends itself.
  */
 function layout(count: number, chunks: number, stat: boolean, inFolders: boolean): { states: number; folderOf: number; out: number; bytes: number } {
@@ -199,6 +201,7 @@ class SharedList {
   readonly inArena: boolean;
   private readonly chunks: number;
   private wake: (() => void) | undefined;
+  private firstOpen = 0;
 
   constructor(
     private readonly pool: ScanThreads | undefined,
@@ -239,7 +242,9 @@ class SharedList {
   }
 
   get done(): boolean {
-    return Atomics.load(this.control, doneChunks) >= this.chunks;
+    // A chunk once done stays done, so the chunks before the first one still open need no second look.
+    while (this.firstOpen < this.chunks && Atomics.load(this.states, this.firstOpen) === -1) this.firstOpen += 1;
+    return this.firstOpen >= this.chunks;
   }
 
   /** Called on any message or exit of a thread: the caller waiting in `settled` looks again. */
@@ -249,7 +254,7 @@ class SharedList {
 
   /** Chunks a thread had claimed when it stopped are handed back whole: their items go to the caller. */
   reclaim(threadId: number): void {
-    const { states, control, out, chunk, count } = this;
+    const { states, out, chunk, count } = this;
     for (let index = 0; index < this.chunks; index += 1) {
       if (Atomics.load(states, index) !== threadId) continue;
       for (let item = index * chunk; item < Math.min(count, (index + 1) * chunk); item += 1) {
@@ -257,7 +262,6 @@ class SharedList {
         else out[2 * item] = statAgain;
       }
       Atomics.store(states, index, -1);
-      Atomics.add(control, doneChunks, 1);
     }
   }
 
@@ -280,7 +284,6 @@ class SharedList {
       work(index * chunk, end);
       sinceTurn += end - index * chunk;
       Atomics.store(states, index, -1);
-      Atomics.add(control, doneChunks, 1);
     }
   }
 
@@ -310,6 +313,11 @@ class ScanThreads {
   private nextListId = 0;
   private nextThreadId = callerId + 1;
   private readonly online = new Set<number>();
+  /**
+   * Threads being ended: each holds the process until its exit, which is what gives its descriptors
+   * back and hands back the chunks it had claimed, whatever the pool's other threads are set to.
+   */
+  private readonly leaving = new Set<number>();
   private idleTimer: NodeJS.Timeout | undefined;
   private readyWaiters: Array<() => void> = [];
   /**
@@ -339,7 +347,7 @@ class ScanThreads {
   whenReady(): Promise<void> {
     if (this.ready || this.workers.size === 0) return Promise.resolve();
     // Held while waited for: unreferenced threads starting up would not keep the process alive.
-    for (const worker of this.workers.values()) worker.ref();
+    this.holdProcess(true);
     return new Promise((resolve) => this.readyWaiters.push(resolve));
   }
 
@@ -359,7 +367,7 @@ class ScanThreads {
   post(list: SharedList): void {
     clearTimeout(this.idleTimer);
     list.message.id = this.nextListId++;
-    if (this.active === 0) for (const worker of this.workers.values()) worker.ref();
+    if (this.active === 0) this.holdProcess(true);
     this.active += 1;
     this.lists.set(list.message.id, list);
     // A short list is offered to as many threads as could take a chunk of it beside the caller.
@@ -377,7 +385,7 @@ class ScanThreads {
     list.settledOnce = true;
     this.active -= 1;
     if (this.active === 0) {
-      for (const worker of this.workers.values()) worker.unref();
+      this.holdProcess(false);
       this.armIdle();
     }
     this.free(list);
@@ -398,17 +406,34 @@ class ScanThreads {
     this.free(list);
   }
 
+  /** Whether the threads keep the process alive; a thread being ended always does, until it exits. */
+  private holdProcess(held: boolean): void {
+    for (const [id, worker] of this.workers) {
+      if (held || this.leaving.has(id)) worker.ref();
+      else worker.unref();
+    }
+  }
+
   /** Ends one thread for good, so that its descriptors go back to the process; false when none is left. */
   async shrink(): Promise<boolean> {
-    const newest = [...this.workers.keys()].pop();
+    const newest = [...this.workers.keys()].filter((id) => !this.leaving.has(id)).pop() ?? [...this.workers.keys()].pop();
     if (newest === undefined) return false;
-    limit = Math.min(limit, this.workers.size - 1);
-    const worker = this.workers.get(newest) as Worker;
-    await new Promise<void>((resolve) => {
-      worker.once('exit', () => resolve());
-      void worker.terminate();
-    });
+    await this.end(newest);
     return true;
+  }
+
+  /** Ends a thread, lowering the limit for good; resolves once it has exited and its chunks are handed back. */
+  private end(id: number): Promise<void> {
+    const worker = this.workers.get(id);
+    if (!worker) return Promise.resolve();
+    const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+    if (!this.leaving.has(id)) {
+      limit = Math.min(limit, this.workers.size - this.leaving.size - 1);
+      this.leaving.add(id);
+      worker.ref();
+      void worker.terminate();
+    }
+    return exited;
   }
 
   private start(): void {
@@ -427,7 +452,7 @@ class ScanThreads {
     });
     worker.on('message', (message: { id: number; retire: boolean }) => {
       this.answered(id, this.lists.get(message.id));
-      if (message.retire) void this.shrinkThread(id);
+      if (message.retire) void this.end(id);
     });
     worker.on('error', (error) => {
       // A thread that could not start for want of descriptors caps the pool at those that did.
@@ -439,16 +464,10 @@ class ScanThreads {
     worker.unref();
   }
 
-  private async shrinkThread(id: number): Promise<void> {
-    const worker = this.workers.get(id);
-    if (!worker) return;
-    limit = Math.min(limit, this.workers.size - 1);
-    await worker.terminate();
-  }
-
   private gone(id: number): void {
     if (!this.workers.delete(id)) return;
     this.online.delete(id);
+    this.leaving.delete(id);
     for (const list of [...this.lists.values()]) {
       list.reclaim(id);
       this.answered(id, list);
@@ -459,7 +478,7 @@ class ScanThreads {
 
   private tellReady(): void {
     if (!this.ready || this.readyWaiters.length === 0) return;
-    if (this.lists.size === 0) for (const worker of this.workers.values()) worker.unref();
+    if (this.lists.size === 0) this.holdProcess(false);
     for (const resolve of this.readyWaiters.splice(0)) resolve();
   }
 
