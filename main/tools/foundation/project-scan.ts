@@ -252,7 +252,13 @@ export async function scanProjectFiles(
       }
     }
   };
-  await walk(folder.replace(/\\/g, '/').replace(/^\.\//, '').replace(/\/+$/, ''));
+  try {
+    await walk(folder.replace(/\\/g, '/').replace(/^\.\//, '').replace(/\/+$/, ''));
+  } catch (error) {
+    // A listing error or an organisation job's busy error: the stats already sent are let go.
+    stats.abandon();
+    throw error;
+  }
   await addCandidates(candidates, selection, stats);
 }
 

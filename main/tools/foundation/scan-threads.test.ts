@@ -101,4 +101,13 @@ describe('scan threads', () => {
     const output = execFileSync(process.execPath, [child], { encoding: 'utf8', timeout: 15_000 });
     expect(Number(output.trim())).toBeGreaterThanOrEqual(1);
   });
+
+  it.each(['walk', 'read'])('let the process end when the caller fails while its list is out (%s)', async (how) => {
+    const project = join(root, 'busy-project');
+    for (let n = 0; n < 520; n += 1) put(`busy-project/创作资料/设定沉淀/人物设定/甲/人物${n}.md`, '青云');
+    put('busy-project/创作资料/设定沉淀/人物设定/乙/林远.md', '林远');
+    const child = await bundleWorker(new URL('./scan-threads-failed-caller.test-worker.ts', import.meta.url), join(root, 'failed-caller-child.mjs'));
+    const output = execFileSync(process.execPath, [child, project, how], { encoding: 'utf8', timeout: 15_000 });
+    expect(output.trim()).toBe('busy');
+  });
 });

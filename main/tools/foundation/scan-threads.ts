@@ -287,6 +287,11 @@ class SharedList {
     }
   }
 
+  /** The caller failed and wants no results: the threads finish what they took, and the list goes as after `settled`. */
+  abandon(): void {
+    this.pool?.release(this);
+  }
+
   /**
    * Resolves with a copy of the results once every chunk is done; the threads holding the last ones tell
    * when they are through. The list's memory may be reused at once after.
@@ -572,6 +577,14 @@ export class OffThreadStats {
     return all;
   }
 
+  /**
+   * For a walk that failed after it sent pieces: they are let go without their results. A piece left
+   * neither settled nor let go would keep the threads holding the process, and its memory, for good.
+   */
+  abandon(): void {
+    for (const { list } of this.pieces) list.abandon();
+  }
+
   private send(): void {
     const threads = threadsFor(this.names.length);
     const start = this.sent;
@@ -628,11 +641,17 @@ export async function readSharedList(
   const threads = threadsFor(paths.length);
   const list = new SharedList(threads, paths.length, paths, readChunk, true, needles);
   const takenByCaller = new Uint8Array(paths.length);
-  await list.claimAll(perTurn, (start, end) => {
-    for (let index = start; index < end; index += 1) {
-      takenByCaller[index] = 1;
-      onCaller(index);
-    }
-  });
+  try {
+    await list.claimAll(perTurn, (start, end) => {
+      for (let index = start; index < end; index += 1) {
+        takenByCaller[index] = 1;
+        onCaller(index);
+      }
+    });
+  } catch (error) {
+    // What `onCaller` threw ends the read; the threads finish their chunks and the list is let go.
+    list.abandon();
+    throw error;
+  }
   return { marks: (await list.settled()) as Uint8Array, takenByCaller };
 }
