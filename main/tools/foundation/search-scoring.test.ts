@@ -101,6 +101,22 @@ describe('family scorers', () => {
     expect(outcome.previews[0]?.contentHash).toBeUndefined();
   });
 
+  it('fails a search whose reads are refused for want of descriptors, rather than leave the files out', async () => {
+    const spent = Object.assign(new Error('EMFILE: too many open files'), { code: 'EMFILE' });
+    const refusing = {
+      read: async (): Promise<DocumentText> => Promise.reject(spent),
+      readPlainSync: (): DocumentText => {
+        throw spent;
+      },
+      usePlainBytesSync: (): never => {
+        throw spent;
+      },
+    };
+    for (const path of ['正文/第1章.txt', '创作资料/资料.docx']) {
+      await expect(searchDocuments([file(path, 'product')], ['林远'], 5, refusing)).rejects.toBe(spent);
+    }
+  });
+
   it('extracts at most four Office files at a time and ranks by score, then newest', async () => {
     let inFlight = 0;
     let peak = 0;

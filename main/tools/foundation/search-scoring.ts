@@ -216,6 +216,9 @@ export async function searchDocuments(
   const build = (file: ScannedFile, read: Read<DocumentText | undefined>): ScoredFile | undefined => {
     const foldedPath = foldCase(file.path);
     if (!read.ok) {
+      // Out of descriptors says nothing of the file: the search fails, as a knowledge file's read does,
+      // rather than leave the file out and report the rest as all there is.
+      if (isOutOfDescriptors(read.error)) throw read.error;
       const inPath = termsIn(terms, folded, foldedPath);
       if (terms.length > 0 && inPath.length === 0) return undefined;
       const reason = read.error instanceof Error ? read.error.message : '内容解析失败';
