@@ -1,6 +1,6 @@
 // The scan threads only take work off the main thread: listings and search results must be the same
 // whether they are up or not, and what they cannot settle goes back to the caller.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -100,6 +100,13 @@ describe('scan threads', () => {
     const child = await bundleWorker(new URL('./scan-threads-relieve.test-worker.ts', import.meta.url), join(root, 'relieve-child.mjs'));
     const output = execFileSync(process.execPath, [child], { encoding: 'utf8', timeout: 15_000 });
     expect(Number(output.trim())).toBeGreaterThanOrEqual(1);
+  });
+
+  it('let callers that ask at once for descriptors wait on the same thread without a pile of exit listeners', async () => {
+    const child = await bundleWorker(new URL('./scan-threads-relieve-many.test-worker.ts', import.meta.url), join(root, 'relieve-many-child.mjs'));
+    const run = spawnSync(process.execPath, [child], { encoding: 'utf8', timeout: 15_000 });
+    expect(run.stdout.trim()).toBe('16');
+    expect(run.stderr).toBe('');
   });
 
   it.each(['walk', 'read'])('let the process end when the caller fails while its list is out (%s)', async (how) => {

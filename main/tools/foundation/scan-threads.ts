@@ -319,10 +319,11 @@ class ScanThreads {
   private nextThreadId = callerId + 1;
   private readonly online = new Set<number>();
   /**
-   * Threads being ended: each holds the process until its exit, which is what gives its descriptors
-   * back and hands back the chunks it had claimed, whatever the pool's other threads are set to.
+   * Threads being ended, with their exit: each holds the process until it exits, which is what gives its
+   * descriptors back and hands back the chunks it had claimed, whatever the pool's other threads are set to.
+   * Every caller waiting on one thread shares the one exit.
    */
-  private readonly leaving = new Set<number>();
+  private readonly leaving = new Map<number, Promise<void>>();
   private idleTimer: NodeJS.Timeout | undefined;
   private readyWaiters: Array<() => void> = [];
   /**
@@ -431,10 +432,11 @@ class ScanThreads {
   private end(id: number): Promise<void> {
     const worker = this.workers.get(id);
     if (!worker) return Promise.resolve();
-    const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
-    if (!this.leaving.has(id)) {
+    let exited = this.leaving.get(id);
+    if (!exited) {
+      exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
       limit = Math.min(limit, this.workers.size - this.leaving.size - 1);
-      this.leaving.add(id);
+      this.leaving.set(id, exited);
       worker.ref();
       void worker.terminate();
     }
