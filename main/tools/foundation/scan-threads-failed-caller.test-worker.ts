@@ -14,7 +14,7 @@ const failing =
           if (relativePath.endsWith('/乙')) throw busy;
         },
       })
-    : readSharedList(Array.from({ length: 4000 }, () => process.execPath), [Buffer.from('never in this file \u0000')], 100_000, () => {
+    : readSharedList(Array.from({ length: 4000 }, () => process.argv[1] as string), [Buffer.from('never in this file \u0000')], 100_000, () => {
         throw busy;
       });
 await failing.then(
