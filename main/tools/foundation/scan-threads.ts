@@ -170,8 +170,8 @@ interface Region {
  * Byte offsets within a list's one shared buffer (one buffer makes one cheap message): the control word
  * and a spare one, a state per chunk, the folder of each name (when the list holds names in folders), the
  * results (a [size, mtimeMs] pair per path for stats, a mark per path for reads) and the names or paths,
- * joined with NUL (which none holds), as UTF-8. The thread script works them out the same way, and finds where each
- * name ends itself.
+ * joined with NUL (which none holds), as UTF-8. The thread script works them out the same way, and finds
+ * where each name ends itself.
  */
 function layout(count: number, chunks: number, stat: boolean, inFolders: boolean): { states: number; folderOf: number; out: number; bytes: number } {
   const states = 8;
@@ -287,8 +287,12 @@ class SharedList {
     }
   }
 
-  /** The caller failed and wants no results: the threads finish what they took, and the list goes as after `settled`. */
+  /**
+   * The caller failed and wants no results: the chunks nobody took yet are closed, the threads finish only
+   * what they hold, and the list goes as after `settled`.
+   */
   abandon(): void {
+    for (let index = 0; index < this.chunks; index += 1) Atomics.compareExchange(this.states, index, 0, -1);
     this.pool?.release(this);
   }
 
