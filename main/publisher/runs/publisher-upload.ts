@@ -7,7 +7,7 @@ import type { PublishingPlatform } from '../../store';
 import { snapshotPublisher } from '../window';
 import { readFanqieEditorState, readQidianEditorState, type PublisherEditorState, fanqieFillRules, selectFanqieChapter, finishFanqieEditor, type FanqieFinishOptions, openFanqieChapterEditor, type FanqieOpenOptions, type EditorContext, qidianFillRules, fillChapterEditor, selectQidianChapter, finishQidianEditor, type FinishOutcome, type QidianFinishOptions, openQidianChapterEditor, type EditorChapterSelector, oneChapterMessage, type PublisherUploadTask, type UploadTaskChapter, placeSiteChapter, qidianBookIdFromUrl, chaptersMissingBelow, siteChaptersMissing, readFanqieWorkLists, readQidianWorkLists, type ListReadOptions, type WorkLists, countSentPublishRequests, SiteChapterConflictError } from '../pages';
 import { settleCutOffUpload, type PublisherUploadResult } from './cut-off-upload';
-import { listChanged, listChangedError, listChangesSince, pressedRows, runsOwnRow } from './rows-since';
+import { listChanged, listChangedError, listChangesSince, pressedRows, pressWord, runsOwnRow } from './rows-since';
 import { numbersAbove } from './local-titles';
 import { refuseSiteEdits, SiteChapterEditedError } from './site-edits';
 
@@ -99,8 +99,6 @@ async function openChapterEditorForTask(context: EditorContext, window: Platform
 
 /** The lists a press of the task writes to: a save its drafts, a publish its drafts and published list, a revise its published row. */
 const pressedSections = (task: Pick<PublisherUploadTask, 'mode' | 'operation'>): Array<'drafts' | 'published'> => (task.operation === 'revise_published' ? ['published'] : task.mode === 'publish' ? ['drafts', 'published'] : ['drafts']);
-
-const pressWord = (task: Pick<PublisherUploadTask, 'mode' | 'operation'>) => (task.operation === 'revise_published' ? '修订' : task.mode === 'publish' ? '发布' : '保存');
 
 /** The work's lists on either site, from whatever address the binding holds. */
 export async function readWorkLists(context: EditorContext, window: PlatformWindow, task: Pick<PublisherUploadTask, 'platform' | 'chapterManageUrl' | 'workName'>, options: ListReadOptions = {}): Promise<WorkLists> {

@@ -2,7 +2,7 @@
  * How a work's lists changed since the run read them: rows added, removed or retitled by the writer (or
  * another tab) while the run was on its way to the press, so that what the run planned against no longer holds.
  */
-import { isOwnChapterLine, lineChapterNumber, SiteChapterConflictError, type EditorTaskChapter, type SiteChapterRow } from '../pages';
+import { isOwnChapterLine, lineChapterNumber, SiteChapterConflictError, type EditorTaskChapter, type PublisherUploadTask, type SiteChapterRow } from '../pages';
 
 const key = (row: SiteChapterRow) => `${row.section}\n${row.line.replace(/\s+/gu, '')}`;
 
@@ -48,6 +48,9 @@ export const pressedRows =
 
 /** A row under the title this run writes for its chapter. */
 export const runsOwnRow = (row: SiteChapterRow, chapter: Pick<EditorTaskChapter, 'number' | 'label' | 'title'>): boolean => isOwnChapterLine(row.line, { number: chapter.number, label: chapter.label, title: chapter.title });
+
+/** The word for what the task's press does, as the writer reads it. */
+export const pressWord = (task: Pick<PublisherUploadTask, 'mode' | 'operation'>): string => (task.operation === 'revise_published' ? '修订' : task.mode === 'publish' ? '发布' : '保存');
 
 const sectionWord = (row: SiteChapterRow) => (row.section === 'published' ? '已发布' : '草稿');
 

@@ -8,6 +8,7 @@ import { createHash } from 'node:crypto';
 import type { PlatformWindow } from '../../platform';
 import type { PublishingPlatform } from '../../store';
 import { chapterTitleWithoutNumber, fanqieFillRules, qidianFillRules, readFanqieEditorBody, readQidianEditorBody, type EditorContext, type EditorTaskChapter, type PublisherUploadTask } from '../pages';
+import { pressWord } from './rows-since';
 
 /** Thrown before anything is filled: the site's body of the chapter is not what the app last sent. */
 export class SiteChapterEditedError extends Error {
@@ -28,7 +29,7 @@ export function sentBodyFingerprint(platform: PublishingPlatform, chapter: Edito
 
 const editedMessage = (task: Pick<PublisherUploadTask, 'platformLabel' | 'workName' | 'mode' | 'operation'>, chapter: EditorTaskChapter): string => {
   const number = Math.trunc(chapter.number);
-  const action = task.operation === 'revise_published' ? '修订' : task.mode === 'publish' ? '发布' : '保存';
+  const action = pressWord(task);
   const title = chapter.sentTitle ?? chapterTitleWithoutNumber(chapter);
   const named = `第${number}章${title ? `《${title}》` : ''}`;
   return (
@@ -38,9 +39,10 @@ const editedMessage = (task: Pick<PublisherUploadTask, 'platformLabel' | 'workNa
 };
 
 /**
- * With the editor open on the app's own row (a revise's published row, a draft the app saved): refuses when the
- * site holds a body the app did not send. Without a kept fingerprint (a binding from before fingerprints were kept, or one from the dashboard
- * that has sent nothing yet) or without a readable body, the revise goes on as it always did.
+ * With the editor open on the app's own row (a revise's published row, a draft the app saved): refuses when
+ * the site holds a body the app did not send. Without a kept fingerprint (a binding from before fingerprints
+ * were kept, or one from the dashboard that has sent nothing yet) or without a readable body, the write goes
+ * on as it always did.
  */
 export async function refuseSiteEdits(context: EditorContext, window: PlatformWindow, task: PublisherUploadTask, chapter: EditorTaskChapter, ownRow: boolean, pressedBefore = false): Promise<void> {
   if (!ownRow && task.operation !== 'revise_published') return;
