@@ -55,13 +55,14 @@ async function writePackage(name: string, content: string | Buffer): Promise<str
 }
 
 /** Runs the flow, confirming as soon as it waits, unless told otherwise. */
-function runImport(packagePath: string, options: { confirm?: boolean; onEvent?: (phase: string, page: FakeTransferPage) => void } = {}) {
+/** `onEvent` may hand back a promise: the confirmation waits for it, so a change made on the way is there before it. */
+function runImport(packagePath: string, options: { confirm?: boolean; onEvent?: (phase: string, page: FakeTransferPage) => unknown } = {}) {
   const fake = createFakeTransferHost({ workspaceRoot: workspace, openPaths: [packagePath] });
   const page = createFakeTransferPage();
   page.onSent = (_channel, payload) => {
     const phase = payload.phase as string;
-    options.onEvent?.(phase, page);
-    if (phase === 'awaiting_confirmation' && options.confirm !== false) queueMicrotask(() => fake.host.slots.activeProjectImport?.session.confirm());
+    const handled = options.onEvent?.(phase, page);
+    if (phase === 'awaiting_confirmation' && options.confirm !== false) void Promise.resolve(handled).then(() => fake.host.slots.activeProjectImport?.session.confirm());
   };
   return { result: importProjectBackupFlow(fake.host, null, page, 'task'), page, fake };
 }
@@ -132,9 +133,7 @@ describe('hostile packages', () => {
     const path = await writePackage('p.quillory-project', packageText([['正文/第001章.txt', b64('一')]]));
     const before = await snapshot(workspace);
     const { result } = runImport(path, {
-      onEvent: (phase) => {
-        if (phase === 'awaiting_confirmation') void writeFile(path, packageText([['正文/第001章.txt', b64('二')]]));
-      },
+      onEvent: (phase) => phase === 'awaiting_confirmation' && writeFile(path, packageText([['正文/第001章.txt', b64('二')]])),
     });
     await expect(result).rejects.toThrow('项目包在确认期间发生了变化，请重新选择后导入。');
     expect(await snapshot(workspace)).toEqual(before);
@@ -147,9 +146,7 @@ describe('hostile packages', () => {
     const path = await writePackage('p.quillory-project', packageText([['正文/第001章.txt', b64('一')]]));
     const before = await snapshot(workspace);
     const { result } = runImport(path, {
-      onEvent: (phase) => {
-        if (phase === 'awaiting_confirmation') void writeFile(path, packageText(changed));
-      },
+      onEvent: (phase) => phase === 'awaiting_confirmation' && writeFile(path, packageText(changed)),
     });
     await expect(result).rejects.toThrow('项目包在确认期间发生了变化，请重新选择后导入。');
     expect(await snapshot(workspace)).toEqual(before);
