@@ -1,3 +1,4 @@
+import { writeFileSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -119,8 +120,9 @@ describe('importing files into a project', () => {
       sourceFiles: paths,
       projectRoot,
       onProgress: (record) => {
-        // Another program writes chapter 2 right after the import checked for it.
-        if (record.phase === 'writing' && record.percent === 75) void writeFile(join(projectRoot, '正文', '第002章.txt'), '别人写的');
+        // Another program writes chapter 2 right after the import checked for it; written at once, so it is
+        // there before the import goes on.
+        if (record.phase === 'writing' && record.percent === 75) writeFileSync(join(projectRoot, '正文', '第002章.txt'), '别人写的');
       },
     });
     await expect(result).rejects.toThrow('导入失败：当前项目已存在第2章，为避免覆盖，本次没有写入任何文件。');
